@@ -1,0 +1,1 @@
+import { expect, test } from "vitest"; test("b", () => expect(typeof document).toBe("object"))
