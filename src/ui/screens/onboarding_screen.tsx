@@ -1,0 +1,4 @@
+// Placeholder while the screen is being built.
+export function OnboardingScreen() {
+  return null
+}
