@@ -1,0 +1,281 @@
+// Scoring a receipt against the daily candles of its asset, and the track record of each source.
+import { DAY } from './models'
+import type { Candle, OutcomeKind, Receipt } from './models'
+
+/** The look of a stamp badge: one per outcome, plus `sealed` for the sealing itself. */
+export type StampKind = 'target' | 'stop' | 'expired' | 'open' | 'sealed'
+export const StampKind = {
+  values: ['target', 'stop', 'expired', 'open', 'sealed'] as readonly StampKind[],
+  parse(text: unknown): StampKind | undefined {
+    return text === 'target' || text === 'stop' || text === 'expired' || text === 'open' || text === 'sealed'
+      ? text
+      : undefined
+  },
+} as const
+
+/** One fixed-day check of a receipt (1, 7 or 30 days). */
+export class Stamp {
+  readonly days: number
+  /** Signed result in percent at that day's close; undefined until the stamp exists. */
+  readonly pct: number | undefined
+
+  constructor(f: { days: number; pct?: number }) {
+    this.days = f.days
+    this.pct = f.pct
+  }
+}
+
+export type ScoredFields = {
+  outcome: OutcomeKind
+  bothSameDay: boolean
+  resultPct?: number
+  decidedAt?: Date
+  stamps: readonly Stamp[]
+  horizonDay?: Date
+  priceMissing: boolean
+  manual: boolean
+}
+
+/** What became of one receipt. */
+export class Scored {
+  readonly outcome: OutcomeKind
+  readonly bothSameDay: boolean
+  readonly resultPct: number | undefined
+  readonly decidedAt: Date | undefined
+  readonly stamps: readonly Stamp[]
+  readonly horizonDay: Date | undefined
+  readonly priceMissing: boolean
+  readonly manual: boolean
+
+  constructor(f: Partial<ScoredFields> & { outcome: OutcomeKind }) {
+    this.outcome = f.outcome
+    this.bothSameDay = f.bothSameDay ?? false
+    this.resultPct = f.resultPct
+    this.decidedAt = f.decidedAt
+    this.stamps = f.stamps ?? []
+    this.horizonDay = f.horizonDay
+    this.priceMissing = f.priceMissing ?? false
+    this.manual = f.manual ?? false
+  }
+}
+
+/** The value used for a receipt that has not been scored yet. */
+export const unscored: Scored = new Scored({ outcome: 'open' })
+
+/** Four days: how far back a stamp or an expiry may look for the last close. */
+const LOOKBACK = 4 * DAY
+
+/** Epoch milliseconds of 00:00 UTC of the UTC day of `t`. */
+export function dayStartMs(t: Date): number {
+  const ms = t.getTime()
+  return Math.trunc(ms / DAY) * DAY
+}
+
+/** Signed percent of `x` against the entry: positive when the call was right. */
+function signedPct(receipt: Receipt, entry: number, x: number): number {
+  const pct = ((x - entry) / entry) * 100
+  return receipt.direction === 'short' ? -pct : pct
+}
+
+/** Scores one receipt. Pure; never throws; candles may come in any order and over any range. */
+export function scoreReceipt(receipt: Receipt, candles: readonly Candle[], now: Date): Scored {
+  const S = dayStartMs(receipt.createdAt)
+  const H = S + receipt.horizonDays * DAY
+  const horizonDay = new Date(H)
+
+  if (receipt.asset.startsWith('custom:')) {
+    return new Scored({
+      outcome: receipt.manualOutcome ?? 'open',
+      resultPct: receipt.manualResultPct,
+      stamps: [],
+      horizonDay,
+      manual: true,
+    })
+  }
+
+  const N = now.getTime()
+  const usable = candles.filter((c) => c.t > S && c.t + DAY <= N).sort((a, b) => a.t - b.t)
+  const entry = receipt.entryValue
+
+  const stamps = [1, 7, 30].map((d) => {
+    const B = S + d * DAY
+    if (N < B + DAY) return new Stamp({ days: d })
+    const c = lastAtOrBefore(usable, B)
+    if (c === undefined || B - c.t > LOOKBACK) return new Stamp({ days: d })
+    return new Stamp({ days: d, pct: signedPct(receipt, entry, c.c) })
+  })
+
+  const target = receipt.targetValue
+  const stop = receipt.stopValue
+  const long = receipt.direction === 'long'
+  for (const c of usable) {
+    if (c.t > H) break
+    const targetHit = target !== undefined && (long ? c.h >= target : c.l <= target)
+    const stopHit = stop !== undefined && (long ? c.l <= stop : c.h >= stop)
+    if (stopHit || targetHit) {
+      const stopFirst = stopHit
+      return new Scored({
+        outcome: stopFirst ? 'stop' : 'target',
+        bothSameDay: stopHit && targetHit,
+        resultPct: signedPct(receipt, entry, stopFirst ? stop! : target!),
+        decidedAt: c.day,
+        stamps,
+        horizonDay,
+      })
+    }
+  }
+
+  if (N < H + DAY) return new Scored({ outcome: 'open', stamps, horizonDay })
+
+  const E = lastAtOrBefore(usable, H)
+  if (E === undefined || H - E.t > LOOKBACK) {
+    return new Scored({ outcome: 'open', stamps, horizonDay, priceMissing: true })
+  }
+  return new Scored({
+    outcome: 'expired',
+    resultPct: signedPct(receipt, entry, E.c),
+    decidedAt: E.day,
+    stamps,
+    horizonDay,
+  })
+}
+
+/** The candle with the greatest t ≤ limit in a list sorted by t. */
+function lastAtOrBefore(sorted: readonly Candle[], limit: number): Candle | undefined {
+  let lo = 0
+  let hi = sorted.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (sorted[mid].t <= limit) lo = mid + 1
+    else hi = mid
+  }
+  return lo > 0 ? sorted[lo - 1] : undefined
+}
+
+/** A receipt together with its score. */
+export type ScoredPair = readonly [receipt: Receipt, scored: Scored]
+
+export type SourceRecordFields = {
+  name: string
+  calls: number
+  targetCount: number
+  stopCount: number
+  expiredCount: number
+  openCount: number
+  avgResultPct?: number
+  minResolvedForRate: number
+}
+
+/** The track record of one source (or of all sources together). */
+export class SourceRecord {
+  readonly name: string
+  readonly calls: number
+  readonly targetCount: number
+  readonly stopCount: number
+  readonly expiredCount: number
+  readonly openCount: number
+  readonly avgResultPct: number | undefined
+  readonly minResolvedForRate: number
+
+  constructor(f: SourceRecordFields) {
+    this.name = f.name
+    this.calls = f.calls
+    this.targetCount = f.targetCount
+    this.stopCount = f.stopCount
+    this.expiredCount = f.expiredCount
+    this.openCount = f.openCount
+    this.avgResultPct = f.avgResultPct
+    this.minResolvedForRate = f.minResolvedForRate
+  }
+
+  /** Calls that ended: target first, stop first or expired. */
+  get resolved(): number {
+    return this.targetCount + this.stopCount + this.expiredCount
+  }
+
+  /** True while there are fewer resolved calls than needed to show a share. */
+  get tooFew(): boolean {
+    return this.resolved < this.minResolvedForRate
+  }
+
+  /** The fraction of resolved calls that reached the target first; undefined with none resolved. */
+  get share(): number | undefined {
+    const n = this.resolved
+    return n === 0 ? undefined : this.targetCount / n
+  }
+
+  /** The 95 % Wilson range of `share`; undefined with none resolved. */
+  get interval(): readonly [low: number, high: number] | undefined {
+    const n = this.resolved
+    return n === 0 ? undefined : wilson(this.targetCount, n)
+  }
+}
+
+/** One record per source (grouped by trimmed, lower-cased text), most calls first, then by name. */
+export function sourceRecords(pairs: readonly ScoredPair[], minResolvedForRate: number): SourceRecord[] {
+  const groups = new Map<string, { name: string; pairs: ScoredPair[] }>()
+  for (const pair of pairs) {
+    const source = pair[0].source
+    const key = source.trim().toLowerCase()
+    const g = groups.get(key)
+    if (g) g.pairs.push(pair)
+    else groups.set(key, { name: source, pairs: [pair] })
+  }
+  const records = [...groups.values()].map((g) => buildRecord(g.name, g.pairs, minResolvedForRate))
+  return records.sort((a, b) => b.calls - a.calls || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+}
+
+/** One record over the given pairs under the given name. */
+export function buildRecord(
+  name: string,
+  pairs: readonly ScoredPair[],
+  minResolvedForRate: number,
+): SourceRecord {
+  let targetCount = 0
+  let stopCount = 0
+  let expiredCount = 0
+  let openCount = 0
+  let sum = 0
+  let counted = 0
+  for (const [, scored] of pairs) {
+    switch (scored.outcome) {
+      case 'target':
+        targetCount++
+        break
+      case 'stop':
+        stopCount++
+        break
+      case 'expired':
+        expiredCount++
+        break
+      default:
+        openCount++
+    }
+    if (scored.outcome !== 'open' && scored.resultPct !== undefined) {
+      sum += scored.resultPct
+      counted++
+    }
+  }
+  return new SourceRecord({
+    name,
+    calls: pairs.length,
+    targetCount,
+    stopCount,
+    expiredCount,
+    openCount,
+    avgResultPct: counted > 0 ? sum / counted : undefined,
+    minResolvedForRate,
+  })
+}
+
+/** The 95 % Wilson score interval of k successes out of n (n ≥ 1), each bound within [0, 1]. */
+export function wilson(k: number, n: number): readonly [low: number, high: number] {
+  const z = 1.96
+  const z2 = z * z
+  const p = k / n
+  const denominator = 1 + z2 / n
+  const centre = p + z2 / (2 * n)
+  const margin = z * Math.sqrt((p * (1 - p)) / n + z2 / (4 * n * n))
+  const clamp = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : v)
+  return [clamp((centre - margin) / denominator), clamp((centre + margin) / denominator)]
+}
