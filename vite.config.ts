@@ -1,8 +1,102 @@
 import { defineConfig } from 'vite'
+import type { Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
+import { VitePWA } from 'vite-plugin-pwa'
+
+// Installable, offline app: the web app manifest and a service worker that precaches the app shell,
+// the SQLite wasm engine and the fonts. Colours are the light palette's page background (the app bar
+// and status bar colour) in light mode and the dark palette's in dark mode.
+const PAGE_LIGHT = '#EFE8D6'
+const PAGE_DARK = '#14120F'
+
+// The service worker is registered by a small script in index.html, only in a production build and
+// only in a browser: inside the Android app the shell already ships in the package, and a cached copy
+// would only hide the next installed version.
+function serviceWorkerRegistration(): Plugin {
+  let base = '/'
+  return {
+    name: 'quillory-sw-registration',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml() {
+      const sw = JSON.stringify(`${base}sw.js`)
+      const scope = JSON.stringify(base)
+      return [
+        {
+          tag: 'meta',
+          attrs: { name: 'theme-color', content: PAGE_LIGHT, media: '(prefers-color-scheme: light)' },
+          injectTo: 'head',
+        },
+        {
+          tag: 'meta',
+          attrs: { name: 'theme-color', content: PAGE_DARK, media: '(prefers-color-scheme: dark)' },
+          injectTo: 'head',
+        },
+        {
+          tag: 'link',
+          attrs: { rel: 'icon', href: `${base}favicon.svg`, type: 'image/svg+xml' },
+          injectTo: 'head',
+        },
+        {
+          tag: 'link',
+          attrs: { rel: 'apple-touch-icon', href: `${base}apple-touch-icon-180x180.png` },
+          injectTo: 'head',
+        },
+        {
+          tag: 'script',
+          children:
+            `if ('serviceWorker' in navigator && !(window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform())) ` +
+            `window.addEventListener('load', function () { navigator.serviceWorker.register(${sw}, { scope: ${scope} }).catch(function () {}) })`,
+          injectTo: 'head',
+        },
+      ]
+    },
+  }
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      // Icons and every other public file are matched by the precache patterns below.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Quillory',
+        short_name: 'Quillory',
+        description: 'An honest, tamper-evident ledger of trading calls',
+        lang: 'en-US',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: PAGE_LIGHT,
+        theme_color: PAGE_LIGHT,
+        categories: ['finance', 'productivity'],
+        icons: [
+          { src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'maskable-icon-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The whole shell, the wasm engine and the fonts (woff2: every browser that runs the app reads it).
+        globPatterns: ['**/*.{html,js,css,wasm,woff2,png,svg,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The service's own routes are never answered with the app shell.
+        navigateFallbackDenylist: [/^\/v1\//, /^\/healthz$/],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+    serviceWorkerRegistration(),
+  ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: false },
