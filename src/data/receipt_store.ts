@@ -1,0 +1,306 @@
+// The ledger's persistent copy: every sealed receipt and a cache of daily candles, in one SQLite database
+// ("quillory.db", schema version 1). The SQL is written once here against the `SqlDriver` port; every
+// value travels as a bound argument, and no SQL text is ever built from a value.
+import { CosignRecord } from '../core/cosign'
+import { Candle, Direction, OutcomeKind, Receipt } from '../core/models'
+import type { SqlDriver, SqlDriverSource, SqlRow, SqlStatement, SqlValue } from './sql_driver'
+
+/** The unhashed fields an update may set; an absent field leaves its column as it is. */
+export type ReceiptUpdate = {
+  cosign?: CosignRecord
+  hidden?: boolean
+  manualOutcome?: OutcomeKind
+  manualResultPct?: number
+}
+
+/** The on-device store of receipts and candles. Every operation reports a database failure as an error. */
+export interface ReceiptStore {
+  /** Every receipt, ordered by `seq` ascending. Fails as a whole when any row cannot be read. */
+  receipts(): Promise<Receipt[]>
+  /** Inserts the receipt; fails, writing nothing, when its `seq` or `hash` is already stored. */
+  add(receipt: Receipt): Promise<void>
+  /** Sets the given unhashed fields of the receipt numbered `seq`; an unknown `seq` changes nothing. */
+  update(seq: number, changes?: ReceiptUpdate): Promise<void>
+  /** The cached candles of one asset, ordered by `t` ascending. */
+  candles(asset: string): Promise<Candle[]>
+  /** Stores the candles of one asset in one transaction, replacing any stored for the same day. */
+  saveCandles(asset: string, candles: readonly Candle[]): Promise<void>
+  /** Deletes every receipt, then every candle. */
+  eraseAll(): Promise<void>
+}
+
+/** The database file's name. */
+export const databaseName = 'quillory.db'
+
+/** The schema version the file is kept at. */
+export const schemaVersion = 1
+
+/** The statements that create the schema of a new file, in order. */
+export const createStatements: readonly string[] = [
+  `CREATE TABLE receipts (
+  seq INTEGER PRIMARY KEY,
+  created_ms INTEGER NOT NULL,
+  asset TEXT NOT NULL,
+  direction TEXT NOT NULL,
+  entry TEXT NOT NULL,
+  target TEXT NOT NULL,
+  stop TEXT NOT NULL,
+  horizon INTEGER NOT NULL,
+  source TEXT NOT NULL,
+  note TEXT NOT NULL,
+  prev_hash TEXT NOT NULL,
+  hash TEXT NOT NULL UNIQUE,
+  cosign TEXT,
+  hidden INTEGER NOT NULL DEFAULT 0,
+  manual TEXT,
+  manual_pct REAL
+)`,
+  `CREATE TABLE candles (
+  asset TEXT NOT NULL,
+  t INTEGER NOT NULL,
+  o REAL NOT NULL,
+  h REAL NOT NULL,
+  l REAL NOT NULL,
+  c REAL NOT NULL,
+  PRIMARY KEY (asset, t)
+)`,
+]
+
+const SELECT_RECEIPTS =
+  'SELECT seq, created_ms, asset, direction, entry, target, stop, horizon, source, note, prev_hash, hash, ' +
+  'cosign, hidden, manual, manual_pct FROM receipts ORDER BY seq ASC'
+const INSERT_RECEIPT =
+  'INSERT OR ABORT INTO receipts (seq, created_ms, asset, direction, entry, target, stop, horizon, source, ' +
+  'note, prev_hash, hash, cosign, hidden, manual, manual_pct) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
+const SELECT_CANDLES = 'SELECT asset, t, o, h, l, c FROM candles WHERE asset = ? ORDER BY t ASC'
+const INSERT_CANDLE = 'INSERT OR REPLACE INTO candles (asset, t, o, h, l, c) VALUES (?, ?, ?, ?, ?, ?)'
+const DELETE_RECEIPTS = 'DELETE FROM receipts'
+const DELETE_CANDLES = 'DELETE FROM candles'
+const SET_VERSION = 'PRAGMA user_version = 1'
+
+// The columns an update may set, in the order they are written, each with its fixed SQL fragment.
+const UPDATE_COLUMNS = [
+  ['cosign', 'cosign = ?'],
+  ['hidden', 'hidden = ?'],
+  ['manual', 'manual = ?'],
+  ['manual_pct', 'manual_pct = ?'],
+] as const
+
+/** A stored row that cannot be read as a record: names the table, the row and the column. */
+export class StoredRowError extends Error {
+  readonly table: string
+  readonly column: string
+
+  constructor(table: string, row: string, column: string, problem: string) {
+    super(`Cannot read ${table} row ${row}: column "${column}" ${problem}`)
+    this.name = 'StoredRowError'
+    this.table = table
+    this.column = column
+  }
+}
+
+/** A database file this app cannot use as it is. */
+export class SchemaError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options)
+    this.name = 'SchemaError'
+  }
+}
+
+/** The SQLite implementation of `ReceiptStore`. */
+export class SqliteReceiptStore implements ReceiptStore {
+  private readonly _db: SqlDriver
+
+  private constructor(db: SqlDriver) {
+    this._db = db
+  }
+
+  /**
+   * Opens the store on the driver (or opens the driver first). A new, empty file gets both tables and
+   * schema version 1 in one transaction before anything else runs; a file at another version is refused.
+   */
+  static async open(source: SqlDriverSource): Promise<SqliteReceiptStore> {
+    const db = typeof source === 'function' ? await source() : source
+    try {
+      const version = await userVersion(db)
+      if (version === 0) {
+        const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")
+        if (tables.length > 0) {
+          throw new SchemaError(
+            `${databaseName} holds tables but no schema version; it is not a database this app created`,
+          )
+        }
+        await db.batch([...createStatements.map((sql) => ({ sql })), { sql: SET_VERSION }])
+      } else if (version !== schemaVersion) {
+        throw new SchemaError(
+          `${databaseName} is at schema version ${version}; this version of the app reads version ${schemaVersion} only`,
+        )
+      }
+    } catch (e) {
+      await db.close().catch(() => {})
+      throw e
+    }
+    return new SqliteReceiptStore(db)
+  }
+
+  async receipts(): Promise<Receipt[]> {
+    const rows = await this._db.query(SELECT_RECEIPTS)
+    return rows.map(_fromRow)
+  }
+
+  async add(receipt: Receipt): Promise<void> {
+    await this._db.run(INSERT_RECEIPT, _toRow(receipt))
+  }
+
+  async update(seq: number, changes: ReceiptUpdate = {}): Promise<void> {
+    const values: Record<(typeof UPDATE_COLUMNS)[number][0], SqlValue | undefined> = {
+      cosign: changes.cosign === undefined ? undefined : changes.cosign.encode(),
+      hidden: changes.hidden === undefined ? undefined : changes.hidden ? 1 : 0,
+      manual: changes.manualOutcome,
+      manual_pct: changes.manualResultPct,
+    }
+    const sets: string[] = []
+    const args: SqlValue[] = []
+    for (const [column, fragment] of UPDATE_COLUMNS) {
+      const v = values[column]
+      if (v === undefined) continue
+      sets.push(fragment)
+      args.push(v)
+    }
+    if (sets.length === 0) return
+    args.push(seq)
+    await this._db.run(`UPDATE receipts SET ${sets.join(', ')} WHERE seq = ?`, args)
+  }
+
+  async candles(asset: string): Promise<Candle[]> {
+    const rows = await this._db.query(SELECT_CANDLES, [asset])
+    return rows.map(_candleFromRow)
+  }
+
+  async saveCandles(asset: string, candles: readonly Candle[]): Promise<void> {
+    const batch: SqlStatement[] = candles.map((k) => ({
+      sql: INSERT_CANDLE,
+      args: [asset, k.t, k.o, k.h, k.l, k.c],
+    }))
+    if (batch.length === 0) return
+    await this._db.batch(batch)
+  }
+
+  async eraseAll(): Promise<void> {
+    await this._db.run(DELETE_RECEIPTS)
+    await this._db.run(DELETE_CANDLES)
+  }
+
+  /** Closes the database. The app keeps its store open for the life of the process; tests and tools close it. */
+  async close(): Promise<void> {
+    await this._db.close()
+  }
+}
+
+async function userVersion(db: SqlDriver): Promise<number> {
+  const rows = await db.query('PRAGMA user_version')
+  const v = rows[0]?.user_version
+  if (typeof v !== 'number' || !Number.isInteger(v)) {
+    throw new SchemaError(`${databaseName}: cannot read its schema version`)
+  }
+  return v
+}
+
+/** A receipt as the sixteen column values of its row, in table order. */
+function _toRow(r: Receipt): SqlValue[] {
+  return [
+    r.seq,
+    r.createdAt.getTime(),
+    r.asset,
+    r.direction,
+    r.entry,
+    r.target,
+    r.stop,
+    r.horizonDays,
+    r.source,
+    r.note,
+    r.prevHash,
+    r.hash,
+    r.cosign === undefined ? null : r.cosign.encode(),
+    r.hidden ? 1 : 0,
+    r.manualOutcome ?? null,
+    r.manualResultPct ?? null,
+  ]
+}
+
+/** A stored row as a receipt; throws `StoredRowError` naming the column when a required value is unusable. */
+function _fromRow(row: SqlRow): Receipt {
+  const seqValue = row.seq
+  const where = typeof seqValue === 'number' ? `#${seqValue}` : '(no usable seq)'
+  const int = (column: string): number => requireInteger('receipts', where, column, row[column])
+  const text = (column: string): string => requireText('receipts', where, column, row[column])
+  const seq = int('seq')
+  const createdMs = int('created_ms')
+  const createdAt = new Date(createdMs)
+  if (Number.isNaN(createdAt.getTime())) {
+    throw new StoredRowError('receipts', where, 'created_ms', `holds ${createdMs}, which is no date-time`)
+  }
+  const manualPct = row.manual_pct
+  return new Receipt({
+    seq,
+    createdAt,
+    asset: text('asset'),
+    direction: Direction.parse(row.direction) ?? 'long',
+    entry: text('entry'),
+    target: text('target'),
+    stop: text('stop'),
+    horizonDays: int('horizon'),
+    source: text('source'),
+    note: text('note'),
+    prevHash: text('prev_hash'),
+    hash: text('hash'),
+    cosign: typeof row.cosign === 'string' && row.cosign !== '' ? CosignRecord.decode(row.cosign) : undefined,
+    hidden: row.hidden === 1,
+    manualOutcome: OutcomeKind.values.find((k) => k === row.manual),
+    manualResultPct:
+      typeof manualPct === 'number'
+        ? manualPct
+        : typeof manualPct === 'bigint'
+          ? Number(manualPct)
+          : undefined,
+  })
+}
+
+function _candleFromRow(row: SqlRow): Candle {
+  const where = typeof row.t === 'number' ? `${String(row.asset)} @ ${row.t}` : `of ${String(row.asset)}`
+  const num = (column: string): number => requireNumber('candles', where, column, row[column])
+  return new Candle({
+    t: requireInteger('candles', where, 't', row.t),
+    o: num('o'),
+    h: num('h'),
+    l: num('l'),
+    c: num('c'),
+  })
+}
+
+function kindOf(v: SqlValue | undefined): string {
+  if (v === null || v === undefined) return 'NULL'
+  if (typeof v === 'string') return 'text'
+  if (typeof v === 'number') return Number.isInteger(v) ? 'an integer' : 'a real number'
+  if (typeof v === 'bigint') return 'an integer'
+  return 'a blob'
+}
+
+function requireInteger(table: string, where: string, column: string, v: SqlValue | undefined): number {
+  if (typeof v === 'number' && Number.isInteger(v)) return v
+  if (typeof v === 'bigint') {
+    throw new StoredRowError(table, where, column, `holds ${v}, beyond the integers this app can read`)
+  }
+  throw new StoredRowError(table, where, column, `must be an integer but holds ${kindOf(v)}`)
+}
+
+function requireText(table: string, where: string, column: string, v: SqlValue | undefined): string {
+  if (typeof v === 'string') return v
+  throw new StoredRowError(table, where, column, `must be text but holds ${kindOf(v)}`)
+}
+
+function requireNumber(table: string, where: string, column: string, v: SqlValue | undefined): number {
+  if (typeof v === 'number') return v
+  if (typeof v === 'bigint') return Number(v)
+  throw new StoredRowError(table, where, column, `must be a number but holds ${kindOf(v)}`)
+}
