@@ -1,0 +1,227 @@
+import { memo, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react'
+import type { OutcomeKind, Receipt } from '../../core/models'
+import type { Scored, StampKind } from '../../core/scoring'
+import { dateLabel, pctLabel, priceLabel, receiptNo } from '../format'
+import { css, mono, PaperColors } from '../theme'
+import { insetsStyle, StampMark, type Insets } from './paper'
+
+const PAPER_BG = css(PaperColors.background)
+const PAPER_INK = css(PaperColors.ink)
+const FAINT = css(PaperColors.faint)
+const RULE = css(PaperColors.rule)
+const LEADER = '.'.repeat(80)
+
+export interface LedgerRowProps {
+  label: string
+  value: string
+  emphasis?: boolean
+  style?: CSSProperties
+}
+
+/** One line of a receipt: the label, a dotted leader over the free width, and the value. */
+export function LedgerRow({ label, value, emphasis = false, style }: LedgerRowProps) {
+  return (
+    <div
+      className="q-ledger-row"
+      style={{ display: 'flex', alignItems: 'baseline', width: '100%', ...style }}
+    >
+      <span
+        className="q-ledger-row-label"
+        style={{
+          ...mono(12, FAINT, undefined, emphasis ? 600 : 400),
+          textTransform: 'uppercase',
+          whiteSpace: 'nowrap',
+          flex: 'none',
+        }}
+      >
+        {label}
+      </span>
+      <span
+        aria-hidden
+        style={{ ...mono(12, RULE), flex: '1 1 0', minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap' }}
+      >
+        {LEADER}
+      </span>
+      <span
+        className="q-ledger-row-value"
+        style={{
+          ...mono(14, PAPER_INK, undefined, 600),
+          textAlign: 'right',
+          maxWidth: '62%',
+          flex: 'none',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {value}
+      </span>
+    </div>
+  )
+}
+
+/** A small upper-case section label. */
+export function DeskLabel({ text, style }: { text: string; style?: CSSProperties }) {
+  return (
+    <div
+      className="q-desk-label"
+      style={{ ...mono(11, 'var(--q-muted)', undefined, 600), textTransform: 'uppercase', ...style }}
+    >
+      {text}
+    </div>
+  )
+}
+
+/** Keyboard activation for elements that act as buttons. */
+export function activateOnKey(action: () => void) {
+  return (e: KeyboardEvent) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault()
+      action()
+    }
+  }
+}
+
+export interface DeskCardProps {
+  children?: ReactNode
+  padding: Insets
+  /** When given, the whole card is tappable; without it the card does not react to touch. */
+  onTap?: () => void
+  style?: CSSProperties
+  className?: string
+  label?: string
+}
+
+/** A flat bordered card in the palette's card colour. */
+export function DeskCard({ children, padding, onTap, style, className, label }: DeskCardProps) {
+  const tappable = onTap !== undefined
+  return (
+    <div
+      className={['q-desk-card', tappable ? 'q-tappable' : '', className ?? ''].filter(Boolean).join(' ')}
+      role={tappable ? 'button' : undefined}
+      tabIndex={tappable ? 0 : undefined}
+      aria-label={label}
+      onClick={onTap}
+      onKeyDown={tappable ? activateOnKey(onTap) : undefined}
+      style={{
+        background: 'var(--q-card)',
+        border: '1px solid var(--q-line)',
+        borderRadius: 4,
+        boxSizing: 'border-box',
+        ...insetsStyle(padding),
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  )
+}
+
+/** The stamp text and kind of each outcome. */
+export const outcomeStamp: Record<OutcomeKind, { text: string; kind: StampKind }> = {
+  target: { text: 'Target first', kind: 'target' },
+  stop: { text: 'Stop first', kind: 'stop' },
+  expired: { text: 'Expired', kind: 'expired' },
+  open: { text: 'Open', kind: 'open' },
+}
+
+/** What a tile shows under its stamp: the result, or the horizon of an open call, or nothing. */
+export function tileResult(receipt: Receipt, scored: Scored): string {
+  if (scored.resultPct !== undefined) return pctLabel(scored.resultPct)
+  if (scored.outcome === 'open') return `${receipt.horizonDays} d horizon`
+  return ''
+}
+
+export interface ReceiptTileProps {
+  receipt: Receipt
+  scored: Scored
+  onTap: () => void
+  style?: CSSProperties
+}
+
+const ellipsis: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }
+
+/** One receipt of the ledger list, drawn in the fixed paper colours in both themes. */
+export const ReceiptTile = memo(function ReceiptTile({ receipt, scored, onTap, style }: ReceiptTileProps) {
+  const stamp = outcomeStamp[scored.outcome]
+  const result = tileResult(receipt, scored)
+  return (
+    <div
+      className="q-receipt-tile q-tappable"
+      role="button"
+      tabIndex={0}
+      data-seq={receipt.seq}
+      onClick={onTap}
+      onKeyDown={activateOnKey(onTap)}
+      style={{
+        position: 'relative',
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 10,
+        background: PAPER_BG,
+        color: PAPER_INK,
+        borderRadius: 3,
+        overflow: 'hidden',
+        padding: '12px 12px 12px 16px',
+        boxSizing: 'border-box',
+        ...style,
+      }}
+    >
+      <span
+        aria-hidden
+        style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: 4, background: PAPER_INK }}
+      />
+      <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
+        <div style={{ display: 'flex', alignItems: 'baseline', gap: 8, minWidth: 0 }}>
+          <span style={{ ...mono(12, FAINT), flex: 'none' }}>{receiptNo(receipt.seq)}</span>
+          <span
+            className="q-tile-asset"
+            style={{
+              fontFamily: 'var(--q-font-heading)',
+              fontWeight: 700,
+              fontSize: 26,
+              letterSpacing: 0.6,
+              lineHeight: 1.0,
+              color: PAPER_INK,
+              textTransform: 'uppercase',
+              minWidth: 0,
+              flex: '0 1 auto',
+              ...ellipsis,
+            }}
+          >
+            {receipt.assetLabel}
+          </span>
+          <span style={{ ...mono(11, FAINT, undefined, 600), flex: 'none' }}>
+            {receipt.direction === 'long' ? 'LONG' : 'SHORT'}
+          </span>
+        </div>
+        <div
+          className="q-tile-prices"
+          style={{ display: 'flex', flexWrap: 'wrap', columnGap: 10, rowGap: 2 }}
+        >
+          <span style={mono(13, PAPER_INK, undefined, 600)}>{priceLabel(receipt.entry)}</span>
+          {receipt.target !== '' && <span style={mono(13, PAPER_INK)}>T {priceLabel(receipt.target)}</span>}
+          {receipt.stop !== '' && <span style={mono(13, PAPER_INK)}>S {priceLabel(receipt.stop)}</span>}
+        </div>
+        <div
+          className="q-tile-source"
+          style={{
+            fontFamily: 'var(--q-font-body)',
+            fontSize: 12.5,
+            lineHeight: 1.4,
+            color: FAINT,
+            ...ellipsis,
+          }}
+        >
+          {receipt.source} · {dateLabel(receipt.createdAt)}
+        </div>
+      </div>
+      <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 8 }}>
+        <StampMark text={stamp.text} kind={stamp.kind} angle={-0.05} size={15} maxWidth={124} />
+        {result !== '' && (
+          <span className="q-tile-result" style={mono(13, PAPER_INK, undefined, 600)}>
+            {result}
+          </span>
+        )}
+      </div>
+    </div>
+  )
+})
