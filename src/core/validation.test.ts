@@ -1,0 +1,151 @@
+import fc from 'fast-check'
+import { describe, expect, test } from 'vitest'
+import { draftProblems, normalizeDecimal } from './validation'
+import type { DraftFields } from './validation'
+
+describe('normalizeDecimal', () => {
+  test.each([
+    [' 1 234,5 ', '1234.5'],
+    ['1,234.50', '1234.50'],
+    ['1.234,50', '1234.50'],
+    ['1,2,3.4', '123.4'],
+    ['1.5,25', '15.25'],
+    ['0,5', '0.5'],
+    ['1,234,567', '1234567'],
+    ['007', '7'],
+    ['007.50', '7.50'],
+    ['000.05', '0.05'],
+    ['0.05', '0.05'],
+    ['12.50', '12.50'],
+    ['\u00a01\u2009000\u202f000.5\t', '1000000.5'],
+    ['1'.repeat(24), '1'.repeat(24)],
+    ['0'.repeat(23) + '1', '1'],
+    ['1234567890.1234567890123', '1234567890.1234567890123'],
+  ])('%j gives %j', (input, output) => {
+    expect(normalizeDecimal(input)).toBe(output)
+  })
+
+  test.each([
+    '0',
+    '0.00',
+    '00',
+    '-5',
+    '+5',
+    '1e5',
+    '.5',
+    '5.',
+    '1.234.567',
+    'abc',
+    '',
+    '   ',
+    ',',
+    '1'.repeat(25),
+    '1'.repeat(20) + '.0000',
+    '١٢٣',
+    '１２',
+    '5 €',
+    'Infinity',
+    '0x10',
+  ])('%j gives nothing', (input) => {
+    expect(normalizeDecimal(input)).toBeUndefined()
+  })
+
+  test('never throws, and whatever it returns is canonical and positive', () => {
+    const typed = fc.oneof(
+      fc.string(),
+      fc.stringMatching(/^[ 0-9.,\u00a0-]{0,30}$/),
+      fc.tuple(fc.nat(), fc.nat()).map(([a, b]) => `${a},${b}`),
+    )
+    fc.assert(
+      fc.property(typed, (text) => {
+        const out = normalizeDecimal(text)
+        if (out === undefined) return
+        expect(normalizeDecimal(out)).toBe(out)
+        expect(out).toMatch(/^(0|[1-9][0-9]*)(\.[0-9]+)?$/)
+        expect(Number(out)).toBeGreaterThan(0)
+      }),
+      { numRuns: 3000 },
+    )
+  })
+})
+
+const valid: DraftFields = {
+  asset: 'crypto:BTC',
+  direction: 'long',
+  entry: '100',
+  target: '110',
+  stop: '95',
+  horizonDays: 7,
+  source: 'Alice',
+  note: '',
+}
+
+describe('draftProblems', () => {
+  test('a valid draft has no problems', () => {
+    expect([...draftProblems(valid)]).toEqual([])
+    expect([...draftProblems({ ...valid, target: '  ', stop: '' })]).toEqual([])
+  })
+
+  test('every field wrong gives one message per field, in field order', () => {
+    const problems = draftProblems({
+      asset: ' ',
+      direction: 'long',
+      entry: 'x',
+      target: 'abc',
+      stop: '',
+      horizonDays: 0,
+      source: '   ',
+      note: 'n'.repeat(281),
+    })
+    expect([...problems]).toEqual([
+      ['asset', 'Choose an asset'],
+      ['entry', 'Enter the price at the moment of the call'],
+      ['target', 'Not a number'],
+      ['horizon', 'Between 1 and 365 days'],
+      ['source', 'Name where the call came from'],
+      ['note', 'At most 280 characters'],
+    ])
+  })
+
+  test.each<[Partial<DraftFields>, [string, string][]]>([
+    [{ target: '100' }, [['target', 'A long call needs a target above the entry']]],
+    [{ target: '99.99' }, [['target', 'A long call needs a target above the entry']]],
+    [{ stop: '100' }, [['stop', 'A long call needs a stop below the entry']]],
+    [{ stop: '100.0' }, [['stop', 'A long call needs a stop below the entry']]],
+    [
+      { direction: 'short', target: '90', stop: '100' },
+      [['stop', 'A short call needs a stop above the entry']],
+    ],
+    [
+      { direction: 'short', target: '100,00', stop: '105' },
+      [['target', 'A short call needs a target below the entry']],
+    ],
+    [{ direction: 'short', target: '90', stop: '105' }, []],
+    // The entry is compared as a number: 1.234,50 is 1234.5, not 1.2345.
+    [{ entry: '1.234,50', target: '1300', stop: '1200' }, []],
+    // Without a valid entry no direction rule applies, but a target that is no number is still named.
+    [{ entry: '', target: '1', stop: '1000' }, [['entry', 'Enter the price at the moment of the call']]],
+    [
+      { entry: 'x', target: 'abc', stop: '-1' },
+      [
+        ['entry', 'Enter the price at the moment of the call'],
+        ['target', 'Not a number'],
+        ['stop', 'Not a number'],
+      ],
+    ],
+    [{ horizonDays: 1 }, []],
+    [{ horizonDays: 365 }, []],
+    [{ horizonDays: 366 }, [['horizon', 'Between 1 and 365 days']]],
+    [{ horizonDays: 2.5 }, [['horizon', 'Between 1 and 365 days']]],
+    [{ horizonDays: Number.NaN }, [['horizon', 'Between 1 and 365 days']]],
+    [{ source: '  ' + 's'.repeat(80) + '  ' }, []],
+    [{ source: 's'.repeat(81) }, [['source', 'At most 80 characters']]],
+    // Lengths count UTF-16 code units: 40 emoji are 80 units, 41 are 82.
+    [{ source: '😀'.repeat(40) }, []],
+    [{ source: '😀'.repeat(41) }, [['source', 'At most 80 characters']]],
+    [{ note: ' '.repeat(280) }, []],
+    [{ note: 'n'.repeat(279) + ' ' + ' ' }, [['note', 'At most 280 characters']]],
+  ])('%j gives %j', (changes, expected) => {
+    expect([...draftProblems({ ...valid, ...changes })]).toEqual(expected)
+  })
+})
