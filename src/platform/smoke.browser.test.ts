@@ -1,1 +1,0 @@
-import { expect, test } from "vitest"; test("b", () => expect(typeof document).toBe("object"))

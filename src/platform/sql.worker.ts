@@ -1,0 +1,184 @@
+// The dedicated module worker that owns the browser's database: the SQLite wasm engine on the origin
+// private file system through the SAH-pool VFS. One tab at a time may hold it (a Web Lock says which);
+// the page talks to it through the messages of sql_protocol.ts, one request at a time.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
+import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import type { SqlRow, SqlValue } from '../data/sql_driver'
+import { databaseLockName, storageMessages } from './sql_protocol'
+import type { StorageProblem, WireError, WorkerRequest, WorkerResponse } from './sql_protocol'
+
+class StorageUnavailable extends Error {
+  readonly problem: StorageProblem
+  constructor(problem: StorageProblem, options?: { cause?: unknown }) {
+    super(storageMessages[problem], options)
+    this.problem = problem
+  }
+}
+
+let sqlite3: Sqlite3Static | undefined
+let pool: SAHPoolUtil | undefined
+let db: Database | undefined
+let releaseLock: (() => void) | undefined
+const statements = new Map<string, PreparedStatement>()
+
+function hasPersistentStorage(): boolean {
+  const g = globalThis as { isSecureContext?: boolean; FileSystemFileHandle?: { prototype: object } }
+  return (
+    g.isSecureContext === true &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    g.FileSystemFileHandle !== undefined &&
+    'createSyncAccessHandle' in g.FileSystemFileHandle.prototype
+  )
+}
+
+/** Takes the database lock, waiting up to `waitMs` for a tab that is closing or reloading to let go. */
+async function takeLock(waitMs: number): Promise<() => void> {
+  if (navigator.locks === undefined) return () => {}
+  return new Promise<() => void>((resolve, reject) => {
+    navigator.locks
+      .request(databaseLockName, { signal: AbortSignal.timeout(waitMs) }, () => {
+        return new Promise<void>((release) => resolve(release))
+      })
+      .catch((e: unknown) => {
+        const name = (e as { name?: string })?.name
+        reject(
+          name === 'TimeoutError' || name === 'AbortError'
+            ? new StorageUnavailable('already-open', { cause: e })
+            : e,
+        )
+      })
+  })
+}
+
+async function open(filename: string, lockWaitMs: number): Promise<void> {
+  if (db !== undefined) throw new Error('The database is already open in this worker')
+  if (!hasPersistentStorage()) throw new StorageUnavailable('no-persistent-storage')
+  const release = await takeLock(lockWaitMs)
+  try {
+    sqlite3 ??= await sqlite3InitModule()
+    try {
+      pool ??= await sqlite3.installOpfsSAHPoolVfs({
+        // On a failed start the pool must never be wiped: it holds the ledger.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0])
+    } catch (e) {
+      // Another context holds the pool's access handles without the lock (an older build of the app).
+      const name = (e as { name?: string })?.name
+      if (name === 'NoModificationAllowedError' || /Access Handle/i.test(String(e))) {
+        throw new StorageUnavailable('already-open', { cause: e })
+      }
+      throw e
+    }
+    if (pool.isPaused()) await pool.unpauseVfs()
+    db = new pool.OpfsSAHPoolDb(`/${filename}`)
+    releaseLock = release
+  } catch (e) {
+    release()
+    throw e
+  }
+}
+
+function close(): void {
+  for (const s of statements.values()) s.finalize()
+  statements.clear()
+  try {
+    db?.close()
+    db = undefined
+    // Release the file handles so the next owner (this page reopening, or another tab) can take them.
+    if (pool !== undefined && !pool.isPaused()) pool.pauseVfs()
+  } finally {
+    releaseLock?.()
+    releaseLock = undefined
+  }
+}
+
+function requireDb(): Database {
+  if (db === undefined) throw new Error('The database is not open')
+  return db
+}
+
+function prepare(sql: string): PreparedStatement {
+  let s = statements.get(sql)
+  if (s === undefined) {
+    s = requireDb().prepare(sql)
+    statements.set(sql, s)
+  }
+  return s
+}
+
+function bind(s: PreparedStatement, args: readonly SqlValue[]): void {
+  if (args.length > 0) s.bind(args as SqlValue[])
+}
+
+function run(sql: string, args: readonly SqlValue[]): number {
+  const s = prepare(sql)
+  try {
+    bind(s, args)
+    s.step()
+  } finally {
+    s.reset(true)
+  }
+  return requireDb().changes()
+}
+
+function query(sql: string, args: readonly SqlValue[]): SqlRow[] {
+  const s = prepare(sql)
+  const rows: SqlRow[] = []
+  try {
+    bind(s, args)
+    const names = s.getColumnNames()
+    while (s.step()) {
+      const row: Record<string, SqlValue> = {}
+      for (let i = 0; i < names.length; i++) row[names[i]!] = s.get(i) as SqlValue
+      rows.push(row)
+    }
+  } finally {
+    s.reset(true)
+  }
+  return rows
+}
+
+function toWire(e: unknown): WireError {
+  if (e instanceof StorageUnavailable) return { message: e.message, problem: e.problem }
+  const rc = (e as { resultCode?: unknown })?.resultCode
+  const code =
+    typeof rc === 'number' && sqlite3 !== undefined
+      ? (sqlite3.capi.sqlite3_js_rc_str(rc) ?? undefined)
+      : undefined
+  return { message: e instanceof Error ? e.message : String(e), ...(code ? { code } : {}) }
+}
+
+function handle(req: WorkerRequest): Promise<Omit<WorkerResponse & { ok: true }, 'id' | 'ok'>> | object {
+  switch (req.op) {
+    case 'open':
+      return open(req.filename, req.lockWaitMs).then(() => ({}))
+    case 'run':
+      return { changes: run(req.sql, req.args) }
+    case 'query':
+      return { rows: query(req.sql, req.args) }
+    case 'batch':
+      requireDb().transaction(() => {
+        for (const st of req.statements) run(st.sql, st.args ?? [])
+      })
+      return {}
+    case 'close':
+      close()
+      return {}
+  }
+}
+
+// Requests are answered strictly in the order they came.
+let queue: Promise<void> = Promise.resolve()
+self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
+  const req = ev.data
+  queue = queue.then(async () => {
+    let res: WorkerResponse
+    try {
+      res = { id: req.id, ok: true, ...(await handle(req)) }
+    } catch (e) {
+      res = { id: req.id, ok: false, error: toWire(e) }
+    }
+    self.postMessage(res)
+  })
+}

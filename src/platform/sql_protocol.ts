@@ -1,0 +1,30 @@
+// The messages between the browser's SQL driver (sql_wasm.ts, on the page) and the worker that owns the
+// wasm engine and the database file (sql.worker.ts). Both sides import this module only for types and
+// the fixed messages.
+import type { SqlRow, SqlStatement, SqlValue } from '../data/sql_driver'
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; filename: string; lockWaitMs: number }
+  | { id: number; op: 'run'; sql: string; args: readonly SqlValue[] }
+  | { id: number; op: 'query'; sql: string; args: readonly SqlValue[] }
+  | { id: number; op: 'batch'; statements: readonly SqlStatement[] }
+  | { id: number; op: 'close' }
+
+/** Why the browser cannot keep the database; the start-up page shows `message` as it is. */
+export type StorageProblem = 'already-open' | 'no-persistent-storage'
+
+export type WireError = { message: string; code?: string; problem?: StorageProblem }
+
+export type WorkerResponse =
+  { id: number; ok: true; changes?: number; rows?: SqlRow[] } | { id: number; ok: false; error: WireError }
+
+export const storageMessages: Readonly<Record<StorageProblem, string>> = {
+  'already-open': 'Quillory is already open in another tab. Close it there to use it here.',
+  'no-persistent-storage':
+    'This browser offers no lasting storage for Quillory’s ledger (it needs the origin private file ' +
+    'system on a secure https:// or localhost page). Open Quillory in an up-to-date browser, outside ' +
+    'private browsing, from its https:// address.',
+}
+
+/** The Web Lock that the tab owning the database holds for as long as the database is open. */
+export const databaseLockName = 'quillory-database'
