@@ -1,0 +1,49 @@
+// Android lifecycle notices through @capacitor/app: `resume` is the return to the foreground, and
+// `backButton` the system back button (while a listener is registered, Android's own back handling is
+// off, so the app's navigation decides, and leaves through `exitApp` at its root).
+import type { PluginListenerHandle } from '@capacitor/core'
+import type { AppPlugin } from '@capacitor/app'
+import type { Lifecycle } from '../lifecycle'
+
+// The plugin comes inside an object: a Capacitor plugin answers `then` too, so it can never be the
+// value a promise resolves to (awaiting it would wait forever).
+export interface LifecyclePlugins {
+  readonly app: Pick<AppPlugin, 'addListener' | 'exitApp'>
+}
+
+async function loadApp(): Promise<LifecyclePlugins> {
+  const { App } = await import('@capacitor/app')
+  return { app: App }
+}
+
+export function nativeLifecycle(plugins: () => Promise<LifecyclePlugins> = loadApp): Lifecycle {
+  const loaded = plugins()
+  const listen = (event: 'resume' | 'backButton', fn: () => void): (() => void) => {
+    let removed = false
+    let handle: PluginListenerHandle | undefined
+    void loaded
+      .then(({ app }) =>
+        event === 'resume'
+          ? app.addListener('resume', () => fn())
+          : app.addListener('backButton', () => fn()),
+      )
+      .then((h) => {
+        handle = h
+        if (removed) void h.remove()
+      })
+      .catch(() => {})
+    return () => {
+      if (removed) return
+      removed = true
+      // A listener still registering is removed as soon as its handle arrives.
+      if (handle) void handle.remove()
+    }
+  }
+  return {
+    onResume: (fn) => listen('resume', fn),
+    onBackButton: (fn) => listen('backButton', fn),
+    exitApp() {
+      void loaded.then(({ app }) => app.exitApp()).catch(() => {})
+    },
+  }
+}
