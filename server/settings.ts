@@ -1,0 +1,229 @@
+/**
+ * The service's settings: command-line flags first, then environment variables, then defaults that
+ * need nothing on a fresh machine (loopback, port 8787, data in ./.quillory-data).
+ */
+import { isIP } from 'node:net'
+
+export interface ServiceSettings {
+  readonly port: number
+  readonly host: string
+  /** Holds the database, and the key and configuration files unless those are named elsewhere. */
+  readonly dataDir: string
+  /** The operator's configuration file; created in the data directory on first start when not named. */
+  readonly configFile?: string
+  /** The Ed25519 key file (PEM); created in the data directory on first start when not named. */
+  readonly keyFile?: string
+  /** The asset catalogue; the one shipped in server/assets.json when not named. */
+  readonly catalogueFile?: string
+  /** The built app served at "/" when it holds an index.html. */
+  readonly staticDir: string
+  readonly origins: readonly string[]
+  readonly tlsCert?: string
+  readonly tlsKey?: string
+  /** Serve plain HTTP on an address other than loopback. */
+  readonly allowPlainHttp: boolean
+  /** "off" serves candles from the cache only and never asks a provider. */
+  readonly providers: 'on' | 'off'
+  readonly binanceUrl: string
+  readonly bybitUrl: string
+  readonly yahooUrl: string
+  readonly upstreamTimeoutMs: number
+  /** Requests per minute and client address. */
+  readonly cosignRate: number
+  readonly pingRate: number
+  readonly trustProxy: boolean
+  readonly logLevel: string
+}
+
+interface FlagSpec {
+  readonly env: string
+  readonly help: string
+  readonly boolean?: boolean
+}
+
+export const FLAGS: Readonly<Record<string, FlagSpec>> = {
+  port: { env: 'QUILLORY_PORT', help: 'port to listen on (default 8787; 0 picks a free one)' },
+  host: { env: 'QUILLORY_HOST', help: 'address to listen on (default 127.0.0.1)' },
+  'data-dir': { env: 'QUILLORY_DATA_DIR', help: 'data directory (default ./.quillory-data)' },
+  config: {
+    env: 'QUILLORY_CONFIG',
+    help: 'configuration file (default <data-dir>/config.json, made on first start)',
+  },
+  'key-file': {
+    env: 'QUILLORY_KEY_FILE',
+    help: 'Ed25519 key, PEM (default <data-dir>/signing-key.pem, made on first start)',
+  },
+  catalogue: { env: 'QUILLORY_CATALOGUE', help: 'asset catalogue JSON (default server/assets.json)' },
+  static: { env: 'QUILLORY_STATIC', help: 'built app to serve at / (default ./dist, when present)' },
+  origins: { env: 'QUILLORY_ORIGINS', help: 'comma-separated browser origins allowed by CORS' },
+  'tls-cert': { env: 'QUILLORY_TLS_CERT', help: 'TLS certificate (PEM): serve HTTPS' },
+  'tls-key': { env: 'QUILLORY_TLS_KEY', help: 'TLS private key (PEM)' },
+  'allow-plain-http': {
+    env: 'QUILLORY_ALLOW_PLAIN_HTTP',
+    help: 'serve plain HTTP on an address other than loopback',
+    boolean: true,
+  },
+  providers: { env: 'QUILLORY_PROVIDERS', help: '"on" (default) or "off": never ask a price provider' },
+  'binance-url': { env: 'QUILLORY_BINANCE_URL', help: 'Binance base URL (default https://api.binance.com)' },
+  'bybit-url': { env: 'QUILLORY_BYBIT_URL', help: 'Bybit base URL (default https://api.bybit.com)' },
+  'yahoo-url': {
+    env: 'QUILLORY_YAHOO_URL',
+    help: 'Yahoo Finance base URL (default https://query1.finance.yahoo.com)',
+  },
+  'upstream-timeout-ms': {
+    env: 'QUILLORY_UPSTREAM_TIMEOUT_MS',
+    help: 'time limit per provider answer (default 5000)',
+  },
+  'cosign-rate': {
+    env: 'QUILLORY_COSIGN_RATE',
+    help: 'co-sign requests per minute and client (default 120)',
+  },
+  'ping-rate': { env: 'QUILLORY_PING_RATE', help: 'ping requests per minute and client (default 30)' },
+  'trust-proxy': {
+    env: 'QUILLORY_TRUST_PROXY',
+    help: 'take client addresses from X-Forwarded-For',
+    boolean: true,
+  },
+  'log-level': { env: 'QUILLORY_LOG_LEVEL', help: 'fatal, error, warn, info (default), debug or silent' },
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+export function usage(): string {
+  const lines = Object.entries(FLAGS).map(
+    ([name, f]) => `  --${name}${f.boolean ? '' : ' VALUE'}`.padEnd(30) + `${f.help} [${f.env}]`,
+  )
+  return ['Usage: npm run server -- [flags]', '', ...lines, '  --help'.padEnd(30) + 'show this text'].join(
+    '\n',
+  )
+}
+
+function parseFlags(argv: readonly string[]): Map<string, string> {
+  const out = new Map<string, string>()
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!
+    if (!arg.startsWith('--')) throw new SettingsError(`Unexpected argument "${arg}"`)
+    const eq = arg.indexOf('=')
+    const name = arg.slice(2, eq < 0 ? undefined : eq)
+    const spec = FLAGS[name]
+    if (spec === undefined) throw new SettingsError(`Unknown flag --${name}`)
+    if (spec.boolean) {
+      out.set(name, eq < 0 ? 'true' : arg.slice(eq + 1))
+    } else if (eq >= 0) {
+      out.set(name, arg.slice(eq + 1))
+    } else {
+      const value = argv[i + 1]
+      if (value === undefined) throw new SettingsError(`--${name} needs a value`)
+      out.set(name, value)
+      i++
+    }
+  }
+  return out
+}
+
+function bool(name: string, v: string | undefined): boolean {
+  if (v === undefined || v === '') return false
+  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true
+  if (['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false
+  throw new SettingsError(`--${name} must be true or false`)
+}
+
+function int(name: string, v: string | undefined, fallback: number, min: number, max: number): number {
+  if (v === undefined || v === '') return fallback
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new SettingsError(`--${name} must be a whole number from ${min} to ${max}`)
+  }
+  return Number(v)
+}
+
+function url(name: string, v: string | undefined, fallback: string): string {
+  const text = v === undefined || v === '' ? fallback : v
+  let u: URL
+  try {
+    u = new URL(text)
+  } catch {
+    throw new SettingsError(`--${name} must be an http or https URL`)
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new SettingsError(`--${name} must be an http or https URL`)
+  return text.replace(/\/+$/, '')
+}
+
+/** True for an address that only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '')
+  if (h === 'localhost' || h === '::1') return true
+  return isIP(h) === 4 && h.startsWith('127.')
+}
+
+export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): ServiceSettings {
+  const flags = parseFlags(argv)
+  const get = (name: string): string | undefined => {
+    const v = flags.get(name) ?? env[FLAGS[name]!.env]
+    return v === undefined || v === '' ? undefined : v
+  }
+  const providers = get('providers') ?? 'on'
+  if (providers !== 'on' && providers !== 'off') throw new SettingsError('--providers must be "on" or "off"')
+  const tlsCert = get('tls-cert')
+  const tlsKey = get('tls-key')
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
+    throw new SettingsError('--tls-cert and --tls-key go together')
+  }
+  const host = get('host') ?? '127.0.0.1'
+  const allowPlainHttp = bool('allow-plain-http', get('allow-plain-http'))
+  if (tlsCert === undefined && !isLoopback(host) && !allowPlainHttp) {
+    throw new SettingsError(
+      `Without --tls-cert and --tls-key the service serves plain HTTP on loopback only; ` +
+        `to serve plain HTTP on ${host} anyway, add --allow-plain-http`,
+    )
+  }
+  const origins = (get('origins') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+  for (const o of origins) {
+    let ok = false
+    try {
+      const u = new URL(o)
+      ok = u.origin === o || `${u.protocol}//${u.host}` === o
+    } catch {
+      ok = false
+    }
+    if (!ok) throw new SettingsError(`--origins: "${o}" is not an origin (scheme://host[:port], no path)`)
+  }
+  const logLevel = get('log-level') ?? 'info'
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new SettingsError('--log-level must be fatal, error, warn, info, debug, trace or silent')
+  }
+  const optional = <K extends string>(key: K, v: string | undefined): { [P in K]?: string } =>
+    (v === undefined ? {} : { [key]: v }) as { [P in K]?: string }
+  return {
+    port: int('port', get('port'), 8787, 0, 65535),
+    host,
+    dataDir: get('data-dir') ?? '.quillory-data',
+    ...optional('configFile', get('config')),
+    ...optional('keyFile', get('key-file')),
+    ...optional('catalogueFile', get('catalogue')),
+    staticDir: get('static') ?? 'dist',
+    origins,
+    ...optional('tlsCert', tlsCert),
+    ...optional('tlsKey', tlsKey),
+    allowPlainHttp,
+    providers,
+    binanceUrl: url('binance-url', get('binance-url'), 'https://api.binance.com'),
+    bybitUrl: url('bybit-url', get('bybit-url'), 'https://api.bybit.com'),
+    yahooUrl: url('yahoo-url', get('yahoo-url'), 'https://query1.finance.yahoo.com'),
+    upstreamTimeoutMs: int('upstream-timeout-ms', get('upstream-timeout-ms'), 5000, 100, 60_000),
+    cosignRate: int('cosign-rate', get('cosign-rate'), 120, 1, 10_000_000),
+    pingRate: int('ping-rate', get('ping-rate'), 30, 1, 10_000_000),
+    trustProxy: bool('trust-proxy', get('trust-proxy')),
+    logLevel,
+  }
+}
+
+/** Settings for a test or script: `readSettings` of no flags and no environment, with overrides. */
+export function settingsWith(overrides: Partial<ServiceSettings>): ServiceSettings {
+  return { ...readSettings([], {}), ...overrides }
+}

@@ -1,0 +1,128 @@
+/**
+ * The service's storage on one SQLite file (better-sqlite3, WAL journal). All statements are prepared
+ * once and take bound arguments only.
+ */
+import Database from 'better-sqlite3'
+import type { AskedDays, DailyBar, IssuedCosign, PingCount, Storage } from './storage'
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS candles (
+  asset TEXT NOT NULL,
+  t INTEGER NOT NULL,
+  o REAL NOT NULL,
+  h REAL NOT NULL,
+  l REAL NOT NULL,
+  c REAL NOT NULL,
+  PRIMARY KEY (asset, t)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS candle_asks (
+  asset TEXT NOT NULL,
+  t INTEGER NOT NULL,
+  asked_ms INTEGER NOT NULL,
+  PRIMARY KEY (asset, t)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS cosign_log (
+  id INTEGER PRIMARY KEY,
+  hash TEXT NOT NULL,
+  signed_at TEXT NOT NULL,
+  key_id TEXT NOT NULL,
+  signature TEXT NOT NULL,
+  issued_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS cosign_log_hash ON cosign_log (hash);
+CREATE TRIGGER IF NOT EXISTS cosign_log_no_update BEFORE UPDATE ON cosign_log
+  BEGIN SELECT RAISE(ABORT, 'the co-sign log is append-only'); END;
+CREATE TRIGGER IF NOT EXISTS cosign_log_no_delete BEFORE DELETE ON cosign_log
+  BEGIN SELECT RAISE(ABORT, 'the co-sign log is append-only'); END;
+CREATE TABLE IF NOT EXISTS ping_days (
+  install_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  version TEXT NOT NULL,
+  PRIMARY KEY (install_id, day)
+) WITHOUT ROWID;
+`
+
+export class SqliteStorage implements Storage {
+  private readonly db: Database.Database
+  private readonly selCandles: Database.Statement<[string, number, number], DailyBar>
+  private readonly selAsked: Database.Statement<[string, number, number], { t: number; asked_ms: number }>
+  private readonly putCandle: Database.Statement<[string, number, number, number, number, number]>
+  private readonly putAsk: Database.Statement<[string, number, number]>
+  private readonly putCosign: Database.Statement<[string, string, string, string, number]>
+  private readonly putPing: Database.Statement<[string, string, string, string]>
+  private readonly saveTx: (
+    asset: string,
+    bars: readonly DailyBar[],
+    days: readonly number[],
+    askedMs: number,
+  ) => void
+
+  /** Opens (creating when needed) the database file at `file`; ":memory:" gives a private in-memory one. */
+  constructor(file: string) {
+    this.db = new Database(file)
+    this.db.pragma('journal_mode = WAL')
+    // In WAL mode NORMAL keeps every commit across a crash of the process; only a power loss can undo
+    // the last commits, never corrupt the file.
+    this.db.pragma('synchronous = NORMAL')
+    this.db.pragma('busy_timeout = 5000')
+    this.db.exec(SCHEMA)
+    this.selCandles = this.db.prepare(
+      'SELECT t, o, h, l, c FROM candles WHERE asset = ? AND t >= ? AND t <= ? ORDER BY t',
+    )
+    this.selAsked = this.db.prepare(
+      'SELECT t, asked_ms FROM candle_asks WHERE asset = ? AND t >= ? AND t <= ?',
+    )
+    this.putCandle = this.db.prepare(
+      'INSERT OR REPLACE INTO candles (asset, t, o, h, l, c) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    this.putAsk = this.db.prepare('INSERT OR REPLACE INTO candle_asks (asset, t, asked_ms) VALUES (?, ?, ?)')
+    this.putCosign = this.db.prepare(
+      'INSERT INTO cosign_log (hash, signed_at, key_id, signature, issued_ms) VALUES (?, ?, ?, ?, ?)',
+    )
+    this.putPing = this.db.prepare(
+      'INSERT OR IGNORE INTO ping_days (install_id, day, platform, version) VALUES (?, ?, ?, ?)',
+    )
+    this.saveTx = this.db.transaction((asset, bars, days, askedMs) => {
+      for (const b of bars) this.putCandle.run(asset, b.t, b.o, b.h, b.l, b.c)
+      for (const t of days) this.putAsk.run(asset, t, askedMs)
+    })
+  }
+
+  async candles(asset: string, fromMs: number, toMs: number): Promise<DailyBar[]> {
+    return this.selCandles.all(asset, fromMs, toMs)
+  }
+
+  async askedDays(asset: string, fromMs: number, toMs: number): Promise<AskedDays> {
+    const out = new Map<number, number>()
+    for (const row of this.selAsked.all(asset, fromMs, toMs)) out.set(row.t, row.asked_ms)
+    return out
+  }
+
+  async saveFetch(
+    asset: string,
+    bars: readonly DailyBar[],
+    days: readonly number[],
+    askedMs: number,
+  ): Promise<void> {
+    this.saveTx(asset, bars, days, askedMs)
+  }
+
+  async logCosign(record: IssuedCosign, issuedMs: number): Promise<void> {
+    this.putCosign.run(record.hash, record.signedAt, record.keyId, record.signature, issuedMs)
+  }
+
+  async countPing(ping: PingCount): Promise<boolean> {
+    return this.putPing.run(ping.installId, ping.day, ping.platform, ping.version).changes === 1
+  }
+
+  async counts(): Promise<{ candles: number; cosigns: number; pings: number }> {
+    const n = (table: 'candles' | 'cosign_log' | 'ping_days') =>
+      (this.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
+    return { candles: n('candles'), cosigns: n('cosign_log'), pings: n('ping_days') }
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close()
+  }
+}

@@ -1,0 +1,56 @@
+/**
+ * What the service keeps: the candle cache (with a memory of which days were already asked upstream),
+ * the append-only log of every co-signature issued, and the daily ping counts.
+ *
+ * Every method is asynchronous so that a networked database (PostgreSQL) can stand behind the same
+ * interface; the SQLite implementation answers at once.
+ */
+
+/** One daily bar: `t` is 00:00 UTC of its day in epoch milliseconds. */
+export interface DailyBar {
+  readonly t: number
+  readonly o: number
+  readonly h: number
+  readonly l: number
+  readonly c: number
+}
+
+/** One co-signature as issued, exactly as it was sent. */
+export interface IssuedCosign {
+  readonly hash: string
+  readonly signedAt: string
+  readonly keyId: string
+  readonly signature: string
+}
+
+/** One counted sign of life. No client address is ever part of it. */
+export interface PingCount {
+  readonly installId: string
+  /** The UTC day, "YYYY-MM-DD". */
+  readonly day: string
+  readonly platform: string
+  readonly version: string
+}
+
+/** When a day was last asked of a provider (epoch milliseconds), by the day's `t`. */
+export type AskedDays = ReadonlyMap<number, number>
+
+export interface Storage {
+  /** Cached bars of one asset with `fromMs <= t <= toMs`, ascending by `t`. */
+  candles(asset: string, fromMs: number, toMs: number): Promise<DailyBar[]>
+  /** The days in `fromMs..toMs` that were asked upstream, with the moment they were last asked. */
+  askedDays(asset: string, fromMs: number, toMs: number): Promise<AskedDays>
+  /**
+   * Stores the bars a provider gave (one per asset and day; a later bar replaces an earlier one) and
+   * marks the days `days` as asked at `askedMs`, in one transaction.
+   */
+  saveFetch(asset: string, bars: readonly DailyBar[], days: readonly number[], askedMs: number): Promise<void>
+  /** Appends one co-signature to the log; resolves once it is committed. */
+  logCosign(record: IssuedCosign, issuedMs: number): Promise<void>
+  /** Counts a ping once per install id and day; answers whether this one was new. */
+  countPing(ping: PingCount): Promise<boolean>
+  /** How many rows each log holds (for health checks and tests). */
+  counts(): Promise<{ candles: number; cosigns: number; pings: number }>
+  /** Closes the store; later calls fail. */
+  close(): Promise<void>
+}
