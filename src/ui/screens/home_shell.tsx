@@ -1,0 +1,262 @@
+import { IonIcon } from '@ionic/react'
+import { add, close, link, receipt, receiptOutline, options, optionsOutline, unlink } from 'ionicons/icons'
+import { lazy, useCallback, useMemo, useRef, useState, type ReactNode } from 'react'
+import type { Receipt } from '../../core/models'
+import { unscored } from '../../core/scoring'
+import type { AppController } from '../../services/controller'
+import { ReceiptPaper, StampMark } from '../components/paper'
+import { DeskCard, LedgerRow, ReceiptTile } from '../components/tiles'
+import { VirtualList } from '../components/virtual_list'
+import { receiptNo } from '../format'
+import { openLink } from '../links'
+import { useNav } from '../nav'
+import { useController, useScope } from '../scope'
+import { mono, text } from '../theme'
+import { useLinkContext } from './screen_kit'
+import './home_shell.css'
+
+// Pages and tabs the first drawing of the ledger does not need are loaded when first shown.
+const SealScreen = lazy(() => import('./seal_screen').then((m) => ({ default: m.SealScreen })))
+const ReceiptScreen = lazy(() => import('./receipt_screen').then((m) => ({ default: m.ReceiptScreen })))
+const SourcesScreen = lazy(() => import('./sources_screen').then((m) => ({ default: m.SourcesScreen })))
+const SettingsScreen = lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen })))
+
+/** The product name as the ledger's title shows it. */
+const PRODUCT = 'Quillory'
+
+/** A list with check marks (outlined, or filled when selected). */
+function ChecklistIcon({ filled }: { filled: boolean }) {
+  const w = filled ? 2.6 : 1.8
+  return (
+    <svg viewBox="0 0 24 24" width={26} height={26} aria-hidden focusable="false">
+      <g fill="none" stroke="currentColor" strokeWidth={w} strokeLinecap="round" strokeLinejoin="round">
+        <path d="M2.5 7l2 2L8.5 5" />
+        <path d="M2.5 15l2 2 4-4" />
+        <path d="M12 7h9.5M12 15h9.5" />
+      </g>
+    </svg>
+  )
+}
+
+type Destination = { label: string; icon: (selected: boolean) => ReactNode }
+
+const DESTINATIONS: readonly Destination[] = [
+  {
+    label: 'LEDGER',
+    icon: (s) => <IonIcon icon={s ? receipt : receiptOutline} aria-hidden style={{ fontSize: 26 }} />,
+  },
+  { label: 'SOURCES', icon: (s) => <ChecklistIcon filled={s} /> },
+  {
+    label: 'SETTINGS',
+    icon: (s) => <IonIcon icon={s ? options : optionsOutline} aria-hidden style={{ fontSize: 26 }} />,
+  },
+]
+
+/**
+ * The main screen: three tabs under a bottom navigation bar. Every tab, once shown, stays mounted
+ * beside the others (only the selected one visible), so it keeps its scroll position and state.
+ * The ledger is built at once; the other two on their first visit.
+ */
+export function HomeShell() {
+  const [tab, setTab] = useState(0)
+  const [built, setBuilt] = useState<readonly boolean[]>([true, false, false])
+  const select = (i: number) => {
+    setTab(i)
+    if (!built[i]) setBuilt(built.map((b, j) => b || j === i))
+  }
+  const panes: ReactNode[] = [
+    <LedgerTab key="ledger" />,
+    <SourcesScreen key="sources" />,
+    <SettingsScreen key="settings" />,
+  ]
+  return (
+    <div className="q-home">
+      <div className="q-home-body">
+        {panes.map((pane, i) =>
+          built[i] ? (
+            <div
+              key={i}
+              className={i === tab ? 'q-tab q-tab-selected' : 'q-tab'}
+              data-tab={i}
+              inert={i !== tab}
+              aria-hidden={i === tab ? undefined : true}
+            >
+              {pane}
+            </div>
+          ) : null,
+        )}
+      </div>
+      <nav className="q-bottom-bar" role="tablist">
+        {DESTINATIONS.map((d, i) => (
+          <button
+            key={d.label}
+            type="button"
+            role="tab"
+            aria-selected={i === tab}
+            className={i === tab ? 'q-bottom-item q-bottom-item-selected' : 'q-bottom-item'}
+            onClick={() => select(i)}
+          >
+            {d.icon(i === tab)}
+            <span className="q-bottom-label">{d.label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  )
+}
+
+/** The text of the chain line, and whether it reports a break. */
+export function chainLine(controller: Pick<AppController, 'receipts' | 'chainReport'>): {
+  text: string
+  broken: boolean
+} {
+  const report = controller.chainReport
+  if (report.brokenAt !== undefined) {
+    return { text: `Chain broken at ${receiptNo(report.brokenAt)}: ${report.message ?? ''}`, broken: true }
+  }
+  const n = controller.receipts.length
+  if (n === 0) return { text: 'No receipts yet', broken: false }
+  return { text: `${n} ${n === 1 ? 'receipt' : 'receipts'} · chain intact`, broken: false }
+}
+
+function ChainLine() {
+  const controller = useController()
+  const line = chainLine(controller)
+  const iconColor = line.broken ? 'var(--q-accent)' : 'var(--q-ink)'
+  const textColor = line.broken ? 'var(--q-accent)' : 'var(--q-muted)'
+  return (
+    <div className="q-chain-line" data-broken={line.broken || undefined}>
+      <IonIcon
+        icon={line.broken ? unlink : link}
+        aria-label={line.broken ? 'Chain broken' : 'Chain intact'}
+        style={{ fontSize: 18, color: iconColor, flex: 'none' }}
+      />
+      <span style={{ ...mono(12.5, textColor, 1.4, 600) }}>{line.text}</span>
+    </div>
+  )
+}
+
+function Banner() {
+  const controller = useController()
+  const { settings } = useScope()
+  const links = useLinkContext()
+  const a = controller.announcement
+  if (!a) return null
+  const url = a.url
+  return (
+    <DeskCard
+      className="q-banner"
+      padding={{ left: 14, top: 12, right: 6, bottom: 12 }}
+      onTap={url !== '' ? () => void openLink(links, url) : undefined}
+    >
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
+        <div style={{ flex: '1 1 0', minWidth: 0 }}>
+          <div className="q-banner-title" style={text('titleSmall')}>
+            {a.title}
+          </div>
+          {a.body !== '' && (
+            <div className="q-banner-body" style={{ ...text('bodyMedium'), marginTop: 2 }}>
+              {a.body}
+            </div>
+          )}
+        </div>
+        <button
+          type="button"
+          className="q-icon-button"
+          title="Dismiss"
+          aria-label="Dismiss"
+          onClick={(e) => {
+            e.stopPropagation()
+            void settings.dismissAnnouncement(a.id)
+          }}
+          onKeyDown={(e) => e.stopPropagation()}
+        >
+          <IonIcon icon={close} aria-hidden style={{ fontSize: 18 }} />
+        </button>
+      </div>
+    </DeskCard>
+  )
+}
+
+const receiptKey = (r: Receipt) => r.seq
+
+function LedgerTab() {
+  const controller = useController()
+  const nav = useNav()
+  const scrollRef = useRef<HTMLDivElement>(null)
+  const receipts = controller.receipts
+  // Newest first, hidden ones left out; recomputed only when the ledger list is replaced.
+  const visible = useMemo(() => {
+    void receipts
+    return controller.visibleReceipts
+  }, [controller, receipts])
+  const scores = controller.scores
+  const openReceipt = useCallback((seq: number) => nav.push(<ReceiptScreen seq={seq} />), [nav])
+  const renderTile = useCallback(
+    (r: Receipt) => (
+      <ReceiptTile receipt={r} scored={scores.get(r.seq) ?? unscored} onTap={() => openReceipt(r.seq)} />
+    ),
+    [scores, openReceipt],
+  )
+  return (
+    <div className="q-ledger-tab">
+      <div className="q-ledger-scroll" ref={scrollRef}>
+        <h1 className="q-ledger-title" style={text('displayLarge')}>
+          {PRODUCT.toUpperCase()}
+        </h1>
+        <ChainLine />
+        <Banner />
+        {visible.length > 0 ? (
+          <VirtualList
+            items={visible}
+            itemKey={receiptKey}
+            renderItem={renderTile}
+            scrollRef={scrollRef}
+            estimate={100}
+            gap={10}
+          />
+        ) : (
+          <Empty />
+        )}
+      </div>
+      <div className="q-ledger-action">
+        <button
+          type="button"
+          className="q-button-filled q-log-call"
+          data-key="log-call"
+          onClick={() => nav.push(<SealScreen />)}
+        >
+          <IonIcon icon={add} aria-hidden style={{ fontSize: 24 }} />
+          LOG A CALL
+        </button>
+      </div>
+    </div>
+  )
+}
+
+/** What the ledger shows before there is anything to list. */
+function Empty() {
+  return (
+    <div className="q-empty">
+      <h2 style={text('headlineMedium')}>A ledger of what was said, and what happened.</h2>
+      <p style={text('bodyLarge', 'var(--q-muted)')}>
+        Log a call the moment you see it: the asset, the direction, the price, a target, a stop, where it came
+        from. It is sealed as a receipt that cannot be edited, then scored against public daily prices after
+        1, 7 and 30 days.
+      </p>
+      <div className="q-empty-sample" style={{ opacity: 0.9 }}>
+        <ReceiptPaper padding={{ left: 18, top: 16, right: 18, bottom: 28 }}>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+            <LedgerRow label="Receipt" value="#0001" />
+            <LedgerRow label="Asset" value="—" />
+            <LedgerRow label="Entry" value="—" />
+            <LedgerRow label="1D · 7D · 30D" value="—  —  —" />
+            <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 8 }}>
+              <StampMark text="Waiting for a call" kind="open" angle={-0.07} size={16} />
+            </div>
+          </div>
+        </ReceiptPaper>
+      </div>
+    </div>
+  )
+}
