@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { sealReceipt } from './chain'
-import { CallDraft, Candle, DAY, Receipt } from './models'
-import type { OutcomeKind } from './models'
+import { CallDraft, Candle, DAY } from './models'
+import type { OutcomeKind, Receipt } from './models'
 import { buildRecord, dayStartMs, Scored, scoreReceipt, sourceRecords, unscored, wilson } from './scoring'
 import type { ScoredPair } from './scoring'
 
