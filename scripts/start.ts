@@ -1,0 +1,156 @@
+/**
+ * `npm start`: the whole system on one machine. Builds the app with the local service's address as its
+ * service base URL, starts the service (which serves the built app too) with its data directory, and
+ * prints the address to open. Ctrl-C stops the service cleanly.
+ *
+ * Flags are the service's own (`npm start -- --port 9000 --data-dir /srv/quillory`; the list is
+ * `npm run server -- --help`), plus `--service-url URL`: the address built into the app when it is not
+ * the one the service listens on (for example behind a reverse proxy or a LAN address for a phone).
+ */
+import { createServer } from 'node:net'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build as viteBuild } from 'vite'
+import { openService, serviceAddress } from '../server/app'
+import { SettingsError, readSettings, usage, type ServiceSettings } from '../server/settings'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+interface StartArgs {
+  readonly serviceArgs: string[]
+  readonly serviceUrl?: string
+}
+
+/** Takes `--service-url` out of the arguments; the rest belong to the service. */
+export function splitArgs(argv: readonly string[]): StartArgs {
+  const serviceArgs: string[] = []
+  let serviceUrl: string | undefined
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!
+    if (arg === '--service-url' || arg.startsWith('--service-url=')) {
+      const value = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : argv[++i]
+      if (value === undefined || value === '') throw new SettingsError('--service-url needs a value')
+      let u: URL
+      try {
+        u = new URL(value)
+      } catch {
+        throw new SettingsError('--service-url must be an http or https URL')
+      }
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') {
+        throw new SettingsError('--service-url must be an http or https URL')
+      }
+      serviceUrl = value.replace(/\/+$/, '')
+    } else {
+      serviceArgs.push(arg)
+    }
+  }
+  return serviceUrl === undefined ? { serviceArgs } : { serviceArgs, serviceUrl }
+}
+
+/** A port the host can listen on now: the one asked for, or a free one for port 0. */
+function freePort(host: string, port: number): Promise<number> {
+  if (port !== 0) return Promise.resolve(port)
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen({ host, port: 0 }, () => {
+      const address = probe.address()
+      const chosen = typeof address === 'object' && address !== null ? address.port : 0
+      probe.close(() => done(chosen))
+    })
+  })
+}
+
+/** The address a browser on this machine uses to reach a service listening on `host`. */
+function localAddress(settings: ServiceSettings, port: number): string {
+  const secure = settings.tlsCert !== undefined
+  let host = settings.host
+  if (host === '0.0.0.0') host = '127.0.0.1'
+  else if (host === '::') host = '[::1]'
+  else if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`
+  return `${secure ? 'https' : 'http'}://${host}:${port}`
+}
+
+function helpText(): string {
+  return [
+    usage().replace('npm run server', 'npm start'),
+    '  --service-url URL'.padEnd(30) + 'the address built into the app (default: where the service listens)',
+  ].join('\n')
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2)
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(helpText())
+    return
+  }
+  let args: StartArgs
+  let settings: ServiceSettings
+  try {
+    args = splitArgs(argv)
+    // The service's request log stays quiet unless asked for: the address is what matters here.
+    const env = { QUILLORY_LOG_LEVEL: 'warn', ...process.env }
+    settings = readSettings(args.serviceArgs, env)
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`npm start: ${e.message}\n\n${helpText()}`)
+      process.exitCode = 2
+      return
+    }
+    throw e
+  }
+
+  const port = await freePort(settings.host, settings.port)
+  settings = { ...settings, port }
+  const address = localAddress(settings, port)
+  const appServiceUrl = args.serviceUrl ?? address
+  const staticDir = resolve(settings.staticDir)
+
+  console.log(`Building the app for the service at ${appServiceUrl} …`)
+  process.env.VITE_QUILLORY_SERVICE_URL = appServiceUrl
+  await viteBuild({ root, logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } })
+
+  const service = await openService({ ...settings, staticDir })
+  for (const note of service.notes) console.log(note)
+  await service.app.listen({ host: settings.host, port })
+  const listening = serviceAddress(service.app, service.secure)
+
+  console.log('')
+  console.log(`Quillory is running: open ${address}`)
+  console.log(`  service ${listening}, data in ${resolve(settings.dataDir)}`)
+  if (appServiceUrl !== address) console.log(`  the app talks to ${appServiceUrl}`)
+  console.log('  Ctrl-C stops it.')
+
+  let stopping = false
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second Ctrl-C does not wait for open requests.
+      process.exit(130)
+    }
+    stopping = true
+    console.log(`\nStopping (${signal}) …`)
+    const force = setTimeout(() => {
+      console.error('Requests still open after 10 s; exiting.')
+      process.exit(1)
+    }, 10_000)
+    force.unref()
+    service
+      .close()
+      .then(() => {
+        clearTimeout(force)
+        console.log('Stopped.')
+        process.exitCode = 0
+      })
+      .catch((e: unknown) => {
+        console.error(`Stopping failed: ${(e as Error).message}`)
+        process.exit(1)
+      })
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+main().catch((e: unknown) => {
+  console.error(`npm start: ${(e as Error).message}`)
+  process.exit(1)
+})
