@@ -1,0 +1,522 @@
+/**
+ * The ledger controller: the one owner of the app's working state (the ledger, the catalogue, the
+ * configuration in force, the candle cache and the derived scores, co-signature states and chain report)
+ * and every operation the screens call.
+ *
+ * Replacement rule: `receipts`, `scores`, `cosignStates`, `chainReport`, `config` and `assets` are never
+ * changed in place; every change assigns a new list, map or value. A walk in progress therefore never
+ * sees a change, and a view can compare snapshots by identity. The candle cache is the one map that is
+ * updated in place.
+ *
+ * Everything runs on one thread; operations interleave only where they wait for the store, the network
+ * or a co-signature check. No lock is taken: a second price refresh while one runs is a no-op, and a
+ * write for a receipt is only made while that receipt is still in the ledger.
+ */
+import { sealReceipt, verifyChain } from '../core/chain'
+import type { Announcement } from '../core/config'
+import { defaultConfig } from '../core/config'
+import type { AppConfig } from '../core/config'
+import { checkCosign } from '../core/cosign'
+import type { CosignRecord, CosignState } from '../core/cosign'
+import { receiptsCsv } from '../core/csv'
+import { ChainReport, DAY, SealInvalid, Sealed } from '../core/models'
+import type { AssetInfo, CallDraft, Candle, OutcomeKind, Receipt, SealResult } from '../core/models'
+import { dayStartMs, scoreReceipt, sourceRecords, unscored } from '../core/scoring'
+import type { Scored, ScoredPair, SourceRecord } from '../core/scoring'
+import { draftProblems, normalizeDecimal } from '../core/validation'
+import type { ReceiptStore } from '../data/receipt_store'
+import type { ConfigService } from './config_service'
+import type { MarketApi } from './market_api'
+import { parseAssets } from './market_api'
+import type { PingService } from './ping'
+import type { Settings } from './settings'
+
+/** What the controller is built with. */
+export interface AppControllerOptions {
+  api: MarketApi
+  configService: ConfigService
+  ping: PingService
+  settings: Settings
+  store: ReceiptStore
+  /** The running app's version name, as the platform reports it. */
+  version: string
+  /** The current moment; the device clock by default. */
+  clock?: () => Date
+  /**
+   * Receives the errors of work that was started without waiting (the start-up background pass, the
+   * price refresh a seal starts) and that therefore reaches no caller. Nothing is shown to the user;
+   * by default the error goes to the developer console.
+   */
+  onError?: (error: unknown) => void
+}
+
+const CUSTOM_PREFIX = 'custom:'
+const NO_CANDLES: readonly Candle[] = Object.freeze([])
+/** The outcomes a receipt on an asset without a price feed can be settled with. */
+const SETTLE_OUTCOMES: readonly OutcomeKind[] = ['target', 'stop', 'expired']
+
+type CheckAnswer = CosignState | Promise<CosignState>
+
+export class AppController {
+  readonly settings: Settings
+  readonly store: ReceiptStore
+  readonly api: MarketApi
+  readonly configService: ConfigService
+  readonly ping: PingService
+  readonly version: string
+
+  /** The configuration in force. */
+  config: AppConfig = defaultConfig
+  /** The whole ledger, hidden receipts included, ordered by `seq` ascending. */
+  receipts: readonly Receipt[] = []
+  /** The asset catalogue, in the service's order. */
+  assets: readonly AssetInfo[] = []
+  /** Cached candles per asset id (ascending `t`), as read from the store; custom assets have none. */
+  readonly candles = new Map<string, readonly Candle[]>()
+  /** The latest scoring of each receipt, by `seq`. */
+  scores: ReadonlyMap<number, Scored> = new Map()
+  /** The latest check of each receipt's co-signature, by `seq`. */
+  cosignStates: ReadonlyMap<number, CosignState> = new Map()
+  /** The latest result of the chain check. */
+  chainReport: ChainReport = ChainReport.empty
+  /** Start-up has loaded the ledger. */
+  ready = false
+  /** A price refresh with a server is running. */
+  refreshing = false
+  /** Counts notifications: a new value after every state change, for views that want one snapshot. */
+  revision = 0
+  /**
+   * The start-up background pass, once `init` has started it. It never rejects; it resolves when the
+   * pass has ended, whether it finished or stopped at a failure.
+   */
+  backgroundPass: Promise<void> | undefined
+
+  private readonly _clock: () => Date
+  private readonly _onError: (error: unknown) => void
+  private readonly _listeners = new Set<() => void>()
+
+  // Answers of the co-signature check for the current public key, by receipt hash and record. A record
+  // that was checked once with a key is not checked again with that key; a new key starts afresh.
+  private _checkKey = ''
+  private _checkAnswers = new Map<string, CheckAnswer>()
+
+  // Each rescoring takes a ticket when it starts; co-signature states are only assigned by a run that
+  // started after the run whose states are in force, so a slower, older run never puts back states
+  // computed from a ledger that has since changed.
+  private _rescoreTicket = 0
+  private _statesTicket = 0
+
+  private _memo: {
+    visible?: { from: readonly Receipt[]; value: readonly Receipt[] }
+    pickable?: { from: readonly AssetInfo[]; config: AppConfig; value: readonly AssetInfo[] }
+    records?: {
+      from: readonly Receipt[]
+      scores: ReadonlyMap<number, Scored>
+      min: number
+      value: readonly SourceRecord[]
+    }
+  } = {}
+
+  constructor(options: AppControllerOptions) {
+    this.api = options.api
+    this.configService = options.configService
+    this.ping = options.ping
+    this.settings = options.settings
+    this.store = options.store
+    this.version = options.version
+    this._clock = options.clock ?? (() => new Date())
+    this._onError =
+      options.onError ?? ((error: unknown) => console.warn('Quillory: background work stopped:', error))
+  }
+
+  // ---- change source ----
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener)
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener)
+  }
+
+  /** For React's `useSyncExternalStore`: registers `listener` and answers the function that removes it. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.addListener(listener)
+    return () => this.removeListener(listener)
+  }
+
+  private _notify(): void {
+    this.revision++
+    for (const listener of this._listeners) listener()
+  }
+
+  // ---- derived getters ----
+
+  /** The current moment. */
+  get now(): Date {
+    return this._clock()
+  }
+
+  /** The receipts that are not hidden, newest first. The same list while the ledger is unchanged. */
+  get visibleReceipts(): readonly Receipt[] {
+    const memo = this._memo.visible
+    if (memo !== undefined && memo.from === this.receipts) return memo.value
+    const value: Receipt[] = []
+    for (let i = this.receipts.length - 1; i >= 0; i--) {
+      const r = this.receipts[i]
+      if (!r.hidden) value.push(r)
+    }
+    this._memo.visible = { from: this.receipts, value }
+    return value
+  }
+
+  /** The catalogue in its order, without stocks while the configuration switches them off. */
+  get pickableAssets(): readonly AssetInfo[] {
+    const memo = this._memo.pickable
+    if (memo !== undefined && memo.from === this.assets && memo.config === this.config) return memo.value
+    const value = this.config.features.stocks ? this.assets : this.assets.filter((a) => a.market !== 'stock')
+    this._memo.pickable = { from: this.assets, config: this.config, value }
+    return value
+  }
+
+  /** The configuration's announcement while it is active and has not been dismissed; otherwise none. */
+  get announcement(): Announcement | undefined {
+    const a = this.config.announcement
+    if (a === undefined || !a.activeAt(this.now)) return undefined
+    return this.settings.dismissedAnnouncements.has(a.id) ? undefined : a
+  }
+
+  /** The configuration requires an update and this version is below its minimum. */
+  get blocked(): boolean {
+    return this.config.update.blocks(this.version)
+  }
+
+  /** One track record per source, over every receipt (hidden ones included) with its current score. */
+  get records(): readonly SourceRecord[] {
+    const min = this.config.minResolvedForRate
+    const memo = this._memo.records
+    if (
+      memo !== undefined &&
+      memo.from === this.receipts &&
+      memo.scores === this.scores &&
+      memo.min === min
+    ) {
+      return memo.value
+    }
+    const value = sourceRecords(this._pairs(), min)
+    this._memo.records = { from: this.receipts, scores: this.scores, min, value }
+    return value
+  }
+
+  /** The CSV text of the whole ledger, hidden receipts included, in `seq` order. */
+  exportCsv(): string {
+    return receiptsCsv(this._pairs())
+  }
+
+  private _pairs(): ScoredPair[] {
+    const scores = this.scores
+    return this.receipts.map((r) => [r, scores.get(r.seq) ?? unscored] as const)
+  }
+
+  private get _cosignOn(): boolean {
+    return this.config.cosign.enabled && this.config.features.cosign
+  }
+
+  // ---- start-up and the ledger ----
+
+  /**
+   * Start-up: the cached configuration and catalogue, the first-start mark, the ledger and its candles,
+   * the first scoring; then `ready` and a notification. The background pass is started, not waited for.
+   */
+  async init(): Promise<void> {
+    this.config = this.configService.cached()
+    this.assets = parseAssets(this.settings.assetsBody)
+    await this.settings.markFirstRun(this.now)
+    await this._load()
+    this.ready = true
+    this._notify()
+    this.backgroundPass = this._background().catch((error: unknown) => this._onError(error))
+  }
+
+  /** Reads the ledger and the candle cache of its assets, then rescores. */
+  private async _load(): Promise<void> {
+    const receipts = await this.store.receipts()
+    const lists = new Map<string, readonly Candle[]>()
+    for (const r of receipts) {
+      if (r.asset.startsWith(CUSTOM_PREFIX) || lists.has(r.asset)) continue
+      lists.set(r.asset, await this.store.candles(r.asset))
+    }
+    this.receipts = receipts
+    this.candles.clear()
+    for (const [asset, list] of lists) this.candles.set(asset, list)
+    await this._rescore()
+  }
+
+  /**
+   * Recomputes the derived state of the whole ledger: chain report and scores at once, then the
+   * co-signature states once every check has answered.
+   */
+  private async _rescore(): Promise<void> {
+    const ticket = ++this._rescoreTicket
+    const receipts = this.receipts
+    this.chainReport = verifyChain(receipts)
+    const scores = new Map<number, Scored>()
+    for (const r of receipts)
+      scores.set(r.seq, scoreReceipt(r, this.candles.get(r.asset) ?? NO_CANDLES, this.now))
+    this.scores = scores
+
+    const publicKey = this.config.cosign.publicKey
+    // Every check is started first (they may run at once), then the answers are taken in ledger order.
+    const answers = receipts.map((r) => this._check(publicKey, r.hash, r.cosign))
+    const states = new Map<number, CosignState>()
+    for (let i = 0; i < receipts.length; i++) {
+      const a = answers[i]
+      states.set(receipts[i].seq, typeof a === 'string' ? a : await a)
+    }
+    if (ticket > this._statesTicket) {
+      this._statesTicket = ticket
+      this.cosignStates = states
+    }
+  }
+
+  /** The check of one co-signature, answered from memory when this key already checked this record. */
+  private _check(publicKey: string, hash: string, record: CosignRecord | undefined): CheckAnswer {
+    if (record === undefined) return 'none'
+    if (publicKey === '') return 'unchecked'
+    if (publicKey !== this._checkKey) {
+      this._checkKey = publicKey
+      this._checkAnswers = new Map()
+    }
+    const memory = this._checkAnswers
+    const id = JSON.stringify([hash, record.hash, record.signedAt, record.keyId, record.signature])
+    const known = memory.get(id)
+    if (known !== undefined) return known
+    const pending = checkCosign(publicKey, hash, record).then((state) => {
+      memory.set(id, state)
+      return state
+    })
+    memory.set(id, pending)
+    return pending
+  }
+
+  /**
+   * Seals a call as typed. Invalid input answers `SealInvalid` and changes nothing. Otherwise the receipt
+   * is made, stored and added to the ledger, then co-signed when co-signing is on; a price refresh is
+   * started. A store failure while adding reaches the caller and leaves the ledger as it was.
+   */
+  async seal(draft: CallDraft): Promise<SealResult> {
+    const problems = draftProblems({
+      asset: draft.asset,
+      direction: draft.direction,
+      entry: draft.entry,
+      horizonDays: draft.horizonDays,
+      note: draft.note,
+      source: draft.source,
+      stop: draft.stop,
+      target: draft.target,
+    })
+    if (problems.size > 0) return new SealInvalid({ problems })
+
+    const normal = draft.copyWith({
+      entry: normalizeDecimal(draft.entry) ?? '',
+      target: draft.target.trim() === '' ? '' : (normalizeDecimal(draft.target) ?? ''),
+      stop: draft.stop.trim() === '' ? '' : (normalizeDecimal(draft.stop) ?? ''),
+    })
+    let receipt = sealReceipt(normal, this.now, this.receipts.at(-1))
+    await this.store.add(receipt)
+    this.receipts = withReceipt(this.receipts, receipt)
+    await this._rescore()
+    this._notify()
+
+    if (this._cosignOn) {
+      const record = await this.api.cosign(receipt.hash)
+      if (record !== undefined && this._holds(receipt)) {
+        try {
+          await this.store.update(receipt.seq, { cosign: record })
+          receipt = receipt.copyWith(record)
+          const current = this._find(receipt.seq)
+          if (current !== undefined && current.hash === receipt.hash) {
+            this.receipts = withReceipt(this.receipts, current.copyWith(record))
+          }
+          await this._rescore()
+          this._notify()
+        } catch (error) {
+          // The receipt is sealed, stored and in the ledger: answering with an error now would invite
+          // sealing the same call twice. It stays without co-signature until the next retry pass.
+          this._onError(error)
+        }
+      }
+    }
+
+    this._start(this.refreshPrices())
+    return new Sealed({ receipt })
+  }
+
+  /** Stores the hidden flag of a receipt and reloads the ledger. Nothing is rescored. */
+  async setHidden(seq: number, hidden: boolean): Promise<void> {
+    await this.store.update(seq, { hidden })
+    this.receipts = await this.store.receipts()
+    this._notify()
+  }
+
+  /** Deletes every receipt and every cached candle. The settings stay as they are. */
+  async eraseAll(): Promise<void> {
+    await this.store.eraseAll()
+    this.receipts = []
+    this.candles.clear()
+    this._checkAnswers = new Map()
+    await this._rescore()
+    this._notify()
+  }
+
+  // ---- background work ----
+
+  /** The pass after start-up: configuration, catalogue, co-sign retries, prices, usage ping. */
+  private async _background(): Promise<void> {
+    this.config = await this.configService.refresh()
+    this._notify()
+    const assets = await this.api.assets()
+    if (assets !== undefined) {
+      this.assets = assets
+      this._notify()
+    }
+    await this.retryCosigns()
+    await this.refreshPrices()
+    await this.ping.maybePing(this.now, this.version)
+  }
+
+  /**
+   * Fetches and caches the candles that open receipts still need, one request per asset, then rescores.
+   * While one refresh runs, another call returns at once and does nothing.
+   */
+  async refreshPrices(): Promise<void> {
+    if (this.refreshing) return
+    if (!this.api.hasServer) {
+      await this._rescore()
+      this._notify()
+      return
+    }
+    this.refreshing = true
+    this._notify()
+    try {
+      const today = dayStartMs(this.now)
+      for (const [asset, group] of this._pendingGroups()) {
+        let from = Infinity
+        let last = -Infinity
+        for (const r of group) {
+          const day = dayStartMs(r.createdAt)
+          from = Math.min(from, day + DAY)
+          last = Math.max(last, day + Math.max(r.horizonDays, 30) * DAY)
+        }
+        last = Math.min(last, today - DAY)
+        if (last < from) continue
+        const list = await this.api.candles(asset, new Date(from), new Date(last))
+        if (list === undefined || list.length === 0) continue
+        await this.store.saveCandles(asset, list)
+        this.candles.set(asset, await this.store.candles(asset))
+      }
+      await this._rescore()
+    } finally {
+      this.refreshing = false
+      this._notify()
+    }
+  }
+
+  /** The receipts that still need prices, by asset in order of first appearance, in ledger order. */
+  private _pendingGroups(): Map<string, Receipt[]> {
+    const groups = new Map<string, Receipt[]>()
+    const scores = this.scores
+    for (const r of this.receipts) {
+      if (r.asset.startsWith(CUSTOM_PREFIX)) continue
+      const s = scores.get(r.seq)
+      const pending =
+        s === undefined || s.outcome === 'open' || s.stamps.some((stamp) => stamp.pct === undefined)
+      if (!pending) continue
+      const group = groups.get(r.asset)
+      if (group === undefined) groups.set(r.asset, [r])
+      else group.push(r)
+    }
+    return groups
+  }
+
+  /**
+   * Asks again for the co-signatures that are missing, in ledger order, hidden receipts included. The
+   * first request that gets no answer ends the walk, so a service that is down costs one request.
+   */
+  async retryCosigns(): Promise<void> {
+    if (!this._cosignOn) return
+    let stored = 0
+    for (const r of this.receipts) {
+      if (r.cosign !== undefined) continue
+      // A receipt erased since the walk began is neither asked for nor written.
+      if (!this._holds(r)) continue
+      const record = await this.api.cosign(r.hash)
+      if (record === undefined) break
+      if (!this._holds(r)) continue
+      await this.store.update(r.seq, { cosign: record })
+      stored++
+    }
+    if (stored === 0) return
+    this.receipts = await this.store.receipts()
+    await this._rescore()
+    this._notify()
+  }
+
+  /**
+   * Settles a receipt on an asset without a price feed by hand: `target`, `stop` or `expired`. Settling
+   * again replaces the outcome. Any other receipt or outcome is refused with an error and nothing changes.
+   */
+  async settle(seq: number, outcome: OutcomeKind): Promise<void> {
+    const receipt = this._find(seq)
+    if (receipt === undefined) throw new Error(`There is no receipt #${seq}`)
+    if (!receipt.asset.startsWith(CUSTOM_PREFIX)) {
+      throw new Error(`Receipt #${seq} has a price feed; only calls settled by hand can be settled`)
+    }
+    if (!SETTLE_OUTCOMES.includes(outcome)) {
+      throw new Error(`A call is settled as target, stop or expired, not as ${String(outcome)}`)
+    }
+    await this.store.update(seq, { manualOutcome: outcome })
+    this.receipts = await this.store.receipts()
+    await this._rescore()
+    this._notify()
+  }
+
+  // ---- helpers ----
+
+  /** Runs work that nobody waits for; its failure goes to the error sink. */
+  private _start(work: Promise<void>): void {
+    work.catch((error: unknown) => this._onError(error))
+  }
+
+  /** The receipt numbered `seq` in the current ledger. */
+  private _find(seq: number): Receipt | undefined {
+    const list = this.receipts
+    const guess = list[seq - 1]
+    if (guess !== undefined && guess.seq === seq) return guess
+    let lo = 0
+    let hi = list.length - 1
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1
+      const s = list[mid].seq
+      if (s === seq) return list[mid]
+      if (s < seq) lo = mid + 1
+      else hi = mid - 1
+    }
+    return undefined
+  }
+
+  /** The receipt is still in the ledger (not erased and replaced by another with its number). */
+  private _holds(receipt: Receipt): boolean {
+    return this._find(receipt.seq)?.hash === receipt.hash
+  }
+}
+
+/** A new list: `list` with `receipt` put in its place by `seq`, replacing one with the same number. */
+function withReceipt(list: readonly Receipt[], receipt: Receipt): readonly Receipt[] {
+  const last = list.at(-1)
+  if (last === undefined || last.seq < receipt.seq) return [...list, receipt]
+  const others = list.filter((r) => r.seq !== receipt.seq)
+  others.push(receipt)
+  others.sort((a, b) => a.seq - b.seq)
+  return others
+}
