@@ -1,0 +1,288 @@
+import { createHash } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { AppConfig } from '../src/core/config'
+import { CosignRecord, checkCosign } from '../src/core/cosign'
+import { startTestService, type TestService } from './testing/test_service'
+
+const HASH = 'a'.repeat(32) + '0123456789abcdef'.repeat(2)
+const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/
+
+function post(base: string, path: string, body: string, type = 'application/json; charset=utf-8') {
+  return fetch(base + path, { method: 'POST', headers: { 'content-type': type }, body })
+}
+
+describe('the service', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startTestService({ startMs: Date.parse('2025-01-02T03:04:06.120Z') })
+  })
+  afterAll(() => svc.close())
+
+  it('co-signs a hash with its own clock, logs the record first, and the app verifies it', async () => {
+    const res = await post(svc.baseUrl, '/v1/cosign', JSON.stringify({ hash: HASH }))
+    expect(res.status).toBe(200)
+    const body = (await res.json()) as Record<string, string>
+    expect(Object.keys(body)).toEqual(['hash', 'signedAt', 'keyId', 'signature'])
+    expect(body.hash).toBe(HASH)
+    expect(body.signedAt).toBe('2025-01-02T03:04:06.120Z')
+    expect(body.signedAt).toMatch(ISO_MS)
+    expect(body.keyId).toBe(svc.key.keyId)
+    expect(body.signature).toMatch(/^[A-Za-z0-9_-]{86}$/)
+    const record = CosignRecord.fromJson(body)
+    expect(await checkCosign(svc.key.publicKey, HASH, record)).toBe('verified')
+    // One digit of the hash changed: the same signature does not belong to it.
+    const other = HASH.slice(0, -1) + '0'
+    const moved = new CosignRecord({ ...record!.toJson(), hash: other })
+    expect(await checkCosign(svc.key.publicKey, other, moved)).toBe('invalid')
+    const rows = svc.storage['db'].prepare('SELECT hash, signed_at, key_id, signature FROM cosign_log').all()
+    expect(rows).toEqual([
+      { hash: HASH, signed_at: body.signedAt, key_id: body.keyId, signature: body.signature },
+    ])
+  })
+
+  it('refuses every malformed co-sign request with a 4xx and signs nothing', async () => {
+    const before = (await svc.storage.counts()).cosigns
+    const cases: Array<[string, string, string?]> = [
+      ['upper-case hash', JSON.stringify({ hash: HASH.toUpperCase() })],
+      ['63 digits', JSON.stringify({ hash: HASH.slice(1) })],
+      ['65 digits', JSON.stringify({ hash: HASH + 'a' })],
+      ['hash as a number', JSON.stringify({ hash: 1234 })],
+      ['hash missing', JSON.stringify({ digest: HASH })],
+      ['an array', JSON.stringify([HASH])],
+      ['null', 'null'],
+      ['malformed JSON', '{"hash": "' + HASH],
+      ['empty body', ''],
+      ['not JSON at all', HASH, 'text/plain'],
+      ['over 1 KiB', JSON.stringify({ hash: HASH, pad: 'x'.repeat(1100) })],
+      ['prototype poisoning', `{"hash":"${HASH}","__proto__":{"x":1}}`],
+    ]
+    for (const [name, body, type] of cases) {
+      const res = await post(svc.baseUrl, '/v1/cosign', body, type)
+      expect(res.status, name).toBeGreaterThanOrEqual(400)
+      expect(res.status, name).toBeLessThan(500)
+      const answer = (await res.json()) as { error?: unknown }
+      expect(typeof answer.error, name).toBe('string')
+    }
+    expect((await post(svc.baseUrl, '/v1/cosign', 'x'.repeat(2048))).status).toBe(413)
+    expect((await svc.storage.counts()).cosigns).toBe(before)
+  })
+
+  it('serves the configuration document with the key filled in, and 304 for a matching ETag', async () => {
+    const res = await fetch(`${svc.baseUrl}/v1/config?platform=android&version=1.4.2`)
+    expect(res.status).toBe(200)
+    const etag = res.headers.get('etag')!
+    expect(etag).toMatch(/^"[^"]+"$/)
+    const text = await res.text()
+    expect(text).toContain('"schema"')
+    const doc = JSON.parse(text)
+    expect(doc.cosign).toEqual({ enabled: true, keyId: svc.key.keyId, publicKey: svc.key.publicKey })
+    expect(doc.cosign.publicKey).toHaveLength(44)
+    const config = AppConfig.parse(text)
+    expect(config.cosign.enabled).toBe(true)
+    expect(config.cosign.publicKey).toBe(svc.key.publicKey)
+    expect(config.appName).toBe('Quillory')
+
+    for (const inm of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const again = await fetch(`${svc.baseUrl}/v1/config?platform=android`, {
+        headers: { 'if-none-match': inm },
+      })
+      expect(again.status, inm).toBe(304)
+      expect(again.headers.get('etag')).toBe(etag)
+      expect(await again.text()).toBe('')
+    }
+    const changed = await fetch(`${svc.baseUrl}/v1/config?platform=android`, {
+      headers: { 'if-none-match': '"x"' },
+    })
+    expect(changed.status).toBe(200)
+    expect(await changed.text()).toBe(text)
+    for (const q of ['platform=Android', 'platform=a%20b', `version=${'9'.repeat(33)}`, 'version=1%0A2']) {
+      expect((await fetch(`${svc.baseUrl}/v1/config?${q}`)).status, q).toBe(400)
+    }
+  })
+
+  it('counts a ping once per install id and UTC day and stores no client address', async () => {
+    const id = '0f8e3a52-1c4d-4b7e-9a21-5d6c7b8e9f01'
+    const ping = JSON.stringify({ installId: id, platform: 'android', version: '1.4.2' })
+    for (let i = 0; i < 2; i++) {
+      const res = await post(svc.baseUrl, '/v1/ping', ping, 'application/json')
+      expect(res.status).toBe(204)
+      expect(await res.text()).toBe('')
+    }
+    expect((await svc.storage.counts()).pings).toBe(1)
+    svc.clock.ms += 86_400_000
+    expect((await post(svc.baseUrl, '/v1/ping', ping)).status).toBe(204)
+    const rows = svc.storage['db'].prepare('SELECT * FROM ping_days ORDER BY day').all()
+    expect(rows).toEqual([
+      { install_id: id, day: '2025-01-02', platform: 'android', version: '1.4.2' },
+      { install_id: id, day: '2025-01-03', platform: 'android', version: '1.4.2' },
+    ])
+  })
+
+  it('refuses a malformed ping with 400 and counts nothing', async () => {
+    const before = (await svc.storage.counts()).pings
+    const good = { installId: '0f8e3a52-1c4d-4b7e-9a21-5d6c7b8e9f02', platform: 'android', version: '1.0.0' }
+    const cases: Array<[string, unknown]> = [
+      ['upper-case id', { ...good, installId: good.installId.toUpperCase() }],
+      ['version-1 id', { ...good, installId: '0f8e3a52-1c4d-1b7e-9a21-5d6c7b8e9f02' }],
+      ['bad variant', { ...good, installId: '0f8e3a52-1c4d-4b7e-1a21-5d6c7b8e9f02' }],
+      ['version of 33 characters', { ...good, version: '1'.repeat(33) }],
+      ['version as a number', { ...good, version: 1 }],
+      ['platform missing', { installId: good.installId, version: '1' }],
+      ['a list', [good]],
+    ]
+    for (const [name, body] of cases) {
+      expect((await post(svc.baseUrl, '/v1/ping', JSON.stringify(body))).status, name).toBe(400)
+    }
+    expect((await post(svc.baseUrl, '/v1/ping', '{"installId":')).status).toBe(400)
+    expect((await svc.storage.counts()).pings).toBe(before)
+  })
+
+  it('serves a catalogue of at least 30 assets across the four markets', async () => {
+    const res = await fetch(`${svc.baseUrl}/v1/assets`, { headers: { accept: 'application/json' } })
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/)
+    const { assets } = (await res.json()) as { assets: Array<Record<string, string>> }
+    expect(assets.length).toBeGreaterThanOrEqual(30)
+    expect(new Set(assets.map((a) => a.market))).toEqual(new Set(['crypto', 'stock', 'etf', 'fx']))
+    expect(new Set(assets.map((a) => a.id)).size).toBe(assets.length)
+    for (const a of assets) {
+      expect(Object.keys(a)).toEqual(['id', 'symbol', 'name', 'market'])
+      // The app labels an asset by the part of its id after the last ":".
+      expect(a.id.slice(a.id.lastIndexOf(':') + 1)).toBe(a.symbol)
+    }
+    expect(assets.find((a) => a.id === 'crypto:BTC')?.symbol).toBe('BTC')
+  })
+
+  it('answers health checks, unknown routes and wrong methods plainly, with security headers', async () => {
+    const health = await fetch(`${svc.baseUrl}/healthz`)
+    expect(health.status).toBe(200)
+    expect(await health.json()).toEqual({ status: 'ok' })
+    expect(health.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(health.headers.get('content-security-policy')).toContain("script-src 'self' 'wasm-unsafe-eval'")
+    expect(health.headers.get('strict-transport-security')).toBeNull()
+    for (const [method, path] of [
+      ['GET', '/v2/assets'],
+      ['GET', '/v1/cosign'],
+      ['POST', '/v1/assets'],
+      ['GET', '/'],
+    ] as const) {
+      const res = await fetch(svc.baseUrl + path, { method, ...(method === 'POST' ? { body: '{}' } : {}) })
+      expect(res.status, `${method} ${path}`).toBe(404)
+      expect(await res.json()).toEqual({ error: 'Not found' })
+    }
+  })
+})
+
+describe('edges', () => {
+  let svc: TestService | undefined
+  afterEach(async () => {
+    await svc?.close()
+    svc = undefined
+  })
+
+  it('rate-limits co-sign and ping per client with 429 and signs nothing more', async () => {
+    svc = await startTestService({
+      rateLimits: { cosign: { max: 2, windowMs: 60_000 }, ping: { max: 1, windowMs: 60_000 } },
+    })
+    const statuses = []
+    for (let i = 0; i < 3; i++)
+      statuses.push((await post(svc.baseUrl, '/v1/cosign', JSON.stringify({ hash: HASH }))).status)
+    expect(statuses).toEqual([200, 200, 429])
+    const limited = await post(svc.baseUrl, '/v1/cosign', JSON.stringify({ hash: HASH }))
+    expect(limited.status).toBe(429)
+    expect(((await limited.json()) as { error: string }).error).toMatch(/Too many/)
+    expect((await svc.storage.counts()).cosigns).toBe(2)
+    const ping = JSON.stringify({
+      installId: '0f8e3a52-1c4d-4b7e-9a21-5d6c7b8e9f01',
+      platform: 'android',
+      version: '1',
+    })
+    expect((await post(svc.baseUrl, '/v1/ping', ping)).status).toBe(204)
+    expect((await post(svc.baseUrl, '/v1/ping', ping)).status).toBe(429)
+    // Other routes are not limited.
+    expect((await fetch(`${svc.baseUrl}/v1/assets`)).status).toBe(200)
+  })
+
+  it('allows the configured origins without credentials and no others', async () => {
+    svc = await startTestService({ origins: ['https://localhost'] })
+    const ok = await fetch(`${svc.baseUrl}/v1/assets`, { headers: { origin: 'https://localhost' } })
+    expect(ok.headers.get('access-control-allow-origin')).toBe('https://localhost')
+    expect(ok.headers.get('access-control-allow-credentials')).toBeNull()
+    const pre = await fetch(`${svc.baseUrl}/v1/cosign`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    })
+    expect(pre.status).toBe(204)
+    expect(pre.headers.get('access-control-allow-methods')).toContain('POST')
+    const config = await fetch(`${svc.baseUrl}/v1/config`, { headers: { origin: 'https://localhost' } })
+    expect(config.headers.get('access-control-expose-headers')).toContain('ETag')
+    const other = await fetch(`${svc.baseUrl}/v1/assets`, { headers: { origin: 'https://evil.example' } })
+    expect(other.headers.get('access-control-allow-origin')).toBeNull()
+  })
+
+  it('switches co-signing off in the document when the operator says so, keeping the key', async () => {
+    svc = await startTestService({
+      operatorConfig: { schema: 'ignored', cosign: { enabled: false, publicKey: 'x' } },
+    })
+    const doc = await (await fetch(`${svc.baseUrl}/v1/config`)).json()
+    expect(doc).toEqual({
+      schema: 1,
+      cosign: { enabled: false, keyId: svc.key.keyId, publicKey: svc.key.publicKey },
+    })
+  })
+
+  it('serves the built app with the right types and cache lifetimes, and the app for its own paths', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'quillory-dist-'))
+    try {
+      const inline = 'window.__boot = 1'
+      writeFileSync(
+        join(dist, 'index.html'),
+        `<!doctype html><script>${inline}</script><script type="module" src="/assets/index-abc.js"></script>`,
+      )
+      mkdirSync(join(dist, 'assets'))
+      writeFileSync(join(dist, 'assets', 'index-abc.js'), 'export {}')
+      writeFileSync(join(dist, 'assets', 'sqlite3-def.wasm'), Buffer.from([0, 97, 115, 109]))
+      writeFileSync(join(dist, 'assets', 'fira-sans-latin-400.woff2'), 'font')
+      writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
+      writeFileSync(join(dist, 'sw.js'), 'self')
+      writeFileSync(join(dist, 'icon-192.png'), 'png')
+      svc = await startTestService({ staticDir: dist })
+      const cases: Array<[string, string, string]> = [
+        ['/', 'text/html', 'no-cache'],
+        ['/index.html', 'text/html', 'no-cache'],
+        ['/assets/index-abc.js', 'javascript', 'public, max-age=31536000, immutable'],
+        ['/assets/sqlite3-def.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+        ['/assets/fira-sans-latin-400.woff2', 'font/woff2', 'public, max-age=31536000, immutable'],
+        ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+        ['/sw.js', 'javascript', 'no-cache'],
+        ['/icon-192.png', 'image/png', 'public, max-age=3600'],
+      ]
+      for (const [path, type, cache] of cases) {
+        const res = await fetch(svc.baseUrl + path)
+        expect(res.status, path).toBe(200)
+        expect(res.headers.get('content-type'), path).toContain(type)
+        expect(res.headers.get('cache-control'), path).toBe(cache)
+      }
+      const csp = (await fetch(svc.baseUrl + '/')).headers.get('content-security-policy')!
+      const sha = createHash('sha256').update(inline).digest('base64')
+      expect(csp).toContain(`'sha256-${sha}'`)
+      expect(csp).toContain("'wasm-unsafe-eval'")
+      const deep = await fetch(`${svc.baseUrl}/receipt/7`, { headers: { accept: 'text/html' } })
+      expect(deep.status).toBe(200)
+      expect(await deep.text()).toContain('<!doctype html>')
+      const api = await fetch(`${svc.baseUrl}/v1/nothing`, { headers: { accept: 'text/html' } })
+      expect(api.status).toBe(404)
+      expect((await fetch(`${svc.baseUrl}/assets/missing.js`)).status).toBe(404)
+      expect((await fetch(`${svc.baseUrl}/../package.json`)).status).toBe(404)
+    } finally {
+      rmSync(dist, { recursive: true, force: true })
+    }
+  })
+})

@@ -1,0 +1,187 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { startReplayServer, type ReplayServer } from './testing/replay_server'
+import { replayProviders, startTestService, type TestService } from './testing/test_service'
+
+const DAY = 86_400_000
+const day = (text: string) => Date.parse(`${text}T00:00:00Z`)
+const iso = (t: number) => new Date(t).toISOString().slice(0, 10)
+
+let upstream: ReplayServer
+let svc: TestService | undefined
+
+beforeAll(async () => {
+  upstream = await startReplayServer()
+})
+afterAll(() => upstream.close())
+afterEach(async () => {
+  await svc?.close()
+  svc = undefined
+  upstream.reset()
+})
+
+async function start(nowIso: string, extra: Parameters<typeof startTestService>[0] = {}) {
+  svc = await startTestService({
+    providers: replayProviders(upstream.baseUrl),
+    startMs: Date.parse(nowIso),
+    ...extra,
+  })
+  return svc
+}
+
+async function candles(asset: string, from: string, to: string) {
+  const q = new URLSearchParams({ asset, from, to })
+  const res = await fetch(`${svc!.baseUrl}/v1/candles?${q}`, { headers: { accept: 'application/json' } })
+  return { status: res.status, body: (await res.json()) as { candles?: number[][]; error?: string } }
+}
+
+describe('GET /v1/candles', () => {
+  it('fetches missing days once, caches them, and never serves the running day', async () => {
+    await start('2024-03-10T12:00:00Z')
+    upstream.route('/api/v3/klines', { fixture: 'binance_klines_btcusdt.json' })
+    const first = await candles('crypto:BTC', '2024-03-01', '2024-03-10')
+    expect(first.status).toBe(200)
+    const bars = first.body.candles!
+    expect(bars.map((b) => iso(b[0]!))).toEqual([
+      '2024-03-01',
+      '2024-03-02',
+      '2024-03-03',
+      '2024-03-04',
+      '2024-03-05',
+      '2024-03-06',
+      '2024-03-07',
+      '2024-03-08',
+      '2024-03-09',
+    ])
+    expect(bars[0]).toEqual([day('2024-03-01'), 61130.98, 63114.23, 60777, 62387.9])
+    for (const b of bars) expect(b.every((v) => typeof v === 'number')).toBe(true)
+    // The open day was asked (Binance sends it) but is not cached.
+    expect(upstream.requests).toHaveLength(1)
+    expect(upstream.requests[0]!.query.get('startTime')).toBe(String(day('2024-03-01')))
+    expect(upstream.requests[0]!.query.get('endTime')).toBe(String(day('2024-03-10') - 1))
+    expect((await svc!.storage.counts()).candles).toBe(9)
+
+    const again = await candles('crypto:BTC', '2024-03-03', '2024-03-05')
+    expect(again.body.candles!.map((b) => iso(b[0]!))).toEqual(['2024-03-03', '2024-03-04', '2024-03-05'])
+    expect(upstream.requests).toHaveLength(1)
+
+    // The next day, only the day that has closed since is asked.
+    svc!.clock.ms += DAY
+    const next = await candles('crypto:BTC', '2024-03-01', '2024-03-10')
+    expect(next.body.candles).toHaveLength(10)
+    expect(upstream.requests).toHaveLength(2)
+    expect(upstream.requests[1]!.query.get('startTime')).toBe(String(day('2024-03-10')))
+  })
+
+  it('asks the fallback exchange when the first fails', async () => {
+    await start('2024-03-11T00:30:00Z')
+    upstream.route('/api/v3/klines', { status: 503, body: '' })
+    upstream.route('/v5/market/kline', { fixture: 'bybit_kline_btcusdt.json' })
+    const { body } = await candles('crypto:BTC', '2024-03-08', '2024-03-10')
+    expect(body.candles).toEqual([
+      [day('2024-03-08'), 66824.67, 69992, 66083.66, 68125.44],
+      [day('2024-03-09'), 68125.69, 68543.1, 67862.1, 68314.52],
+      [day('2024-03-10'), 68314.77, 69502, 68109, 69013.7],
+    ])
+    expect(upstream.requests.map((r) => r.pathname)).toEqual(['/api/v3/klines', '/v5/market/kline'])
+  })
+
+  it('answers what the cache holds when every provider fails, and backs off before asking again', async () => {
+    await start('2024-03-10T12:00:00Z', { candles: { failureBackoffMs: 60_000 } })
+    upstream.route('/api/v3/klines', { fixture: 'binance_klines_btcusdt.json' })
+    await candles('crypto:BTC', '2024-03-05', '2024-03-06')
+    upstream.route('/api/v3/klines', { hangUp: true })
+    upstream.route('/v5/market/kline', { status: 500, body: 'oops' })
+    const partial = await candles('crypto:BTC', '2024-03-01', '2024-03-09')
+    expect(partial.status).toBe(200)
+    expect(partial.body.candles!.map((b) => iso(b[0]!))).toEqual(['2024-03-05', '2024-03-06'])
+    const asked = upstream.requests.length
+    await candles('crypto:BTC', '2024-03-01', '2024-03-09')
+    expect(upstream.requests.length).toBe(asked)
+    svc!.clock.ms += 61_000
+    await candles('crypto:BTC', '2024-03-01', '2024-03-09')
+    expect(upstream.requests.length).toBeGreaterThan(asked)
+  })
+
+  it('answers the cache alone within its time limit when a provider hangs', async () => {
+    await start('2024-03-10T12:00:00Z', { candles: { upstreamTimeoutMs: 200 } })
+    upstream.route('/api/v3/klines', { delayMs: 3000, body: '[]' })
+    upstream.route('/v5/market/kline', { delayMs: 3000, body: '{}' })
+    const t0 = Date.now()
+    const { status, body } = await candles('crypto:BTC', '2024-03-01', '2024-03-02')
+    expect(status).toBe(200)
+    expect(body.candles).toEqual([])
+    expect(Date.now() - t0).toBeLessThan(2000)
+  })
+
+  it('does not ask again and again for days without a bar, yet asks again for days that may still come', async () => {
+    await start('2024-03-11T06:00:00Z')
+    upstream.route('/v8/finance/chart/AAPL', { fixture: 'yahoo_chart_aapl.json' })
+    const a = await candles('stock:AAPL', '2024-03-07', '2024-03-10')
+    expect(a.body.candles!.map((b) => iso(b[0]!))).toEqual(['2024-03-07', '2024-03-08'])
+    expect(upstream.requests).toHaveLength(1)
+    // The weekend was asked only hours after it ended: not asked again within the hour...
+    await candles('stock:AAPL', '2024-03-07', '2024-03-10')
+    expect(upstream.requests).toHaveLength(1)
+    // ...but later, and then only for the days still without a bar.
+    svc!.clock.ms += 2 * 3_600_000
+    await candles('stock:AAPL', '2024-03-07', '2024-03-10')
+    expect(upstream.requests).toHaveLength(2)
+    expect(Number(upstream.requests[1]!.query.get('period1'))).toBe((day('2024-03-09') - DAY) / 1000)
+    // Asked again well after the weekend, it is settled: no more questions about it.
+    svc!.clock.ms = Date.parse('2024-03-14T09:00:00Z')
+    await candles('stock:AAPL', '2024-03-07', '2024-03-10')
+    expect(upstream.requests).toHaveLength(3)
+    svc!.clock.ms += 5 * 3_600_000
+    const settled = await candles('stock:AAPL', '2024-03-07', '2024-03-10')
+    expect(upstream.requests).toHaveLength(3)
+    expect(settled.body.candles).toHaveLength(2)
+  })
+
+  it('asks upstream once for simultaneous requests of one asset', async () => {
+    await start('2024-03-10T12:00:00Z')
+    upstream.route('/api/v3/klines', { fixture: 'binance_klines_btcusdt.json', delayMs: 150 })
+    const answers = await Promise.all(
+      [1, 2, 3, 4].map(() => candles('crypto:BTC', '2024-03-01', '2024-03-09')),
+    )
+    for (const a of answers) expect(a.body.candles).toHaveLength(9)
+    expect(upstream.requests).toHaveLength(1)
+  })
+
+  it('asks nothing upstream with providers off, for future days, or for a bad request', async () => {
+    svc = await startTestService({ startMs: Date.parse('2024-03-10T12:00:00Z') })
+    expect(await candles('crypto:BTC', '2024-03-01', '2024-03-09')).toEqual({
+      status: 200,
+      body: { candles: [] },
+    })
+    await svc.close()
+    await start('2024-03-10T12:00:00Z')
+    expect((await candles('crypto:BTC', '2024-03-10', '2024-03-20')).body).toEqual({ candles: [] })
+
+    const bad: Array<[string, string, string, number]> = [
+      ['', '2024-03-01', '2024-03-02', 400],
+      ['crypto:BTC', '2024-3-01', '2024-03-02', 400],
+      ['crypto:BTC', '2024-02-30', '2024-03-02', 400],
+      ['crypto:BTC', '2024-03-01T00:00', '2024-03-02', 400],
+      ['crypto:BTC', '2024-03-02', '2024-03-01', 400],
+      ['crypto:BTC', '2023-01-01', '2024-02-05', 400],
+      ['custom:Cup final', '2024-03-01', '2024-03-02', 404],
+      ['crypto:btc', '2024-03-01', '2024-03-02', 404],
+    ]
+    for (const [asset, from, to, status] of bad) {
+      const res = await candles(asset, from, to)
+      expect(res.status, `${asset} ${from} ${to}`).toBe(status)
+      expect(typeof res.body.error).toBe('string')
+    }
+    const twice = await fetch(
+      `${svc!.baseUrl}/v1/candles?asset=crypto:BTC&asset=crypto:ETH&from=2024-03-01&to=2024-03-02`,
+    )
+    expect(twice.status).toBe(400)
+    expect(upstream.requests).toHaveLength(0)
+    expect((await svc!.storage.counts()).candles).toBe(0)
+
+    // 400 days is the widest range accepted.
+    upstream.route('/api/v3/klines', { body: '[]' })
+    const wide = await candles('crypto:BTC', iso(day('2024-03-09') - 399 * DAY), '2024-03-09')
+    expect(wide.status).toBe(200)
+  })
+})

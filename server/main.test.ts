@@ -1,0 +1,198 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, utimesSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterEach, describe, expect, it } from 'vitest'
+import { ReloadingFile } from './reloading_file'
+import { readSettings } from './settings'
+import { loadOrCreateKey } from './signing_key'
+
+const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url))
+const main = fileURLToPath(new URL('./main.ts', import.meta.url))
+
+interface Running {
+  child: ChildProcess
+  address: string
+  output: () => string
+  exited: Promise<number | null>
+}
+
+function startMain(cwd: string, args: string[] = ['--port', '0']): Promise<Running> {
+  const child = spawn(tsx, [main, ...args], {
+    cwd,
+    env: { PATH: process.env.PATH, HOME: cwd },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout!.on('data', (d) => (out += d))
+  child.stderr!.on('data', (d) => (out += d))
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address printed:\n${out}`)), 15_000)
+    child.stdout!.on('data', () => {
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        resolve({ child, address: m[1]!, output: () => out, exited })
+      }
+    })
+    child.on('exit', () => {
+      clearTimeout(timer)
+      reject(new Error(`exited early:\n${out}`))
+    })
+  })
+}
+
+const dirs: string[] = []
+const children: ChildProcess[] = []
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL')
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'quillory-main-'))
+  dirs.push(d)
+  return d
+}
+
+describe('server/main.ts', () => {
+  it('starts on a fresh machine with no settings, keeps its key across restarts, and stops cleanly', async () => {
+    const cwd = tempDir()
+    const first = await startMain(cwd)
+    children.push(first.child)
+    const data = join(cwd, '.quillory-data')
+    expect(statSync(join(data, 'signing-key.pem')).mode & 0o777).toBe(0o600)
+    expect(existsSync(join(data, 'config.json'))).toBe(true)
+    expect((await fetch(`${first.address}/healthz`)).status).toBe(200)
+    const doc1 = (await (await fetch(`${first.address}/v1/config`)).json()) as { cosign: { keyId: string } }
+    const signed = await fetch(`${first.address}/v1/cosign`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ hash: 'f'.repeat(64) }),
+    })
+    expect(signed.status).toBe(200)
+
+    first.child.kill('SIGTERM')
+    expect(await first.exited).toBe(0)
+    // The database was closed: its write-ahead log was folded back into the file.
+    expect(existsSync(join(data, 'quillory-service.db-wal'))).toBe(false)
+
+    const second = await startMain(cwd)
+    children.push(second.child)
+    const doc2 = (await (await fetch(`${second.address}/v1/config`)).json()) as { cosign: { keyId: string } }
+    expect(doc2.cosign.keyId).toBe(doc1.cosign.keyId)
+    second.child.kill('SIGINT')
+    expect(await second.exited).toBe(0)
+
+    const pem = readFileSync(join(data, 'signing-key.pem'), 'utf8')
+    const secret = pem.split('\n')[1]!
+    for (const out of [first.output(), second.output()]) {
+      expect(out).not.toContain('PRIVATE KEY')
+      expect(out).not.toContain(secret)
+      expect(out).not.toContain('f'.repeat(64))
+    }
+  })
+
+  it('refuses to start on bad settings with a clear message', async () => {
+    const cwd = tempDir()
+    const run = (args: string[]) =>
+      new Promise<{ code: number | null; out: string }>((resolve) => {
+        const child = spawn(tsx, [main, ...args], {
+          cwd,
+          env: { PATH: process.env.PATH },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        })
+        children.push(child)
+        let out = ''
+        child.stdout.on('data', (d) => (out += d))
+        child.stderr.on('data', (d) => (out += d))
+        child.on('exit', (code) => resolve({ code, out }))
+      })
+    const open = await run(['--port', '0', '--host', '0.0.0.0'])
+    expect(open.code).toBe(2)
+    expect(open.out).toContain('--allow-plain-http')
+    const missing = await run(['--port', '0', '--key-file', join(cwd, 'nope.pem')])
+    expect(missing.code).toBe(1)
+    expect(missing.out).toContain('does not exist')
+    writeFileSync(join(cwd, 'broken.json'), '{ broken')
+    const broken = await run(['--port', '0', '--config', join(cwd, 'broken.json')])
+    expect(broken.code).toBe(1)
+    expect(broken.out).toContain('not valid JSON')
+  })
+})
+
+describe('settings', () => {
+  it('takes flags first, then the environment, then defaults', () => {
+    const d = readSettings([], {})
+    expect(d).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      dataDir: '.quillory-data',
+      providers: 'on',
+      origins: [],
+    })
+    expect(d.binanceUrl).toBe('https://api.binance.com')
+    const s = readSettings(['--port=9000', '--yahoo-url', 'http://127.0.0.1:1234/'], {
+      QUILLORY_PORT: '7000',
+      QUILLORY_HOST: '::1',
+      QUILLORY_ORIGINS: 'https://localhost, capacitor://localhost',
+      QUILLORY_PROVIDERS: 'off',
+    })
+    expect(s).toMatchObject({ port: 9000, host: '::1', providers: 'off', yahooUrl: 'http://127.0.0.1:1234' })
+    expect(s.origins).toEqual(['https://localhost', 'capacitor://localhost'])
+  })
+
+  it.each([
+    [['--port', '70000'], /port/],
+    [['--bogus'], /Unknown flag/],
+    [['--host', '192.168.1.5'], /loopback/],
+    [['--tls-cert', 'c.pem'], /go together/],
+    [['--binance-url', 'ftp://x'], /http or https/],
+    [['--origins', 'https://a.example/path'], /not an origin/],
+    [['--providers', 'maybe'], /on" or "off/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => readSettings(argv, {})).toThrow(message)
+  })
+
+  it('serves plain HTTP off loopback only when told to, and HTTPS with a certificate', () => {
+    expect(readSettings(['--host', '0.0.0.0', '--allow-plain-http'], {}).host).toBe('0.0.0.0')
+    expect(readSettings(['--host', '0.0.0.0', '--tls-cert', 'c', '--tls-key', 'k'], {}).tlsCert).toBe('c')
+  })
+})
+
+describe('files the operator owns', () => {
+  it('keeps the last good configuration when a replacement does not read', () => {
+    const dir = tempDir()
+    const file = join(dir, 'c.json')
+    writeFileSync(file, '{"a":1}')
+    const errors: string[] = []
+    const f = new ReloadingFile(
+      file,
+      (t) => JSON.parse(t) as { a: number },
+      (m) => errors.push(m),
+      0,
+    )
+    expect(f.get().a).toBe(1)
+    writeFileSync(file, '{"a":22}')
+    utimesSync(file, new Date(), new Date(Date.now() + 5000))
+    expect(f.get().a).toBe(22)
+    writeFileSync(file, '{"a":')
+    utimesSync(file, new Date(), new Date(Date.now() + 10_000))
+    expect(f.get().a).toBe(22)
+    expect(f.get().a).toBe(22)
+    expect(errors).toHaveLength(1)
+  })
+
+  it('makes a key with mode 0600 once and reads the same key afterwards', () => {
+    const file = join(tempDir(), 'sub', 'key.pem')
+    const made = loadOrCreateKey(file, true)
+    expect(made.created).toBe(true)
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    const again = loadOrCreateKey(file, true)
+    expect(again.created).toBe(false)
+    expect(again.key.publicKey).toBe(made.key.publicKey)
+    expect(JSON.stringify(again.key)).not.toContain('PRIVATE')
+    expect(made.key.publicKey).toHaveLength(44)
+  })
+})

@@ -1,0 +1,68 @@
+/**
+ * The real service for tests and benchmarks: built in-process on a fresh data directory with a
+ * settable clock, listening on 127.0.0.1 on a free port.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { build, serviceAddress, type BuildOptions } from '../app'
+import { defaultCatalogueFile, parseCatalogue } from '../catalogue'
+import { DEFAULT_OPERATOR_CONFIG, buildConfigDocument } from '../config_document'
+import { BinanceProvider } from '../providers/binance'
+import { BybitProvider } from '../providers/bybit'
+import type { Provider } from '../providers/provider'
+import { YahooProvider } from '../providers/yahoo'
+import { SigningKey } from '../signing_key'
+import { SqliteStorage } from '../sqlite_storage'
+import { PROVIDER_NAMES } from '../app'
+
+export interface TestService {
+  readonly baseUrl: string
+  readonly storage: SqliteStorage
+  readonly key: SigningKey
+  readonly dataDir: string
+  /** The service's clock; set `clock.ms` to move it. */
+  readonly clock: { ms: number }
+  close(): Promise<void>
+}
+
+/** All three adapters pointed at one replay server. */
+export function replayProviders(baseUrl: string): Map<string, Provider> {
+  return new Map<string, Provider>([
+    ['binance', new BinanceProvider(baseUrl)],
+    ['bybit', new BybitProvider(baseUrl)],
+    ['yahoo', new YahooProvider(baseUrl)],
+  ])
+}
+
+export async function startTestService(
+  options: Partial<BuildOptions> & { operatorConfig?: object; startMs?: number } = {},
+): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillory-service-'))
+  const storage = new SqliteStorage(join(dataDir, 'service.db'))
+  const key = options.key ?? SigningKey.generate()
+  const clock = { ms: options.startMs ?? Date.parse('2024-03-10T12:00:00.000Z') }
+  const catalogue = parseCatalogue(readFileSync(defaultCatalogueFile, 'utf8'), PROVIDER_NAMES)
+  const config = buildConfigDocument(JSON.stringify(options.operatorConfig ?? DEFAULT_OPERATOR_CONFIG), key)
+  const app = await build({
+    catalogue: () => catalogue,
+    config: () => config,
+    now: () => clock.ms,
+    ...options,
+    storage,
+    key,
+  })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  return {
+    baseUrl: serviceAddress(app, false),
+    storage,
+    key,
+    dataDir,
+    clock,
+    async close() {
+      await app.close()
+      await storage.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
