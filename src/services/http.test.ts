@@ -1,5 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defaultConfig } from '../core/config'
+import { MemoryKeyValueStore } from '../platform/kv_memory'
+import { ConfigService } from './config_service'
 import { decodeBody, exchange, HttpBodyTooLarge, HttpTimeout, requestUrl } from './http'
+import type { HttpClient } from './http'
+import { HttpMarketApi } from './market_api'
+import { PingService } from './ping'
+import { Settings } from './settings'
 import { startLocalServer } from './testing/local_server'
 import type { LocalServer } from './testing/local_server'
 
@@ -124,5 +131,48 @@ describe('exchange', () => {
     await server.close()
     await expect(exchange(http, url, { method: 'GET' }, 2_000)).rejects.toThrow()
     server = await startLocalServer()
+  })
+})
+
+describe('default time limits', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  // A client that never answers, so only the time limit can end the exchange; it keeps the signal.
+  function deafClient() {
+    const signals: AbortSignal[] = []
+    const client = (_url: string, init: RequestInit) => {
+      signals.push(init.signal!)
+      return new Promise<Response>(() => undefined)
+    }
+    return { client, signals }
+  }
+
+  it('are 15 s for market GETs, 10 s for co-sign, 8 s for configuration and ping', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const settings = new Settings(new MemoryKeyValueStore([['usageCounts', true]]))
+    const base = 'http://127.0.0.1:9'
+    const cases: Array<[string, number, (client: HttpClient) => Promise<unknown>]> = [
+      ['assets', 15_000, (c) => new HttpMarketApi(settings, c, base).assets()],
+      ['candles', 15_000, (c) => new HttpMarketApi(settings, c, base).candles('a', new Date(0), new Date(0))],
+      ['cosign', 10_000, (c) => new HttpMarketApi(settings, c, base).cosign('ab'.repeat(32))],
+      ['config', 8_000, (c) => new ConfigService(settings, c, base, '1').refresh()],
+      ['ping', 8_000, (c) => new PingService(settings, c, base).maybePing(new Date(0), '1')],
+    ]
+    for (const [what, limit, run] of cases) {
+      const { client, signals } = deafClient()
+      let settled = false
+      const result = run(client).finally(() => (settled = true))
+      await vi.advanceTimersByTimeAsync(limit - 1)
+      expect(settled, what).toBe(false)
+      expect(signals[0]!.aborted, what).toBe(false)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(settled, what).toBe(true)
+      expect(signals[0]!.aborted, what).toBe(true)
+      expect(await result, what).toEqual(
+        what === 'config' ? defaultConfig : what === 'ping' ? false : undefined,
+      )
+    }
   })
 })
