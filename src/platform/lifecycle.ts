@@ -1,3 +1,5 @@
+import { nativeLifecycle } from './native/lifecycle'
+
 // App lifecycle notices: the return to the foreground and the system back button.
 // On the web the return is the page becoming visible again and "back" is the browser's own back
 // (the navigation stack listens to the history API itself); inside the Android shell both come
@@ -11,8 +13,6 @@ export interface Lifecycle {
   /** Leaves the app (native only; a no-op on the web). */
   exitApp(): void
 }
-
-type Unsubscribe = () => void
 
 /** The web lifecycle: a `visibilitychange` to the visible state is the return to the foreground. */
 export function webLifecycle(doc: Document = document): Lifecycle {
@@ -28,33 +28,6 @@ export function webLifecycle(doc: Document = document): Lifecycle {
       return () => {}
     },
     exitApp() {},
-  }
-}
-
-/** The Android lifecycle through @capacitor/app. */
-export function nativeLifecycle(): Lifecycle {
-  const app = import('@capacitor/app').then((m) => m.App)
-  const listen = (event: 'resume' | 'backButton', fn: () => void): Unsubscribe => {
-    let removed = false
-    let remove: (() => void) | undefined
-    void app
-      .then((App) => App.addListener(event as 'resume', () => fn()))
-      .then((handle) => {
-        if (removed) void handle.remove()
-        else remove = () => void handle.remove()
-      })
-      .catch(() => {})
-    return () => {
-      removed = true
-      remove?.()
-    }
-  }
-  return {
-    onResume: (fn) => listen('resume', fn),
-    onBackButton: (fn) => listen('backButton', fn),
-    exitApp() {
-      void app.then((App) => App.exitApp()).catch(() => {})
-    },
   }
 }
 

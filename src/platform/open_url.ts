@@ -1,5 +1,6 @@
 // Opening a URL outside the app with the platform's default handler.
 import { isNativePlatform } from './lifecycle'
+import { nativeOpenUrl } from './native/open_url'
 
 /**
  * The web: a new browsing context with no way back to this one. `window.open` with the "noopener"
@@ -13,20 +14,6 @@ export async function webOpenUrl(url: string, win: Window = window): Promise<boo
     w.opener = null
     w.location.href = url
     return true
-  } catch {
-    return false
-  }
-}
-
-/** Android: web links in the system browser through @capacitor/browser; other schemes through the WebView. */
-export async function nativeOpenUrl(url: string): Promise<boolean> {
-  try {
-    if (/^https?:/i.test(url)) {
-      const { Browser } = await import('@capacitor/browser')
-      await Browser.open({ url })
-      return true
-    }
-    return webOpenUrl(url)
   } catch {
     return false
   }

@@ -1,4 +1,5 @@
 import {
+  Suspense,
   createContext,
   useCallback,
   useContext,
@@ -166,7 +167,8 @@ function Layer({ index, top, children }: { index: number; top: boolean; children
       aria-hidden={top ? undefined : true}
       style={{ zIndex: index }}
     >
-      {children}
+      {/* A page whose code is still loading shows the bare page until it arrives. */}
+      <Suspense fallback={<div className="q-page-loading" />}>{children}</Suspense>
     </div>
   )
 }

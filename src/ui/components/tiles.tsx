@@ -50,6 +50,7 @@ export function LedgerRow({ label, value, emphasis = false, style }: LedgerRowPr
           maxWidth: '62%',
           flex: 'none',
           overflowWrap: 'anywhere',
+          whiteSpace: 'pre-wrap',
         }}
       >
         {value}

@@ -1,0 +1,208 @@
+import { IonApp, setupIonicReact } from '@ionic/react'
+import '@ionic/react/css/core.css'
+import '@ionic/react/css/normalize.css'
+import '@ionic/react/css/structure.css'
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react'
+import { lifecycle as platformLifecycle, type Lifecycle } from '../platform/lifecycle'
+import { openUrl as platformOpenUrl } from '../platform/open_url'
+import type { AppController } from '../services/controller'
+import type { Settings } from '../services/settings'
+import { NoticeHost } from '../ui/components/notice'
+import { NavStack } from '../ui/nav'
+import { AppScope, ThemeScope, useChanges, type Scope } from '../ui/scope'
+import { HomeShell } from '../ui/screens/home_shell'
+import { buildTheme, paletteVars, type Brightness, type Pal, type Theme } from '../ui/theme'
+import '../ui/theme.css'
+
+setupIonicReact({ mode: 'md', rippleEffect: false, animated: true })
+
+const UpdateRequiredScreen = lazy(() =>
+  import('../ui/screens/update_screen').then((m) => ({ default: m.UpdateRequiredScreen })),
+)
+const OnboardingScreen = lazy(() =>
+  import('../ui/screens/onboarding_screen').then((m) => ({ default: m.OnboardingScreen })),
+)
+
+/** How long a change of theme blends from the old colours to the new ones. */
+export const THEME_BLEND_MS = 200
+
+/** The device's light or dark preference, as a media query list or a stand-in for one. */
+export interface DeviceScheme {
+  readonly matches: boolean
+  addEventListener(type: 'change', fn: () => void): void
+  removeEventListener(type: 'change', fn: () => void): void
+}
+
+export interface QuilloryAppProps {
+  controller: AppController
+  /** Defaults to the controller's settings. */
+  settings?: Settings
+  /** Lifecycle notices; defaults to the platform's. */
+  lifecycle?: Lifecycle
+  /** Opens outside links; defaults to the platform's. */
+  openUrl?: (url: string) => Promise<boolean>
+  /** Whether the device prefers dark; defaults to `(prefers-color-scheme: dark)`. */
+  deviceScheme?: DeviceScheme
+  /** The history the navigation stack follows; defaults to the window's. */
+  history?: History | null
+}
+
+export type RootKind = 'empty' | 'update' | 'onboarding' | 'home'
+
+/** Which screen is the app's root, chosen again on every rebuild. */
+export function rootKind(
+  controller: Pick<AppController, 'ready' | 'blocked'>,
+  settings: Pick<Settings, 'onboardingDone'>,
+): RootKind {
+  if (!controller.ready) return 'empty'
+  if (controller.blocked) return 'update'
+  if (settings.onboardingDone !== true) return 'onboarding'
+  return 'home'
+}
+
+/** Light or dark from the `theme` setting: "light" and "dark" force it, anything else follows the device. */
+export function brightnessFor(mode: string | undefined, deviceDark: boolean): Brightness {
+  if (mode === 'light') return 'light'
+  if (mode === 'dark') return 'dark'
+  return deviceDark ? 'dark' : 'light'
+}
+
+function defaultDeviceScheme(): DeviceScheme {
+  if (typeof matchMedia === 'function') return matchMedia('(prefers-color-scheme: dark)')
+  return { matches: false, addEventListener() {}, removeEventListener() {} }
+}
+
+function useDeviceDark(scheme: DeviceScheme): boolean {
+  return useSyncExternalStore(
+    (fn) => {
+      scheme.addEventListener('change', fn)
+      return () => scheme.removeEventListener('change', fn)
+    },
+    () => scheme.matches,
+  )
+}
+
+function applyVars(targets: readonly HTMLElement[], vars: Readonly<Record<string, string>>) {
+  for (const el of targets) for (const [k, v] of Object.entries(vars)) el.style.setProperty(k, v)
+}
+
+/**
+ * Writes the theme's colours into the page's CSS variables. A change of theme blends every colour,
+ * the palette through `Pal.lerp`, from what is shown toward the new theme over 200 ms.
+ */
+function useThemeVars(theme: Theme, host: React.RefObject<HTMLElement | null>) {
+  const shown = useRef<Pal | undefined>(undefined)
+  useLayoutEffect(() => {
+    const targets = [document.documentElement, ...(host.current ? [host.current] : [])]
+    const from = shown.current
+    const to = theme.pal
+    document.documentElement.dataset.theme = theme.brightness
+    if (!from || from.equals(to) || typeof requestAnimationFrame !== 'function') {
+      shown.current = to
+      applyVars(targets, theme.vars)
+      return
+    }
+    // Everything that is not a colour switches at once; the colours follow frame by frame.
+    applyVars(targets, theme.vars)
+    applyVars(targets, paletteVars(from, theme.brightness))
+    let frame = 0
+    let start: number | undefined
+    const step = (now: number) => {
+      start ??= now
+      const t = Math.min(1, (now - start) / THEME_BLEND_MS)
+      const pal = from.lerp(to, t)
+      shown.current = pal
+      applyVars(targets, t >= 1 ? theme.vars : paletteVars(pal, theme.brightness))
+      if (t < 1) frame = requestAnimationFrame(step)
+    }
+    frame = requestAnimationFrame(step)
+    return () => cancelAnimationFrame(frame)
+  }, [theme, host])
+}
+
+/**
+ * The root view: chooses the root screen, applies the light or dark theme, places the scope that
+ * hands the controller to every screen, and starts a price refresh and a co-signature retry each
+ * time the app returns to the foreground.
+ */
+export function QuilloryApp({
+  controller,
+  settings = controller.settings,
+  lifecycle = platformLifecycle(),
+  openUrl = platformOpenUrl,
+  deviceScheme,
+  history,
+}: QuilloryAppProps) {
+  useChanges(controller)
+  useChanges(settings)
+  const scheme = useMemo(() => deviceScheme ?? defaultDeviceScheme(), [deviceScheme])
+  const deviceDark = useDeviceDark(scheme)
+
+  const config = controller.config
+  const brightness = brightnessFor(settings.themeMode, deviceDark)
+  const accent = config.accent
+  const theme = useMemo(() => buildTheme(brightness, accent), [brightness, accent])
+  const host = useRef<HTMLDivElement>(null)
+  useThemeVars(theme, host)
+
+  const appName = config.appName
+  useEffect(() => {
+    document.title = appName
+  }, [appName])
+  useEffect(() => {
+    document.documentElement.lang = 'en-US'
+  }, [])
+
+  // The foreground hook: neither operation is waited for, and their failures are not shown.
+  useEffect(
+    () =>
+      lifecycle.onResume(() => {
+        controller.refreshPrices().catch(() => {})
+        controller.retryCosigns().catch(() => {})
+      }),
+    [lifecycle, controller],
+  )
+
+  const scope = useMemo<Scope>(() => ({ controller, settings, openUrl }), [controller, settings, openUrl])
+  const kind = rootKind(controller, settings)
+  let root: ReactNode
+  switch (kind) {
+    case 'empty':
+      root = <div className="q-empty-root" />
+      break
+    case 'update':
+      root = <UpdateRequiredScreen />
+      break
+    case 'onboarding':
+      root = <OnboardingScreen />
+      break
+    case 'home':
+      root = <HomeShell />
+      break
+  }
+
+  return (
+    <AppScope value={scope}>
+      <ThemeScope value={theme}>
+        <IonApp>
+          <div ref={host} className="q-app" data-root={kind} data-theme={theme.brightness}>
+            <NoticeHost>
+              <Suspense fallback={<div className="q-empty-root" />}>
+                <NavStack key={kind} root={root} lifecycle={lifecycle} history={history} />
+              </Suspense>
+            </NoticeHost>
+          </div>
+        </IonApp>
+      </ThemeScope>
+    </AppScope>
+  )
+}

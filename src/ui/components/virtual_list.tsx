@@ -1,0 +1,207 @@
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react'
+
+export interface VirtualListProps<T> {
+  items: readonly T[]
+  itemKey: (item: T) => string | number
+  renderItem: (item: T, index: number) => ReactNode
+  /** The element that scrolls (an ancestor of the list). */
+  scrollRef: RefObject<HTMLElement | null>
+  /** Expected height of an item before it is measured. */
+  estimate: number
+  /** Space between items. */
+  gap?: number
+  /** Extra height drawn above and below the visible part. */
+  overscan?: number
+}
+
+/** Index of the last offset that is at most y (offsets ascending, offsets[0] = 0). */
+function indexAt(offsets: Float64Array, count: number, y: number): number {
+  let lo = 0
+  let hi = count - 1
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1
+    if (offsets[mid] <= y) lo = mid
+    else hi = mid - 1
+  }
+  return lo
+}
+
+/**
+ * A list that draws only the items near the visible part of its scroll container, while its full
+ * height keeps every item reachable by scrolling. Items may differ in height: each drawn item is
+ * measured, and unmeasured ones count as the average of those measured so far.
+ */
+// Measured heights by item key, the observer that measures the drawn items, and what it needs to
+// know of the last drawing.
+class Heights {
+  private readonly byKey = new Map<string | number, number>()
+  private sum = 0
+  private viewTop = 0
+  private observer: ResizeObserver | undefined
+
+  get average(): number | undefined {
+    return this.byKey.size === 0 ? undefined : this.sum / this.byKey.size
+  }
+
+  get(key: string | number): number | undefined {
+    return this.byKey.get(key)
+  }
+
+  setViewTop(top: number): void {
+    this.viewTop = top
+  }
+
+  /**
+   * Measures `el` (a drawn item) from now on. An item above the visible part that changes height
+   * moves the scroll position by the same amount, so what is on screen stays put.
+   */
+  observe(el: HTMLElement, scroller: () => HTMLElement | null, changed: () => void): () => void {
+    this.observer ??= new ResizeObserver((entries) => {
+      let any = false
+      let shift = 0
+      for (const e of entries) {
+        const node = e.target as HTMLElement
+        const key = node.dataset.vkey
+        if (key === undefined || !node.isConnected) continue
+        const k = node.dataset.vnum === '1' ? Number(key) : key
+        const h = node.offsetHeight
+        const old = this.byKey.get(k)
+        if (old === h) continue
+        if (Number(node.dataset.vtop) + (old ?? h) <= this.viewTop) shift += h - (old ?? h)
+        this.sum += h - (old ?? 0)
+        this.byKey.set(k, h)
+        any = true
+      }
+      if (!any) return
+      const s = scroller()
+      if (shift !== 0 && s) s.scrollTop += shift
+      changed()
+    })
+    const ro = this.observer
+    ro.observe(el)
+    return () => ro.unobserve(el)
+  }
+
+  disconnect(): void {
+    this.observer?.disconnect()
+    this.observer = undefined
+  }
+}
+
+export function VirtualList<T>({
+  items,
+  itemKey,
+  renderItem,
+  scrollRef,
+  estimate,
+  gap = 0,
+  overscan = 800,
+}: VirtualListProps<T>) {
+  const listRef = useRef<HTMLDivElement>(null)
+  const [heights] = useState(() => new Heights())
+  const [version, setVersion] = useState(0)
+  const [view, setView] = useState({ top: 0, height: 1000 })
+
+  const { offsets, total } = useMemo(() => {
+    void version
+    const n = items.length
+    const out = new Float64Array(n + 1)
+    const fallback = heights.average ?? estimate
+    let y = 0
+    for (let i = 0; i < n; i++) {
+      out[i] = y
+      y += (heights.get(itemKey(items[i])) ?? fallback) + gap
+    }
+    out[n] = y
+    return { offsets: out, total: n === 0 ? 0 : y - gap }
+  }, [items, itemKey, estimate, gap, heights, version])
+
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current
+    const list = listRef.current
+    if (!scroller || !list) return
+    // Where the visible part of the scroll container lies, in the list's own coordinates.
+    const readView = () => {
+      const listTop =
+        list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
+      const top = scroller.scrollTop - listTop
+      const height = scroller.clientHeight
+      setView((v) => (v.top === top && v.height === height ? v : { top, height }))
+    }
+    readView()
+    let frame = 0
+    const onScroll = () => {
+      if (frame) return
+      frame = requestAnimationFrame(() => {
+        frame = 0
+        readView()
+      })
+    }
+    scroller.addEventListener('scroll', onScroll, { passive: true })
+    const ro = new ResizeObserver(readView)
+    ro.observe(scroller)
+    return () => {
+      scroller.removeEventListener('scroll', onScroll)
+      ro.disconnect()
+      if (frame) cancelAnimationFrame(frame)
+    }
+  }, [scrollRef])
+
+  useLayoutEffect(() => {
+    heights.setViewTop(view.top)
+  }, [heights, view.top])
+
+  const measure = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el) return
+      return heights.observe(
+        el,
+        () => scrollRef.current,
+        () => setVersion((v) => v + 1),
+      )
+    },
+    [heights, scrollRef],
+  )
+  useEffect(() => () => heights.disconnect(), [heights])
+
+  const n = items.length
+  let first = 0
+  let last = -1
+  if (n > 0) {
+    first = indexAt(offsets, n, Math.max(0, view.top - overscan))
+    last = indexAt(offsets, n, Math.max(0, view.top + view.height + overscan))
+  }
+
+  const drawn: ReactNode[] = []
+  for (let i = first; i <= last; i++) {
+    const item = items[i]
+    const key = itemKey(item)
+    drawn.push(
+      <div
+        key={key}
+        ref={measure}
+        data-vkey={key}
+        data-vnum={typeof key === 'number' ? '1' : '0'}
+        data-vtop={offsets[i]}
+        style={{ position: 'absolute', left: 0, right: 0, top: offsets[i] }}
+      >
+        {renderItem(item, i)}
+      </div>,
+    )
+  }
+
+  return (
+    <div ref={listRef} className="q-virtual-list" style={{ position: 'relative', height: total }}>
+      {drawn}
+    </div>
+  )
+}
