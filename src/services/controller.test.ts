@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { defaultConfig } from '../core/config'
-import { CosignRecord, setEd25519Verifier } from '../core/cosign'
-import { sealReceipt } from '../core/chain'
+import { CosignRecord, checkCosign, setEd25519Verifier } from '../core/cosign'
+import { sealReceipt, verifyChain } from '../core/chain'
+import { scoreReceipt } from '../core/scoring'
 import { AppConfig } from '../core/config'
 import { CallDraft, DAY, SealInvalid, Sealed, genesisHash } from '../core/models'
 import type { Receipt } from '../core/models'
@@ -832,6 +833,50 @@ describe('co-signature checks', () => {
     expect(r.c.cosignStates.get(1)).toBe('verified')
     expect(r.c.cosignStates.get(2)).toBe('invalid')
     expect(b.cosign?.hash).toBe(b.hash)
+  })
+
+  test('remembered work gives exactly what a pass from scratch gives', async () => {
+    const service = await serviceUp()
+    service.series.set(
+      'crypto:BTC',
+      bars(1, 60, (d) => (d === 9 ? { h: 111 } : {})),
+    )
+    const r = await started({ service, now: at(0, 1) })
+    const fromScratch = async () => {
+      expect(r.c.chainReport).toEqual(verifyChain(r.c.receipts))
+      for (const x of r.c.receipts) {
+        expect(r.c.scores.get(x.seq)).toEqual(scoreReceipt(x, r.c.candles.get(x.asset) ?? [], r.clock.now))
+        expect(r.c.cosignStates.get(x.seq)).toBe(await checkCosign(service.publicKey, x.hash, x.cosign))
+      }
+    }
+    await sealOk(r.c, draft({ horizonDays: 8 }))
+    await sealOk(r.c, draft({ asset: 'custom:Match', target: '', stop: '' }))
+    for (const moment of [at(7, 23), at(8, 0), at(8, 12)]) {
+      r.clock.now = moment // stamps fill in as days close
+      await r.c.refreshPrices()
+      await fromScratch()
+    }
+    // The same candles on a later day: the horizon day has closed, so the call expires.
+    const series = service.series.get('crypto:BTC')!
+    service.series.set('crypto:BTC', [])
+    r.clock.now = at(9, 12)
+    await r.c.refreshPrices()
+    expect(r.c.scores.get(1)?.outcome).toBe('expired')
+    await fromScratch()
+    service.series.set('crypto:BTC', series)
+    r.clock.now = at(40)
+    await r.c.refreshPrices()
+    await fromScratch()
+    await r.c.settle(2, 'expired')
+    await fromScratch()
+    // A row changed behind the app's back: the reloaded chain shows the break, later seals keep it.
+    await r.driver.run("UPDATE receipts SET note = 'edited' WHERE seq = 1")
+    await r.c.setHidden(2, true)
+    await r.c.refreshPrices()
+    expect(r.c.chainReport.brokenAt).toBe(1)
+    await sealOk(r.c)
+    await fromScratch()
+    expect(r.c.chainReport).toMatchObject({ count: 3, brokenAt: 1 })
   })
 
   test('an older rescoring that ends last does not put back the states of a ledger since erased', async () => {

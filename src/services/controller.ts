@@ -12,14 +12,14 @@
  * or a co-signature check. No lock is taken: a second price refresh while one runs is a no-op, and a
  * write for a receipt is only made while that receipt is still in the ledger.
  */
-import { sealReceipt, verifyChain } from '../core/chain'
+import { hashOf, sealReceipt, verifyChain } from '../core/chain'
 import type { Announcement } from '../core/config'
 import { defaultConfig } from '../core/config'
 import type { AppConfig } from '../core/config'
 import { checkCosign } from '../core/cosign'
 import type { CosignRecord, CosignState } from '../core/cosign'
 import { receiptsCsv } from '../core/csv'
-import { ChainReport, DAY, SealInvalid, Sealed } from '../core/models'
+import { ChainReport, DAY, SealInvalid, Sealed, genesisHash } from '../core/models'
 import type { AssetInfo, CallDraft, Candle, OutcomeKind, Receipt, SealResult } from '../core/models'
 import { dayStartMs, scoreReceipt, sourceRecords, unscored } from '../core/scoring'
 import type { Scored, ScoredPair, SourceRecord } from '../core/scoring'
@@ -95,10 +95,24 @@ export class AppController {
   private readonly _onError: (error: unknown) => void
   private readonly _listeners = new Set<() => void>()
 
-  // Answers of the co-signature check for the current public key, by receipt hash and record. A record
-  // that was checked once with a key is not checked again with that key; a new key starts afresh.
+  // Remembered work of earlier rescorings. Each answer is given again only where it is certain to be
+  // the one the computation would give now, so every pass still yields exactly what a pass from
+  // scratch would:
+  // - the co-signature check of a receipt hash and record, for the current public key (a new key
+  //   starts afresh);
+  // - the chain report of the last list: a list that repeats it in its hashed content and only adds
+  //   receipts at the end needs only the new links checked;
+  // - the score of a receipt for the same scored fields, the same candle list and the same UTC day:
+  //   with every candle at the start of a day, scoring reads the current time only by comparing it
+  //   with day starts.
   private _checkKey = ''
-  private _checkAnswers = new Map<string, CheckAnswer>()
+  private _checkAnswers = new Map<string, { record: CosignRecord; answer: CheckAnswer }>()
+  private _chainMemo: { list: readonly Receipt[]; report: ChainReport } | undefined
+  private _scoreMemo = new Map<
+    string,
+    { receipt: Receipt; candles: readonly Candle[]; day: number; scored: Scored }
+  >()
+  private readonly _aligned = new WeakMap<readonly Candle[], boolean>()
 
   // Each rescoring takes a ticket when it starts; co-signature states are only assigned by a run that
   // started after the run whose states are in force, so a slower, older run never puts back states
@@ -259,10 +273,9 @@ export class AppController {
   private async _rescore(): Promise<void> {
     const ticket = ++this._rescoreTicket
     const receipts = this.receipts
-    this.chainReport = verifyChain(receipts)
+    this.chainReport = this._verifyChain(receipts)
     const scores = new Map<number, Scored>()
-    for (const r of receipts)
-      scores.set(r.seq, scoreReceipt(r, this.candles.get(r.asset) ?? NO_CANDLES, this.now))
+    for (const r of receipts) scores.set(r.seq, this._score(r, this.now))
     this.scores = scores
 
     const publicKey = this.config.cosign.publicKey
@@ -279,6 +292,53 @@ export class AppController {
     }
   }
 
+  /** `verifyChain` of the list, checking only the links added since the last intact report. */
+  private _verifyChain(list: readonly Receipt[]): ChainReport {
+    const memo = this._chainMemo
+    let report: ChainReport | undefined
+    if (memo !== undefined && memo.report.intact && list.length >= memo.list.length) {
+      const old = memo.list
+      let same = true
+      for (let i = 0; i < old.length && same; i++) same = sameHashedContent(old[i], list[i])
+      if (same) report = list.length === old.length ? memo.report : extendIntact(list, old.length)
+    }
+    report ??= verifyChain(list)
+    this._chainMemo = { list, report }
+    return report
+  }
+
+  /** `scoreReceipt` of the receipt against its asset's cached candles at `now`. */
+  private _score(r: Receipt, now: Date): Scored {
+    const candles = this.candles.get(r.asset) ?? NO_CANDLES
+    const ms = now.getTime()
+    if (!Number.isFinite(ms) || !Number.isInteger(r.horizonDays) || !this._dayAligned(candles)) {
+      return scoreReceipt(r, candles, now)
+    }
+    const day = Math.floor(ms / DAY)
+    const known = this._scoreMemo.get(r.hash)
+    if (
+      known !== undefined &&
+      known.candles === candles &&
+      known.day === day &&
+      (known.receipt === r || sameScoredContent(known.receipt, r))
+    ) {
+      return known.scored
+    }
+    const scored = scoreReceipt(r, candles, now)
+    this._scoreMemo.set(r.hash, { receipt: r, candles, day, scored })
+    return scored
+  }
+
+  /** Every candle of the list starts at 00:00 UTC of its day. */
+  private _dayAligned(candles: readonly Candle[]): boolean {
+    let aligned = this._aligned.get(candles)
+    if (aligned === undefined) {
+      aligned = candles.every((c) => Number.isSafeInteger(c.t) && c.t % DAY === 0)
+      this._aligned.set(candles, aligned)
+    }
+    return aligned
+  }
+
   /** The check of one co-signature, answered from memory when this key already checked this record. */
   private _check(publicKey: string, hash: string, record: CosignRecord | undefined): CheckAnswer {
     if (record === undefined) return 'none'
@@ -288,14 +348,13 @@ export class AppController {
       this._checkAnswers = new Map()
     }
     const memory = this._checkAnswers
-    const id = JSON.stringify([hash, record.hash, record.signedAt, record.keyId, record.signature])
-    const known = memory.get(id)
-    if (known !== undefined) return known
+    const known = memory.get(hash)
+    if (known !== undefined && (known.record === record || known.record.equals(record))) return known.answer
     const pending = checkCosign(publicKey, hash, record).then((state) => {
-      memory.set(id, state)
+      if (memory.get(hash)?.answer === pending) memory.set(hash, { record, answer: state })
       return state
     })
-    memory.set(id, pending)
+    memory.set(hash, { record, answer: pending })
     return pending
   }
 
@@ -365,6 +424,7 @@ export class AppController {
     this.receipts = []
     this.candles.clear()
     this._checkAnswers = new Map()
+    this._scoreMemo = new Map()
     await this._rescore()
     this._notify()
   }
@@ -509,6 +569,55 @@ export class AppController {
   private _holds(receipt: Receipt): boolean {
     return this._find(receipt.seq)?.hash === receipt.hash
   }
+}
+
+/** The two receipts agree in every field the receipt hash covers, and in the hash. */
+function sameHashedContent(a: Receipt, b: Receipt): boolean {
+  return (
+    a === b ||
+    (a.seq === b.seq &&
+      a.hash === b.hash &&
+      a.prevHash === b.prevHash &&
+      a.createdAt.getTime() === b.createdAt.getTime() &&
+      a.asset === b.asset &&
+      a.direction === b.direction &&
+      a.entry === b.entry &&
+      a.target === b.target &&
+      a.stop === b.stop &&
+      a.horizonDays === b.horizonDays &&
+      a.source === b.source &&
+      a.note === b.note)
+  )
+}
+
+/** The two receipts agree in every field scoring reads. */
+function sameScoredContent(a: Receipt, b: Receipt): boolean {
+  return (
+    a.createdAt.getTime() === b.createdAt.getTime() &&
+    a.asset === b.asset &&
+    a.direction === b.direction &&
+    a.entry === b.entry &&
+    a.target === b.target &&
+    a.stop === b.stop &&
+    a.horizonDays === b.horizonDays &&
+    a.manualOutcome === b.manualOutcome &&
+    Object.is(a.manualResultPct, b.manualResultPct)
+  )
+}
+
+/**
+ * The report of `list` when its first `from` receipts are known to form an intact chain: the links from
+ * there on are checked as `verifyChain` checks them. Undefined when one of them breaks, so the caller
+ * asks `verifyChain` for the report of the break.
+ */
+function extendIntact(list: readonly Receipt[], from: number): ChainReport | undefined {
+  let prev = from === 0 ? genesisHash : list[from - 1].hash
+  for (let i = from; i < list.length; i++) {
+    const r = list[i]
+    if (r.seq !== i + 1 || r.prevHash !== prev || hashOf(r) !== r.hash) return undefined
+    prev = r.hash
+  }
+  return new ChainReport({ count: list.length })
 }
 
 /** A new list: `list` with `receipt` put in its place by `seq`, replacing one with the same number. */
