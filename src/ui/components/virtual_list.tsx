@@ -1,26 +1,26 @@
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react'
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 
 export interface VirtualListProps<T> {
   items: readonly T[]
   itemKey: (item: T) => string | number
   renderItem: (item: T, index: number) => ReactNode
-  /** The element that scrolls (an ancestor of the list). */
-  scrollRef: RefObject<HTMLElement | null>
+  /** The element that scrolls; the nearest scrolling ancestor of the list when not given. */
+  scroller?: (list: HTMLElement) => HTMLElement | null
   /** Expected height of an item before it is measured. */
   estimate: number
   /** Space between items. */
   gap?: number
   /** Extra height drawn above and below the visible part. */
   overscan?: number
+}
+
+/** The nearest ancestor of `el` that scrolls vertically. */
+export function scrollingAncestor(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const y = getComputedStyle(p).overflowY
+    if (y === 'auto' || y === 'scroll') return p
+  }
+  return null
 }
 
 /** Index of the last offset that is at most y (offsets ascending, offsets[0] = 0). */
@@ -101,7 +101,7 @@ export function VirtualList<T>({
   items,
   itemKey,
   renderItem,
-  scrollRef,
+  scroller: scrollerOf = scrollingAncestor,
   estimate,
   gap = 0,
   overscan = 800,
@@ -125,9 +125,13 @@ export function VirtualList<T>({
     return { offsets: out, total: n === 0 ? 0 : y - gap }
   }, [items, itemKey, estimate, gap, heights, version])
 
+  // The scrolling element, found once the list is in the page (a parent's ref is not set yet when
+  // this list's first layout effect runs).
+  const scrollerRef = useRef<HTMLElement | null>(null)
   useLayoutEffect(() => {
-    const scroller = scrollRef.current
     const list = listRef.current
+    const scroller = list ? scrollerOf(list) : null
+    scrollerRef.current = scroller
     if (!scroller || !list) return
     // Where the visible part of the scroll container lies, in the list's own coordinates.
     const readView = () => {
@@ -154,7 +158,7 @@ export function VirtualList<T>({
       ro.disconnect()
       if (frame) cancelAnimationFrame(frame)
     }
-  }, [scrollRef])
+  }, [scrollerOf])
 
   useLayoutEffect(() => {
     heights.setViewTop(view.top)
@@ -165,11 +169,11 @@ export function VirtualList<T>({
       if (!el) return
       return heights.observe(
         el,
-        () => scrollRef.current,
+        () => scrollerRef.current,
         () => setVersion((v) => v + 1),
       )
     },
-    [heights, scrollRef],
+    [heights],
   )
   useEffect(() => () => heights.disconnect(), [heights])
 

@@ -3,7 +3,7 @@ import { page } from 'vitest/browser'
 import { createRoot, type Root } from 'react-dom/client'
 import { QuilloryApp } from '../../app/quillory_app'
 import type { Lifecycle } from '../../platform/lifecycle'
-import { openRig, sampleLedger, type Rig, type RigOptions } from '../testing/rig'
+import { manyCalls, openRig, sampleLedger, type Rig, type RigOptions } from '../testing/rig'
 
 let root: Root | undefined
 let host: HTMLElement | undefined
@@ -59,5 +59,21 @@ describe('ledger tab', () => {
       Number((t as HTMLElement).dataset.seq),
     )
     expect(seqs).toEqual([9, 8, 7, 6, 4, 3, 2, 1])
+  })
+})
+
+describe('large ledger', () => {
+  test('draws only what is near the screen, and scrolling reaches every receipt', async () => {
+    await show({ calls: manyCalls(300) })
+    await expect.element(page.getByText('300 receipts · chain intact')).toBeVisible()
+    const drawn = () =>
+      [...document.querySelectorAll('.q-receipt-tile')].map((t) => Number((t as HTMLElement).dataset.seq))
+    expect(drawn().length).toBeLessThan(40)
+    expect(drawn()[0]).toBe(300)
+    const scroller = document.querySelector('.q-ledger-scroll') as HTMLElement
+    scroller.scrollTop = 2400
+    await expect.poll(() => drawn().includes(280)).toBe(true)
+    scroller.scrollTop = scroller.scrollHeight
+    await expect.poll(() => drawn().includes(1)).toBe(true)
   })
 })

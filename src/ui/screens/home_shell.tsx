@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react'
 import { add, close, link, receipt, receiptOutline, options, optionsOutline, unlink } from 'ionicons/icons'
-import { lazy, useCallback, useMemo, useRef, useState, type ReactNode } from 'react'
+import { lazy, useCallback, useMemo, useState, type ReactNode } from 'react'
 import type { Receipt } from '../../core/models'
 import { unscored } from '../../core/scoring'
 import type { AppController } from '../../services/controller'
@@ -183,7 +183,6 @@ const receiptKey = (r: Receipt) => r.seq
 function LedgerTab() {
   const controller = useController()
   const nav = useNav()
-  const scrollRef = useRef<HTMLDivElement>(null)
   const receipts = controller.receipts
   // Newest first, hidden ones left out; recomputed only when the ledger list is replaced.
   const visible = useMemo(() => {
@@ -200,21 +199,14 @@ function LedgerTab() {
   )
   return (
     <div className="q-ledger-tab">
-      <div className="q-ledger-scroll" ref={scrollRef}>
+      <div className="q-ledger-scroll">
         <h1 className="q-ledger-title" style={text('displayLarge')}>
           {PRODUCT.toUpperCase()}
         </h1>
         <ChainLine />
         <Banner />
         {visible.length > 0 ? (
-          <VirtualList
-            items={visible}
-            itemKey={receiptKey}
-            renderItem={renderTile}
-            scrollRef={scrollRef}
-            estimate={100}
-            gap={10}
-          />
+          <VirtualList items={visible} itemKey={receiptKey} renderItem={renderTile} estimate={100} gap={10} />
         ) : (
           <Empty />
         )}

@@ -260,7 +260,7 @@ export function sampleLedger(now: Date = RIG_NOW): { calls: SeedCall[]; candles:
       source: 'Crypto Desk',
     },
   ]
-  const days = (asset: string, daysAgo: number, bars: Array<[number, number, number, number]>) => {
+  const days = (daysAgo: number, bars: Array<[number, number, number, number]>) => {
     const sealed = new Date(now.getTime() - daysAgo * DAY)
     return bars.map(([h, l, c, o], i) => candleAt(sealed, i + 1, o, h, l, c))
   }
@@ -284,10 +284,10 @@ export function sampleLedger(now: Date = RIG_NOW): { calls: SeedCall[]; candles:
   return {
     calls,
     candles: {
-      'crypto:BTC': days('crypto:BTC', 60, btc),
-      'crypto:ETH': days('crypto:ETH', 50, eth),
-      'stock:AAPL': days('stock:AAPL', 45, aapl),
-      'crypto:SOL': days('crypto:SOL', 30, sol),
+      'crypto:BTC': days(60, btc),
+      'crypto:ETH': days(50, eth),
+      'stock:AAPL': days(45, aapl),
+      'crypto:SOL': days(30, sol),
     },
   }
 }

@@ -1,0 +1,171 @@
+// The screenshots `npm run screenshots` takes, and the page that draws one of them. This module runs in
+// the browser (scripts/screenshots.ts serves it through Vite); each shot is drawn in light and dark.
+//
+// To add a screen: append a Shot to `shots`. `rig` seeds the app (see src/ui/testing/rig.ts), `steps`
+// then drive it like a user (tap a tile, press a control key) before the picture is taken.
+import { createElement } from 'react'
+import { createRoot } from 'react-dom/client'
+import { QuilloryApp } from '../src/app/quillory_app'
+import type { Lifecycle } from '../src/platform/lifecycle'
+import { manyCalls, openRig, sampleLedger, type Rig, type RigOptions } from '../src/ui/testing/rig'
+
+/** What the steps of a shot can do in the page. */
+export interface ShotUi {
+  readonly rig: Rig
+  /** Taps the first visible element whose text is exactly `text` (or, with a selector, matches it). */
+  tap(textOrSelector: string): Promise<void>
+  /** Taps the control with the given key (its `data-key`). */
+  tapKey(key: string): Promise<void>
+  /** Types into the input (or textarea) matched by the selector. */
+  type(selector: string, text: string): Promise<void>
+  /** Waits until the text (or selector) is on screen. */
+  waitFor(textOrSelector: string): Promise<void>
+  /** Scrolls the element matched by the selector by `dy` pixels. */
+  scroll(selector: string, dy: number): Promise<void>
+  sleep(ms: number): Promise<void>
+}
+
+export interface Shot {
+  /** The PNG's name (without theme and extension). */
+  readonly name: string
+  readonly rig?: () => RigOptions
+  readonly steps?: (ui: ShotUi) => Promise<void>
+}
+
+const announcement = {
+  id: 'ann-1',
+  title: 'Prices for stocks are back',
+  body: 'Daily candles for US stocks are updated again. Open calls catch up on the next refresh.',
+  url: 'https://example.com/news',
+}
+
+export const shots: Shot[] = [
+  { name: 'home-empty' },
+  { name: 'home-ledger', rig: () => sampleLedger() },
+  { name: 'home-ledger-banner', rig: () => ({ ...sampleLedger(), config: { announcement } }) },
+  {
+    name: 'home-banner-title-only',
+    rig: () => ({ config: { announcement: { id: 'ann-2', title: 'Scheduled maintenance tonight' } } }),
+  },
+  { name: 'home-broken-chain', rig: () => ({ ...sampleLedger(), tamperSeq: 5 }) },
+  {
+    name: 'home-all-hidden',
+    rig: () => ({
+      calls: sampleLedger()
+        .calls.slice(0, 3)
+        .map((c) => ({ ...c, hidden: true })),
+    }),
+  },
+  {
+    name: 'home-ledger-scrolled',
+    rig: () => ({ calls: manyCalls(300) }),
+    steps: (ui) => ui.scroll('.q-ledger-scroll', 2400),
+  },
+  {
+    name: 'home-accent',
+    rig: () => ({
+      ...sampleLedger(),
+      config: { brand: { appName: 'Ledger Lab', accent: '#0A7F3C' } },
+      tamperSeq: 2,
+    }),
+  },
+]
+
+// ---- the page ----
+
+const quietLifecycle: Lifecycle = { onResume: () => () => {}, onBackButton: () => () => {}, exitApp() {} }
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+
+function visible(el: Element): boolean {
+  const r = el.getBoundingClientRect()
+  if (r.width === 0 || r.height === 0) return false
+  return getComputedStyle(el).visibility !== 'hidden' && !el.closest('[inert]')
+}
+
+function find(textOrSelector: string): HTMLElement | undefined {
+  if (/^[.#[]/.test(textOrSelector)) {
+    return [...document.querySelectorAll<HTMLElement>(textOrSelector)].find(visible)
+  }
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_ELEMENT)
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const el = n as HTMLElement
+    if (el.childElementCount === 0 && el.textContent?.trim() === textOrSelector && visible(el)) return el
+  }
+  return undefined
+}
+
+async function waitFor(textOrSelector: string, ms = 10_000): Promise<HTMLElement> {
+  const end = performance.now() + ms
+  for (;;) {
+    const el = find(textOrSelector)
+    if (el) return el
+    if (performance.now() > end) throw new Error(`Not on screen: ${textOrSelector}`)
+    await sleep(50)
+  }
+}
+
+/** Draws one shot in the page; scripts/screenshots.ts waits for `window.__shot` to settle. */
+export async function drawShot(name: string, theme: 'light' | 'dark'): Promise<void> {
+  const shot = shots.find((s) => s.name === name)
+  if (!shot) throw new Error(`No shot named ${name}`)
+  const options = shot.rig?.() ?? {}
+  const rig = await openRig({ ...options, kv: [...(options.kv ?? []), ['theme', theme]] })
+  const host = document.getElementById('root')!
+  createRoot(host).render(
+    createElement(QuilloryApp, {
+      controller: rig.controller,
+      lifecycle: quietLifecycle,
+      openUrl: async () => true,
+    }),
+  )
+  const ui: ShotUi = {
+    rig,
+    async tap(t) {
+      ;(await waitFor(t)).click()
+      await sleep(350)
+    },
+    async tapKey(key) {
+      ;(await waitFor(`[data-key="${key}"]`)).click()
+      await sleep(350)
+    },
+    async type(selector, text) {
+      const el = (await waitFor(selector)) as HTMLInputElement
+      const input = el.matches('input, textarea')
+        ? el
+        : (el.querySelector('input, textarea') as HTMLInputElement)
+      input.focus()
+      const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(input), 'value')?.set
+      setter?.call(input, text)
+      input.dispatchEvent(new Event('input', { bubbles: true }))
+      await sleep(100)
+    },
+    async waitFor(t) {
+      await waitFor(t)
+    },
+    async scroll(selector, dy) {
+      const el = await waitFor(selector)
+      el.scrollTop += dy
+      await sleep(300)
+    },
+    sleep,
+  }
+  await sleep(300)
+  await shot.steps?.(ui)
+  await document.fonts.ready
+  await sleep(250)
+}
+
+declare global {
+  interface Window {
+    __shot?: Promise<void>
+    __shotNames?: string[]
+  }
+}
+
+if (typeof window !== 'undefined' && document.getElementById('root')?.dataset.shots !== undefined) {
+  const params = new URLSearchParams(location.search)
+  window.__shotNames = shots.map((s) => s.name)
+  const name = params.get('shot')
+  if (name) window.__shot = drawShot(name, params.get('theme') === 'dark' ? 'dark' : 'light')
+}
