@@ -42,7 +42,9 @@ export function outcomeDetail(receipt: Receipt, scored: Scored): string {
       return scored.manual ? 'Marked by hand' : 'on ' + on(scored.decidedAt)
     case 'stop':
       if (scored.manual) return 'Marked by hand'
-      return 'on ' + on(scored.decidedAt) + (scored.bothSameDay ? ' (both levels in one day, stop counted)' : '')
+      return (
+        'on ' + on(scored.decidedAt) + (scored.bothSameDay ? ' (both levels in one day, stop counted)' : '')
+      )
     case 'expired':
       return scored.manual ? 'Marked by hand' : 'at the horizon close, ' + on(scored.decidedAt)
     case 'open':
@@ -82,7 +84,15 @@ export function shareFileName(seq: number): string {
 }
 
 /** Text on one line at a given size, scaled down (never up) to fit the width it is given. */
-function FitLine({ children, size, style }: { children: ReactNode; size: number; style: React.CSSProperties }) {
+function FitLine({
+  children,
+  size,
+  style,
+}: {
+  children: ReactNode
+  size: number
+  style: React.CSSProperties
+}) {
   const outer = useRef<HTMLDivElement>(null)
   const inner = useRef<HTMLSpanElement>(null)
   const [fontSize, setFontSize] = useState(size)
@@ -153,7 +163,10 @@ function _Paper({ receipt, scored, cosign }: { receipt: Receipt; scored: Scored;
           <LedgerRow label="Source" value={receipt.source} />
         </div>
         {receipt.note !== '' && (
-          <p className="q-slip-note" style={{ fontFamily: 'var(--q-font-body)', fontSize: 13.5, lineHeight: 1.35, color: INK }}>
+          <p
+            className="q-slip-note"
+            style={{ fontFamily: 'var(--q-font-body)', fontSize: 13.5, lineHeight: 1.35, color: INK }}
+          >
             {receipt.note}
           </p>
         )}
@@ -288,20 +301,30 @@ export function ReceiptScreen({ seq, justSealed = false }: { seq: number; justSe
           </div>
           {settleable && <_Settle receipt={receipt} />}
           {shareImage && (
-            <button type="button" className="q-button-outlined" data-key="share" onClick={() => void _share()}>
+            <button
+              type="button"
+              className="q-button-outlined"
+              data-key="share"
+              onClick={() => void _share()}
+            >
               <IonIcon icon={shareSocialOutline} aria-hidden="true" />
               SHARE AS IMAGE
             </button>
           )}
-          <button type="button" className="q-button-outlined" data-key="copy-hash" onClick={() => void copyHash()}>
+          <button
+            type="button"
+            className="q-button-outlined"
+            data-key="copy-hash"
+            onClick={() => void copyHash()}
+          >
             COPY HASH
           </button>
           <button type="button" className="q-button-text" data-key="hide" onClick={() => void toggleHidden()}>
             {receipt.hidden ? 'Show in the list again' : 'Hide from the list'}
           </button>
           <p style={{ ...text('bodySmall', 'var(--q-muted)'), textAlign: 'center' }}>
-            Hiding only removes it from the list. A hidden receipt still counts in every record, so a record cannot be
-            improved by hiding calls.
+            Hiding only removes it from the list. A hidden receipt still counts in every record, so a record
+            cannot be improved by hiding calls.
           </p>
         </div>
       </IonContent>

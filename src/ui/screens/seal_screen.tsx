@@ -122,7 +122,12 @@ export function SealScreen() {
     }
   }
 
-  const numField = (key: 'entry' | 'target' | 'stop', label: string, value: string, set: (v: string) => void) => (
+  const numField = (
+    key: 'entry' | 'target' | 'stop',
+    label: string,
+    value: string,
+    set: (v: string) => void,
+  ) => (
     <IonInput
       className={invalidClass(problems.get(key), 'q-field q-num')}
       data-key={key}
@@ -167,7 +172,9 @@ export function SealScreen() {
                 {a.symbol + '  \u00b7  ' + a.name}
               </IonSelectOption>
             ))}
-            {customOn && <IonSelectOption value={CUSTOM}>Something else (you settle it by hand)</IonSelectOption>}
+            {customOn && (
+              <IonSelectOption value={CUSTOM}>Something else (you settle it by hand)</IonSelectOption>
+            )}
           </IonSelect>
           {selected === CUSTOM && (
             <>
@@ -182,8 +189,8 @@ export function SealScreen() {
                 onIonInput={(e) => setCustomName(String(e.detail.value ?? ''))}
               />
               <p style={text('bodySmall')}>
-                No price feed: later you mark it Target, Stop or Expired yourself, and it is labelled as settled by
-                hand.
+                No price feed: later you mark it Target, Stop or Expired yourself, and it is labelled as
+                settled by hand.
               </p>
             </>
           )}

@@ -1,6 +1,14 @@
 // The settings tab: chain check, CSV export, the scoring rules, theme, usage ping, erasing, links,
 // and the app's name and version.
-import { IonContent, IonIcon, IonLabel, IonSegment, IonSegmentButton, IonToggle, useIonAlert } from '@ionic/react'
+import {
+  IonContent,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonToggle,
+  useIonAlert,
+} from '@ionic/react'
 import { chevronForward, openOutline, shareSocialOutline } from 'ionicons/icons'
 import type { ReactNode } from 'react'
 import { verifyChain } from '../../core/chain'
@@ -53,7 +61,12 @@ function Tile({
   tileKey: string
 }) {
   return (
-    <DeskCard padding={{ left: 16, top: 14, right: 12, bottom: 14 }} onTap={onTap} label={title} className="q-tile">
+    <DeskCard
+      padding={{ left: 16, top: 14, right: 12, bottom: 14 }}
+      onTap={onTap}
+      label={title}
+      className="q-tile"
+    >
       <div className="q-tile-row" data-key={tileKey}>
         <div className="q-tile-text">
           <div style={text('titleSmall')}>{title}</div>
@@ -100,7 +113,8 @@ export function SettingsScreen() {
   const confirmErase = () => {
     void presentAlert({
       header: 'Erase the whole ledger?',
-      message: 'All receipts and cached prices on this device are deleted for good. Nothing can bring them back.',
+      message:
+        'All receipts and cached prices on this device are deleted for good. Nothing can bring them back.',
       cssClass: 'q-dialog',
       buttons: [
         { text: 'Cancel', role: 'cancel' },

@@ -45,7 +45,9 @@ function _RecordCard({ record, title }: { record: SourceRecord; title: string })
           <span className="q-record-title" style={{ ...text('titleLarge', INK), fontSize: 24 }}>
             {title.toUpperCase()}
           </span>
-          <span style={mono(12, FAINT, undefined, 600)}>{record.calls + (record.calls === 1 ? ' CALL' : ' CALLS')}</span>
+          <span style={mono(12, FAINT, undefined, 600)}>
+            {record.calls + (record.calls === 1 ? ' CALL' : ' CALLS')}
+          </span>
         </div>
         <DashedRule />
         <div className="q-record-rows">
@@ -53,7 +55,9 @@ function _RecordCard({ record, title }: { record: SourceRecord; title: string })
           <LedgerRow label="Stop first" value={String(record.stopCount)} />
           <LedgerRow label="Expired" value={String(record.expiredCount)} />
           <LedgerRow label="Still open" value={String(record.openCount)} />
-          {record.avgResultPct !== undefined && <LedgerRow label="Avg result" value={pctLabel(record.avgResultPct)} />}
+          {record.avgResultPct !== undefined && (
+            <LedgerRow label="Avg result" value={pctLabel(record.avgResultPct)} />
+          )}
         </div>
         <DashedRule />
         {'tooFew' in texts ? (
@@ -62,7 +66,15 @@ function _RecordCard({ record, title }: { record: SourceRecord; title: string })
           </p>
         ) : (
           <div className="q-record-share">
-            <p style={{ fontFamily: 'var(--q-font-body)', fontSize: 15, fontWeight: 600, lineHeight: 1.35, color: INK }}>
+            <p
+              style={{
+                fontFamily: 'var(--q-font-body)',
+                fontSize: 15,
+                fontWeight: 600,
+                lineHeight: 1.35,
+                color: INK,
+              }}
+            >
               {texts.share}
             </p>
             <p style={mono(12, FAINT)}>{texts.range}</p>
@@ -106,10 +118,16 @@ export function SourcesScreen() {
             </>
           ) : (
             <DeskCard padding={16}>
-              <p style={text('bodyMedium')}>Nothing to count yet. Records appear as calls are logged and resolved.</p>
+              <p style={text('bodyMedium')}>
+                Nothing to count yet. Records appear as calls are logged and resolved.
+              </p>
             </DeskCard>
           )}
-          <button type="button" className="q-button-text q-sources-rules" onClick={() => nav.push(<RulesScreen />)}>
+          <button
+            type="button"
+            className="q-button-text q-sources-rules"
+            onClick={() => nav.push(<RulesScreen />)}
+          >
             How calls are scored
           </button>
         </div>
