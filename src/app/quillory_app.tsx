@@ -1,4 +1,3 @@
-import { IonApp, setupIonicReact } from '@ionic/react'
 import '@ionic/react/css/core.css'
 import '@ionic/react/css/normalize.css'
 import '@ionic/react/css/structure.css'
@@ -23,11 +22,10 @@ import { HomeShell } from '../ui/screens/home_shell'
 import { buildTheme, paletteVars, type Brightness, type Pal, type Theme } from '../ui/theme'
 import '../ui/theme.css'
 
-setupIonicReact({ mode: 'md', rippleEffect: false, animated: true })
-
 const UpdateRequiredScreen = lazy(() =>
   import('../ui/screens/update_screen').then((m) => ({ default: m.UpdateRequiredScreen })),
 )
+const IonicFrame = lazy(() => import('../ui/ionic_frame'))
 const OnboardingScreen = lazy(() =>
   import('../ui/screens/onboarding_screen').then((m) => ({ default: m.OnboardingScreen })),
 )
@@ -180,10 +178,18 @@ export function QuilloryApp({
       root = <div className="q-empty-root" />
       break
     case 'update':
-      root = <UpdateRequiredScreen />
+      root = (
+        <IonicFrame>
+          <UpdateRequiredScreen />
+        </IonicFrame>
+      )
       break
     case 'onboarding':
-      root = <OnboardingScreen />
+      root = (
+        <IonicFrame>
+          <OnboardingScreen />
+        </IonicFrame>
+      )
       break
     case 'home':
       root = <HomeShell />
@@ -193,15 +199,13 @@ export function QuilloryApp({
   return (
     <AppScope value={scope}>
       <ThemeScope value={theme}>
-        <IonApp>
-          <div ref={host} className="q-app" data-root={kind} data-theme={theme.brightness}>
-            <NoticeHost>
-              <Suspense fallback={<div className="q-empty-root" />}>
-                <NavStack key={kind} root={root} lifecycle={lifecycle} history={history} />
-              </Suspense>
-            </NoticeHost>
-          </div>
-        </IonApp>
+        <div ref={host} className="q-app" data-root={kind} data-theme={theme.brightness}>
+          <NoticeHost>
+            <Suspense fallback={<div className="q-empty-root" />}>
+              <NavStack key={kind} root={root} lifecycle={lifecycle} history={history} />
+            </Suspense>
+          </NoticeHost>
+        </div>
       </ThemeScope>
     </AppScope>
   )

@@ -1,4 +1,8 @@
 // The one routine that opens an outside link.
+import { useMemo } from 'react'
+import { useNotice } from './components/notice'
+import { useShown } from './nav'
+import { useScope } from './scope'
 
 /** What `openLink` needs of the calling view. */
 export interface LinkContext {
@@ -43,4 +47,12 @@ export async function openLink(context: LinkContext, url: string): Promise<boole
   }
   if (!opened && context.shown()) context.notice(LINK_FAILED, 4000)
   return opened
+}
+
+/** The link context of the calling view: whether it is still shown, the app's notice, the opener. */
+export function useLinkContext(): LinkContext {
+  const shown = useShown()
+  const notice = useNotice()
+  const { openUrl } = useScope()
+  return useMemo(() => ({ shown, notice, open: openUrl }), [shown, notice, openUrl])
 }

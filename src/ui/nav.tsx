@@ -1,6 +1,7 @@
 import {
   Suspense,
   createContext,
+  lazy,
   useCallback,
   useContext,
   useEffect,
@@ -24,6 +25,10 @@ export interface Nav {
 }
 
 const NavContext = createContext<Nav | null>(null)
+
+// Pushed pages are the view toolkit's screens: each is drawn inside the toolkit's frame, which is
+// loaded with the first of them.
+const IonicFrame = lazy(() => import('./ionic_frame'))
 
 /** The navigation stack the calling view lives in. */
 export function useNav(): Nav {
@@ -168,7 +173,9 @@ function Layer({ index, top, children }: { index: number; top: boolean; children
       style={{ zIndex: index }}
     >
       {/* A page whose code is still loading shows the bare page until it arrives. */}
-      <Suspense fallback={<div className="q-page-loading" />}>{children}</Suspense>
+      <Suspense fallback={<div className="q-page-loading" />}>
+        {index === 0 ? children : <IonicFrame>{children}</IonicFrame>}
+      </Suspense>
     </div>
   )
 }

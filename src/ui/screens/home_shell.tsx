@@ -1,24 +1,24 @@
-import { IonIcon } from '@ionic/react'
 import { add, close, link, receipt, receiptOutline, options, optionsOutline, unlink } from 'ionicons/icons'
-import { lazy, useCallback, useMemo, useState, type ReactNode } from 'react'
+import { lazy, Suspense, useCallback, useMemo, useState, type ReactNode } from 'react'
 import type { Receipt } from '../../core/models'
 import { unscored } from '../../core/scoring'
 import type { AppController } from '../../services/controller'
 import { ReceiptPaper, StampMark } from '../components/paper'
+import { Icon } from '../components/icon'
 import { DeskCard, LedgerRow, ReceiptTile } from '../components/tiles'
 import { VirtualList } from '../components/virtual_list'
 import { receiptNo } from '../format'
-import { openLink } from '../links'
+import { openLink, useLinkContext } from '../links'
 import { useNav } from '../nav'
 import { useController, useScope } from '../scope'
 import { mono, text } from '../theme'
-import { useLinkContext } from './screen_kit'
 import './home_shell.css'
 
 // Pages and tabs the first drawing of the ledger does not need are loaded when first shown.
 const SealScreen = lazy(() => import('./seal_screen').then((m) => ({ default: m.SealScreen })))
 const ReceiptScreen = lazy(() => import('./receipt_screen').then((m) => ({ default: m.ReceiptScreen })))
 const SourcesScreen = lazy(() => import('./sources_screen').then((m) => ({ default: m.SourcesScreen })))
+const IonicFrame = lazy(() => import('../ionic_frame'))
 const SettingsScreen = lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen })))
 
 /** The product name as the ledger's title shows it. */
@@ -43,12 +43,12 @@ type Destination = { label: string; icon: (selected: boolean) => ReactNode }
 const DESTINATIONS: readonly Destination[] = [
   {
     label: 'LEDGER',
-    icon: (s) => <IonIcon icon={s ? receipt : receiptOutline} aria-hidden style={{ fontSize: 26 }} />,
+    icon: (s) => <Icon icon={s ? receipt : receiptOutline} size={26} />,
   },
   { label: 'SOURCES', icon: (s) => <ChecklistIcon filled={s} /> },
   {
     label: 'SETTINGS',
-    icon: (s) => <IonIcon icon={s ? options : optionsOutline} aria-hidden style={{ fontSize: 26 }} />,
+    icon: (s) => <Icon icon={s ? options : optionsOutline} size={26} />,
   },
 ]
 
@@ -66,8 +66,12 @@ export function HomeShell() {
   }
   const panes: ReactNode[] = [
     <LedgerTab key="ledger" />,
-    <SourcesScreen key="sources" />,
-    <SettingsScreen key="settings" />,
+    <IonicFrame key="sources">
+      <SourcesScreen />
+    </IonicFrame>,
+    <IonicFrame key="settings">
+      <SettingsScreen />
+    </IonicFrame>,
   ]
   return (
     <div className="q-home">
@@ -81,7 +85,7 @@ export function HomeShell() {
               inert={i !== tab}
               aria-hidden={i === tab ? undefined : true}
             >
-              {pane}
+              <Suspense fallback={null}>{pane}</Suspense>
             </div>
           ) : null,
         )}
@@ -126,10 +130,11 @@ function ChainLine() {
   const textColor = line.broken ? 'var(--q-accent)' : 'var(--q-muted)'
   return (
     <div className="q-chain-line" data-broken={line.broken || undefined}>
-      <IonIcon
+      <Icon
         icon={line.broken ? unlink : link}
-        aria-label={line.broken ? 'Chain broken' : 'Chain intact'}
-        style={{ fontSize: 18, color: iconColor, flex: 'none' }}
+        label={line.broken ? 'Chain broken' : 'Chain intact'}
+        size={18}
+        color={iconColor}
       />
       <span style={{ ...mono(12.5, textColor, 1.4, 600) }}>{line.text}</span>
     </div>
@@ -171,7 +176,7 @@ function Banner() {
           }}
           onKeyDown={(e) => e.stopPropagation()}
         >
-          <IonIcon icon={close} aria-hidden style={{ fontSize: 18 }} />
+          <Icon icon={close} size={18} />
         </button>
       </div>
     </DeskCard>
@@ -218,7 +223,7 @@ function LedgerTab() {
           data-key="log-call"
           onClick={() => nav.push(<SealScreen />)}
         >
-          <IonIcon icon={add} aria-hidden style={{ fontSize: 24 }} />
+          <Icon icon={add} size={24} />
           LOG A CALL
         </button>
       </div>
