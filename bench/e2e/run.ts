@@ -1,0 +1,202 @@
+// Largest contentful paint of the ledger with 1,000 receipts: the built app served by the real service,
+// in Chromium with mobile emulation (Pixel 7 viewport, 4x CPU slowdown through the DevTools protocol),
+// on a first visit (no service worker, empty HTTP cache) and on a repeat visit (the app shell from the
+// service worker's cache). Lighthouse needs a newer Node than this project's, so the paint is read from
+// a PerformanceObserver in the page instead.
+//
+// Targets: under 2.5 s on a first visit, under 1.5 s on a repeat visit.
+import { chromium, devices, type BrowserContext, type Page } from 'playwright'
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import { openService } from '../../server/app'
+import { readSettings } from '../../server/settings'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+const RECEIPTS = Number(process.env.QUILLORY_BENCH_RECEIPTS) || 1000
+const RUNS = Number(process.env.QUILLORY_BENCH_RUNS) || 5
+const CPU_SLOWDOWN = 4
+const FIRST_TARGET_MS = 2500
+const REPEAT_TARGET_MS = 1500
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen({ host: '127.0.0.1', port: 0 }, () => {
+      const a = probe.address()
+      const port = typeof a === 'object' && a !== null ? a.port : 0
+      probe.close(() => done(port))
+    })
+  })
+}
+
+const median = (xs: readonly number[]): number => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
+}
+
+// Collects every largest-contentful-paint candidate from the start of the navigation.
+const LCP_OBSERVER = `
+  window.__lcp = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__lcp.push({ t: e.startTime, size: e.size, tag: e.element ? e.element.tagName : '' });
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+`
+
+async function measure(
+  context: BrowserContext,
+  url: string,
+  receipts: number,
+): Promise<{ lcp: number; page: Page }> {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await page.addInitScript(LCP_OBSERVER)
+  await page.goto(url)
+  // The ledger is on screen once the chain line counts every receipt.
+  await page.getByText(`${receipts} receipts · chain intact`).waitFor({ timeout: 120_000 })
+  // Let the last paint candidates arrive.
+  await page.waitForTimeout(1500)
+  const entries = (await page.evaluate('window.__lcp')) as { t: number; size: number; tag: string }[]
+  if (entries.length === 0) throw new Error('No largest-contentful-paint entry was reported')
+  return { lcp: entries.at(-1)!.t, page }
+}
+
+async function forgetVisit(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage()
+  await page.goto(`${url}/healthz`)
+  await page.evaluate(async () => {
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister()
+    for (const k of await caches.keys()) await caches.delete(k)
+  })
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.clearBrowserCache')
+  await page.close()
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'quillory-bench-e2e-'))
+  const appDir = join(work, 'app')
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const service = { close: async () => {} }
+  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined
+  try {
+    process.env.VITE_QUILLORY_SERVICE_URL = url
+    await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } })
+    // The page that writes the benchmark ledger into the origin's database, served beside the app.
+    await build({
+      root,
+      configFile: false,
+      logLevel: 'warn',
+      optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+      worker: { format: 'es' },
+      build: {
+        outDir: join(work, 'seed'),
+        emptyOutDir: true,
+        target: 'es2022',
+        rollupOptions: { input: join(root, 'bench/e2e/seed.html') },
+      },
+    })
+    cpSync(join(work, 'seed'), appDir, { recursive: true })
+
+    const settings = readSettings(
+      [
+        '--host=127.0.0.1',
+        `--port=${port}`,
+        `--data-dir=${join(work, 'data')}`,
+        `--static=${appDir}`,
+        '--providers=off',
+        '--cosign-rate=10000000',
+        '--ping-rate=10000000',
+        '--log-level=silent',
+      ],
+      {},
+    )
+    const opened = await openService(settings, { logger: false })
+    await opened.app.listen({ host: '127.0.0.1', port })
+    service.close = () => opened.close()
+
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-gpu',
+      ],
+    })
+    const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'allow' })
+
+    const seeding = Date.now()
+    const seedPage = await context.newPage()
+    await seedPage.goto(`${url}/bench/e2e/seed.html?count=${RECEIPTS}`)
+    await seedPage.waitForFunction(
+      () => !(document.getElementById('state')?.textContent ?? '').startsWith('seeding'),
+      null,
+      {
+        timeout: 300_000,
+      },
+    )
+    const seeded = await seedPage.locator('#state').textContent()
+    await seedPage.close()
+    if (seeded !== `seeded ${RECEIPTS}`) throw new Error(`Seeding: ${seeded}`)
+    console.log(`seeded ${RECEIPTS} co-signed receipts in ${((Date.now() - seeding) / 1000).toFixed(1)} s`)
+
+    // The app's very first start fetches the catalogue and the configuration once; every measured
+    // visit after it starts like a person's everyday start, with both stored.
+    const warm = await measure(context, url, RECEIPTS)
+    await warm.page.close()
+
+    const first: number[] = []
+    const repeat: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      await forgetVisit(context, url)
+      const a = await measure(context, url, RECEIPTS)
+      first.push(a.lcp)
+      await a.page.evaluate(async () => {
+        await navigator.serviceWorker.ready
+        if (!navigator.serviceWorker.controller) {
+          await new Promise<void>((done) =>
+            navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }),
+          )
+        }
+      })
+      await a.page.close()
+      const b = await measure(context, url, RECEIPTS)
+      const fromWorker = await b.page.evaluate(() => navigator.serviceWorker.controller !== null)
+      if (!fromWorker) throw new Error('The repeat visit was not served by the service worker')
+      repeat.push(b.lcp)
+      await b.page.close()
+      console.log(
+        `run ${i + 1}: first visit ${first[i]!.toFixed(0)} ms, repeat visit ${repeat[i]!.toFixed(0)} ms`,
+      )
+    }
+    const f = median(first)
+    const r = median(repeat)
+    console.log(
+      `largest contentful paint, ledger of ${RECEIPTS}, Pixel 7 viewport, ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS}:`,
+    )
+    console.log(
+      `  first visit  ${f.toFixed(0)} ms (target < ${FIRST_TARGET_MS} ms) ${f < FIRST_TARGET_MS ? 'ok' : 'OVER'}`,
+    )
+    console.log(
+      `  repeat visit ${r.toFixed(0)} ms (target < ${REPEAT_TARGET_MS} ms) ${r < REPEAT_TARGET_MS ? 'ok' : 'OVER'}`,
+    )
+  } finally {
+    await browser?.close()
+    await service.close()
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e)
+  process.exit(1)
+})
