@@ -230,7 +230,7 @@ export function SealScreen() {
                 className={d === horizon ? 'q-chip q-chip-selected' : 'q-chip'}
                 data-key={'h' + d}
                 role="radio"
-                aria-checked={d === horizon}
+                aria-checked={d === horizon ? 'true' : 'false'}
                 outline
                 onClick={() => setHorizon(d)}
               >

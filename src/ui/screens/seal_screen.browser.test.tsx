@@ -1,0 +1,259 @@
+// The seal form in Chromium, over the real controller and the browser's SQLite store.
+import { afterEach, describe, expect, test } from 'vitest'
+import { page, userEvent } from 'vitest/browser'
+import { createRoot } from 'react-dom/client'
+import { QuilloryApp } from '../../app/quillory_app'
+import type { Lifecycle } from '../../platform/lifecycle'
+import { openRig, type Rig, type RigOptions, type SeedCall } from '../testing/rig'
+import { SealScreen } from './seal_screen'
+import { mountScreen, until, type Mounted } from './testkit'
+
+const catalogue = JSON.stringify({
+  assets: [
+    { id: 'crypto:BTC', symbol: 'BTC', name: 'Bitcoin', market: 'crypto' },
+    { id: 'stock:AAPL', symbol: 'AAPL', name: 'Apple', market: 'stock' },
+  ],
+})
+
+let rig: Rig | undefined
+let mounted: Mounted | undefined
+let cleanup: (() => void) | undefined
+
+afterEach(async () => {
+  mounted?.unmount()
+  mounted = undefined
+  cleanup?.()
+  cleanup = undefined
+  await rig?.close()
+  rig = undefined
+})
+
+async function openForm(options: RigOptions = {}): Promise<Mounted> {
+  rig = await openRig({ kv: [['assetsBody', catalogue]], ...options })
+  mounted = await mountScreen(rig, { page: <SealScreen /> })
+  await expect.element(page.getByText('LOG A CALL')).toBeVisible()
+  return mounted
+}
+
+const field = (key: string) => mounted!.host.querySelector(`[data-key="${key}"]`) as HTMLElement
+const errorOf = (key: string) => {
+  const el = field(key)
+  // The picker draws its error text in its shadow root, the text fields in their own light DOM.
+  return (
+    (el.shadowRoot ?? el).querySelector('.error-text')?.textContent ??
+    el.querySelector('.error-text')?.textContent ??
+    ''
+  )
+}
+const chosen = (key: string) => field(key).classList.contains('q-chip-selected')
+const shownError = (key: string) => {
+  const el = field(key)
+  return el.classList.contains('ion-invalid') && el.classList.contains('ion-touched') ? errorOf(key) : ''
+}
+const input = (key: string) => field(key).querySelector('input, textarea') as HTMLInputElement
+const sealButton = () => page.getByRole('button', { name: /^(SEAL RECEIPT|SEALING…)$/ })
+
+async function typeInto(key: string, text: string) {
+  await userEvent.fill(input(key), text)
+}
+
+async function pickAsset(label: RegExp) {
+  field('asset').click()
+  const option = page.getByRole('radio', { name: label })
+  await option.click()
+  // The popover closes once the choice is made.
+  await until(() => document.querySelector('ion-popover') === null)
+}
+
+describe('SealScreen', () => {
+  test('a fresh form is empty with LONG and 7 d chosen; sealing it is refused field by field', async () => {
+    await openForm()
+    await expect.element(page.getByText('Choose an asset')).toBeVisible()
+    const direction = field('direction')
+    await until(() => direction.querySelector('.segment-button-checked') !== null)
+    expect(direction.querySelector('.segment-button-checked')!.textContent).toBe('LONG')
+    expect(chosen('h7')).toBe(true)
+    expect([1, 3, 14, 30, 90].map((d) => chosen('h' + d))).toEqual(Array(5).fill(false))
+    for (const k of ['entry', 'target', 'stop', 'source', 'note']) expect(input(k).value).toBe('')
+    for (const k of ['asset', 'entry', 'target', 'stop', 'source', 'note']) expect(shownError(k)).toBe('')
+    await expect.element(sealButton()).toBeEnabled()
+
+    await sealButton().click()
+    await until(() => shownError('entry') !== '')
+    expect(shownError('asset')).toBe('Choose an asset')
+    expect(shownError('entry')).toBe('Enter the price at the moment of the call')
+    expect(shownError('source')).toBe('Name where the call came from')
+    for (const k of ['target', 'stop', 'note']) expect(shownError(k)).toBe('')
+    expect(mounted!.host.querySelector('.q-horizon-problem')).toBeNull()
+    expect(rig!.controller.receipts).toHaveLength(0)
+    await expect.element(sealButton()).toHaveTextContent('SEAL RECEIPT')
+  })
+
+  test('what is typed reaches the validation unchanged and stays in place; problems stay until the next press', async () => {
+    await openForm()
+    await pickAsset(/^BTC\s+·\s+Bitcoin$/)
+    await typeInto('entry', '12 a')
+    await typeInto('target', '1.2.3')
+    await typeInto('source', 'Desk')
+    await sealButton().click()
+    await until(() => shownError('target') !== '')
+    expect(shownError('entry')).toBe('Enter the price at the moment of the call')
+    expect(shownError('target')).toBe('Not a number')
+    expect(input('entry').value).toBe('12 a')
+    expect(input('target').value).toBe('1.2.3')
+    // Editing a field does not clear its message.
+    await typeInto('entry', '100')
+    expect(shownError('entry')).toBe('Enter the price at the moment of the call')
+  })
+
+  test('the custom entry shows its name field and notice, keeps the name across switches, and seals it trimmed', async () => {
+    await openForm()
+    const notice = () => page.getByText(/^No price feed: later you mark it Target, Stop or Expired yourself/)
+    await pickAsset(/^Something else \(you settle it by hand\)$/)
+    await expect.element(notice()).toBeVisible()
+    await typeInto('custom-name', '  Derby  ')
+    await pickAsset(/^AAPL\s+·\s+Apple$/)
+    expect(field('custom-name')).toBeNull()
+    await expect.element(notice()).not.toBeInTheDocument()
+    await pickAsset(/^Something else/)
+    expect(input('custom-name').value).toBe('  Derby  ')
+    expect(input('custom-name').maxLength).toBe(40)
+
+    await typeInto('entry', '2.5')
+    await typeInto('source', 'Pub')
+    await sealButton().click()
+    await expect.element(page.getByText('Sealed. This receipt can no longer be changed.')).toBeVisible()
+    expect(rig!.controller.receipts.map((r) => r.asset)).toEqual(['custom:Derby'])
+  })
+
+  test('a blank custom name seals as no asset, so the asset message shows under the picker', async () => {
+    await openForm()
+    await pickAsset(/^Something else/)
+    await typeInto('custom-name', '   ')
+    await typeInto('entry', '1')
+    await typeInto('source', 'x')
+    await sealButton().click()
+    await until(() => shownError('asset') !== '')
+    expect(shownError('asset')).toBe('Choose an asset')
+  })
+
+  test('without custom assets, and with an empty catalogue, the picker offers nothing', async () => {
+    await openForm({ kv: [], config: { features: { customAssets: false } } })
+    expect(field('asset').querySelectorAll('ion-select-option')).toHaveLength(0)
+    await sealButton().click()
+    await until(() => shownError('asset') !== '')
+  })
+
+  test('suggests the first eight distinct sources, oldest first; a tap fills the source field', async () => {
+    const names = ['ann', 'bob', 'ann', 'cat', 'dan', 'eve', 'fay', 'gus', 'hal', 'ivy']
+    const calls: SeedCall[] = names.map((source, i) => ({
+      asset: 'crypto:BTC',
+      entry: '100',
+      source,
+      daysAgo: 20 - i,
+      hidden: i === 1,
+    }))
+    await openForm({ calls })
+    const chips = [...mounted!.host.querySelectorAll('.q-suggestion')].map((c) => c.textContent)
+    expect(chips).toEqual(['ann', 'bob', 'cat', 'dan', 'eve', 'fay', 'gus', 'hal'])
+    await typeInto('source', 'something else')
+    await page.getByText('cat', { exact: true }).click()
+    await until(() => input('source').value === 'cat')
+  })
+
+  test('a fresh ledger shows no suggestion chips; horizon chips select, and the selected one stays', async () => {
+    await openForm()
+    expect(mounted!.host.querySelectorAll('.q-suggestion')).toHaveLength(0)
+    await userEvent.click(field('h30'))
+    expect(chosen('h30')).toBe(true)
+    expect(chosen('h7')).toBe(false)
+    await userEvent.click(field('h30'))
+    expect(chosen('h30')).toBe(true)
+  })
+
+  test('while sealing the button reads "SEALING…", ignores taps and no error text shows', async () => {
+    await openForm()
+    await sealButton().click()
+    await until(() => shownError('source') !== '')
+    const controller = rig!.controller
+    const real = controller.seal.bind(controller)
+    let release: () => void = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    let calls = 0
+    controller.seal = async (draft) => {
+      calls++
+      await gate
+      return real(draft)
+    }
+    await pickAsset(/^BTC/)
+    await typeInto('entry', '100')
+    await typeInto('source', 'Desk')
+    await sealButton().click()
+    await expect.element(sealButton()).toHaveTextContent('SEALING…')
+    await expect.element(sealButton()).toBeDisabled()
+    for (const k of ['asset', 'entry', 'source']) expect(shownError(k)).toBe('')
+    await userEvent.click(mounted!.host.querySelector('[data-key="seal"]')!, { force: true })
+    expect(calls).toBe(1)
+    release()
+    await expect.element(page.getByText('RECEIPT #0001')).toBeVisible()
+    expect(calls).toBe(1)
+  })
+
+  test('a storage failure is a brief notice and keeps everything typed', async () => {
+    await openForm()
+    await pickAsset(/^BTC/)
+    await typeInto('entry', '100')
+    await typeInto('target', '120')
+    await typeInto('source', 'Desk')
+    await typeInto('note', 'first try')
+    // The database goes away under the controller: the store's write fails.
+    await rig!.driver.close()
+    await sealButton().click()
+    await expect
+      .element(
+        page.getByText(
+          'The receipt could not be stored, so nothing was sealed. What you typed is still here.',
+        ),
+      )
+      .toBeVisible()
+    expect(input('entry').value).toBe('100')
+    expect(input('target').value).toBe('120')
+    expect(input('source').value).toBe('Desk')
+    expect(input('note').value).toBe('first try')
+    await expect.element(sealButton()).toBeEnabled()
+    expect(rig!.controller.receipts).toHaveLength(0)
+  })
+})
+
+describe('SealScreen in the app', () => {
+  test('a successful seal shows the new receipt with its just-sealed line; back leads to the ledger', async () => {
+    rig = await openRig({ kv: [['assetsBody', catalogue]] })
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const root = createRoot(host)
+    const quiet: Lifecycle = { onResume: () => () => {}, onBackButton: () => () => {}, exitApp() {} }
+    root.render(<QuilloryApp controller={rig.controller} lifecycle={quiet} history={null} />)
+    cleanup = () => {
+      root.unmount()
+      host.remove()
+    }
+    await page.getByRole('button', { name: 'LOG A CALL' }).click()
+    await expect
+      .element(page.getByText('Write it down the moment you see it.', { exact: false }))
+      .toBeVisible()
+    mounted = undefined
+    const q = (key: string) => host.querySelector(`[data-key="${key}"]`) as HTMLElement
+    q('asset').click()
+    await page.getByRole('radio', { name: /^BTC/ }).click()
+    await until(() => document.querySelector('ion-popover') === null)
+    await userEvent.fill(q('entry').querySelector('input')!, '64000')
+    await userEvent.fill(q('source').querySelector('input')!, 'Crypto Desk')
+    await page.getByRole('button', { name: 'SEAL RECEIPT' }).click()
+    await expect.element(page.getByText('RECEIPT #0001')).toBeVisible()
+    await expect.element(page.getByText('Sealed. This receipt can no longer be changed.')).toBeVisible()
+    await page.getByRole('button', { name: 'Back' }).click()
+    await expect.element(page.getByRole('button', { name: 'LOG A CALL' })).toBeVisible()
+    await expect.element(page.getByText('1 receipt · chain intact')).toBeVisible()
+    expect(host.querySelector('.q-seal')).toBeNull()
+  })
+})
