@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { genesisHash, hashOf, isoMs, receiptPayload, sealReceipt, sha256Hex, verifyChain } from './chain'
 import { CosignRecord } from './cosign'
@@ -127,6 +128,23 @@ describe('sealReceipt', () => {
   test('isoMs writes three millisecond digits and the letter Z', () => {
     expect(isoMs(new Date(Date.UTC(2025, 0, 2, 3, 4, 5, 678)))).toBe('2025-01-02T03:04:05.678Z')
     expect(isoMs(new Date(0))).toBe('1970-01-01T00:00:00.000Z')
+    expect(isoMs(new Date(Date.UTC(2024, 1, 29, 23, 59, 59, 999)))).toBe('2024-02-29T23:59:59.999Z')
+    expect(isoMs(new Date(-1))).toBe('1969-12-31T23:59:59.999Z')
+  })
+
+  test('isoMs writes what toISOString writes, for any instant', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: -8.64e15, max: 8.64e15 }), (ms) => {
+        expect(isoMs(new Date(ms))).toBe(new Date(ms).toISOString())
+      }),
+      { numRuns: 5000 },
+    )
+    fc.assert(
+      fc.property(fc.integer({ min: Date.UTC(1900, 0, 1), max: Date.UTC(2200, 0, 1) }), (ms) => {
+        expect(isoMs(new Date(ms))).toBe(new Date(ms).toISOString())
+      }),
+      { numRuns: 5000 },
+    )
   })
 })
 

@@ -2,6 +2,7 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { ChainReport, genesisHash, Receipt } from './models'
+import { fastSha256Hex } from './sha256'
 import type { CallDraft, Direction } from './models'
 
 export { genesisHash }
@@ -13,14 +14,58 @@ export function sha256Hex(text: string): string {
 
 /** Every run of carriage returns and line feeds, in any mix, becomes one space. */
 function _line(text: string): string {
-  return text.replace(/[\r\n]+/g, ' ')
+  return text.indexOf('\n') < 0 && text.indexOf('\r') < 0 ? text : text.replace(/[\r\n]+/g, ' ')
 }
+
+const TWO = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'))
+const THREE = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'))
+const FIRST_MS = -62_167_219_200_000 // 0000-01-01T00:00:00.000Z
+const LAST_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999)
 
 /** The instant in UTC, cut to whole milliseconds, as YYYY-MM-DDTHH:MM:SS.mmmZ. */
 export function isoMs(time: Date): string {
-  const d = new Date(Math.floor(time.getTime()))
+  const ms = Math.floor(time.getTime())
   // An invalid date cannot have been sealed; its text never matches a sealed hash.
-  return Number.isNaN(d.getTime()) ? 'Invalid Date' : d.toISOString()
+  if (Number.isNaN(ms)) return 'Invalid Date'
+  if (ms < FIRST_MS || ms > LAST_MS) return new Date(ms).toISOString()
+  // The civil date of a day number (days since 1970-01-01), by whole-number arithmetic; the chain
+  // check writes one of these per receipt, and this is several times faster than toISOString.
+  const days = Math.floor(ms / 86_400_000)
+  let rem = ms - days * 86_400_000
+  const hour = Math.floor(rem / 3_600_000)
+  rem -= hour * 3_600_000
+  const minute = Math.floor(rem / 60_000)
+  rem -= minute * 60_000
+  const second = Math.floor(rem / 1000)
+  const milli = rem - second * 1000
+  const z = days + 719_468
+  const era = Math.floor(z / 146_097)
+  const doe = z - era * 146_097
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365,
+  )
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100))
+  const mp = Math.floor((5 * doy + 2) / 153)
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1
+  const month = mp < 10 ? mp + 3 : mp - 9
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0)
+  return (
+    TWO[Math.floor(year / 100)] +
+    TWO[year % 100] +
+    '-' +
+    TWO[month] +
+    '-' +
+    TWO[day] +
+    'T' +
+    TWO[hour] +
+    ':' +
+    TWO[minute] +
+    ':' +
+    TWO[second] +
+    '.' +
+    THREE[milli] +
+    'Z'
+  )
 }
 
 /** The fields that are hashed. */
@@ -40,25 +85,35 @@ export type PayloadFields = {
 
 /** The hashed text of a receipt: twelve lines joined by line feeds, none after the last. */
 export function receiptPayload(f: PayloadFields): string {
-  return [
-    'quillory/1',
-    String(f.seq),
-    isoMs(f.createdAt),
-    _line(f.asset),
-    f.direction,
-    f.entry,
-    f.target,
-    f.stop,
-    String(f.horizonDays),
-    _line(f.source),
-    _line(f.note),
-    f.prevHash,
-  ].join('\n')
+  return (
+    'quillory/1\n' +
+    f.seq +
+    '\n' +
+    isoMs(f.createdAt) +
+    '\n' +
+    _line(f.asset) +
+    '\n' +
+    f.direction +
+    '\n' +
+    f.entry +
+    '\n' +
+    f.target +
+    '\n' +
+    f.stop +
+    '\n' +
+    f.horizonDays +
+    '\n' +
+    _line(f.source) +
+    '\n' +
+    _line(f.note) +
+    '\n' +
+    f.prevHash
+  )
 }
 
-/** The hash a receipt's own fields give. */
+/** The hash a receipt's own fields give: `sha256Hex` of its payload (by the batch-friendly digest). */
 export function hashOf(receipt: Receipt): string {
-  return sha256Hex(receiptPayload(receipt))
+  return fastSha256Hex(receiptPayload(receipt))
 }
 
 /**

@@ -1,10 +1,19 @@
 import { generateKeyPairSync, sign } from 'node:crypto'
 import { ED25519_TORSION_SUBGROUP, ed25519 } from '@noble/curves/ed25519.js'
 import { sha512 } from '@noble/hashes/sha2.js'
+import { base64 } from '@scure/base'
 import fc from 'fast-check'
 import { afterEach, describe, expect, test } from 'vitest'
 import { webCryptoEd25519, installEd25519Verifier } from '../platform/ed25519'
-import { checkCosign, cosignDelay, CosignRecord, CosignState, cosignText, setEd25519Verifier } from './cosign'
+import {
+  checkCosign,
+  cosignDelay,
+  CosignRecord,
+  CosignState,
+  cosignText,
+  decodeBase64,
+  setEd25519Verifier,
+} from './cosign'
 import { Receipt } from './models'
 import type { Ed25519Verifier } from './cosign'
 
@@ -398,5 +407,58 @@ describe('cosignDelay', () => {
     const d = cosignDelay(sealed.copyWith(record({ signedAt: '2025-01-02T03:14:05.678001Z' })))!
     expect(d).toBeGreaterThan(600_000)
     expect(d).toBeCloseTo(600_000.001, 6)
+  })
+})
+
+describe('Base64', () => {
+  const scureStrict = (text: string) => {
+    try {
+      return base64.decode(text.replace(/-/g, '+').replace(/_/g, '/'))
+    } catch {
+      return undefined
+    }
+  }
+
+  test('decodes exactly what a strict RFC 4648 decoder accepts, in either alphabet', () => {
+    const b64chars = fc.constantFrom(...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/-_=')
+    const texts = fc.oneof(
+      fc.uint8Array({ maxLength: 70 }).map((b) => b64(b)),
+      fc.uint8Array({ maxLength: 70 }).map((b) => b64url(b)),
+      fc.string({ unit: b64chars, maxLength: 96 }),
+      fc.string({ maxLength: 96 }),
+    )
+    fc.assert(
+      fc.property(texts, (text) => {
+        const ours = decodeBase64(text)
+        const theirs = text === '' ? undefined : scureStrict(text)
+        expect(ours).toEqual(theirs)
+      }),
+      { numRuns: 5000 },
+    )
+  })
+
+  test.each([
+    ['', undefined],
+    ['QQ==', [65]],
+    ['QR==', undefined],
+    ['QUI=', [65, 66]],
+    ['QUJ=', undefined],
+    ['QUJD', [65, 66, 67]],
+    ['QQ', undefined],
+    ['Q===', undefined],
+    ['QQ=A', undefined],
+    ['-_-_', [251, 255, 191]],
+    ['+/+/', [251, 255, 191]],
+    [' QQ==', undefined],
+  ])('%j', (text, bytes) => {
+    const out = decodeBase64(text)
+    expect(out === undefined ? undefined : [...out]).toEqual(bytes)
+  })
+
+  test('a signature of 87 characters with one of its two "=" is padded like one with none', async () => {
+    const padded = b64url(goodSig) + '=='
+    expect(padded).toHaveLength(88)
+    expect(await checkCosign(publicKey, hash, record({ signature: padded.slice(0, 87) }))).toBe('verified')
+    expect(await checkCosign(publicKey, hash, record({ signature: padded + '=' }))).toBe('invalid')
   })
 })

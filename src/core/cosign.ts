@@ -1,7 +1,6 @@
 // Server co-signatures: the record the service sends, the text it signs and the check of a record
 // against the service's Ed25519 public key.
 import { ed25519 } from '@noble/curves/ed25519.js'
-import { base64, base64url } from '@scure/base'
 import type { Receipt } from './models'
 import { parseIsoDate, parseIsoInstant } from './iso_time'
 
@@ -112,9 +111,6 @@ export function setEd25519Verifier(verifier: Ed25519Verifier | undefined): void 
 
 const encoder = new TextEncoder()
 
-/** Group order L of Ed25519. */
-const L = 2n ** 252n + 27742317777372353535851937790883648493n
-
 /**
  * Checks a receipt's co-signature. `hash` is the receipt's own hash, `publicKey` the configured key as
  * padded standard Base64 (empty: none configured). Never throws.
@@ -129,17 +125,16 @@ export async function checkCosign(
   if (publicKey === '') return 'unchecked'
   try {
     if (record.hash !== hash) return 'invalid'
-    const key = decodePublicKey(publicKey)
+    const key = strictPublicKey(publicKey)
     if (key === undefined) return 'invalid'
     const sig = decodeSignature(record.signature)
-    if (sig === undefined) return 'invalid'
-    if (!isCanonicalScalar(sig.subarray(32)) || !isStrictPublicKey(key)) return 'invalid'
+    if (sig === undefined || !isCanonicalScalar(sig)) return 'invalid'
     const message = encoder.encode(cosignText(record.hash, record.signedAt))
     const fast = verifier ?? registeredVerifier
     if (fast !== undefined) {
       let ok = false
       try {
-        ok = (await fast(key, message, sig)) === true
+        ok = (await fast(key.slice(), message, sig)) === true
       } catch {
         ok = false
       }
@@ -157,58 +152,99 @@ export async function checkCosign(
  */
 export function decodePublicKey(text: string): Uint8Array | undefined {
   if (typeof text !== 'string' || text.length !== 44) return undefined
-  try {
-    const bytes = base64.decode(text.replace(/-/g, '+').replace(/_/g, '/'))
-    return bytes.length === 32 ? bytes : undefined
-  } catch {
-    return undefined
-  }
+  const bytes = decodeBase64(text)
+  return bytes !== undefined && bytes.length === 32 ? bytes : undefined
 }
 
 /**
- * Decodes a signature: Base64url with or without padding, where "+" and "/" may stand for "-" and
- * "_". Undefined unless it is exactly 64 bytes.
+ * Decodes a signature: Base64url, where "+" and "/" may stand for "-" and "_" and missing "="
+ * padding is added. Undefined unless it is exactly 64 bytes.
  */
 export function decodeSignature(text: string): Uint8Array | undefined {
   if (typeof text !== 'string' || text.length > 88) return undefined
-  let s = text.replace(/\+/g, '-').replace(/\//g, '_')
-  if (!s.endsWith('=')) {
-    if (s.length % 4 === 1) return undefined
-    s += '='.repeat((4 - (s.length % 4)) % 4)
-  }
-  try {
-    const bytes = base64url.decode(s)
-    return bytes.length === 64 ? bytes : undefined
-  } catch {
-    return undefined
-  }
+  const padded = text.length % 4 === 0 ? text : text + '='.repeat(4 - (text.length % 4))
+  const bytes = decodeBase64(padded)
+  return bytes !== undefined && bytes.length === 64 ? bytes : undefined
 }
 
-/** True when the little-endian scalar is below the group order. */
-function isCanonicalScalar(s: Uint8Array): boolean {
-  let v = 0n
-  for (let i = s.length - 1; i >= 0; i--) v = (v << 8n) | BigInt(s[i])
-  return v < L
+// Values of the Base64 digits of both alphabets (RFC 4648 sections 4 and 5); -1 for anything else.
+const DIGITS = (() => {
+  const table = new Int8Array(128).fill(-1)
+  const std = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
+  for (let i = 0; i < std.length; i++) table[std.charCodeAt(i)] = i
+  table[43] = 62 // +
+  table[45] = 62 // -
+  table[47] = 63 // /
+  table[95] = 63 // _
+  return table
+})()
+
+/**
+ * Strict padded Base64 in either alphabet: a multiple of four characters, at most two "=" and only
+ * at the end, and no bits set beyond the last byte (so each byte string has exactly one text).
+ */
+export function decodeBase64(text: string): Uint8Array | undefined {
+  const n = text.length
+  if (n === 0 || n % 4 !== 0) return undefined
+  const pad = text.charCodeAt(n - 1) === 61 ? (text.charCodeAt(n - 2) === 61 ? 2 : 1) : 0
+  const digits = n - pad
+  const out = new Uint8Array((digits * 6) >> 3)
+  let acc = 0
+  let bits = 0
+  let o = 0
+  for (let i = 0; i < digits; i++) {
+    const c = text.charCodeAt(i)
+    const v = c < 128 ? DIGITS[c] : -1
+    if (v < 0) return undefined
+    acc = ((acc << 6) | v) & 0xffffff
+    bits += 6
+    if (bits >= 8) {
+      bits -= 8
+      out[o++] = (acc >> bits) & 0xff
+    }
+  }
+  if ((acc & ((1 << bits) - 1)) !== 0) return undefined
+  return out
 }
 
-// The configured key is the same for every receipt, so the outcome of its (costly) point decoding
-// is remembered for the last few key texts. The answer depends on the bytes alone.
-const keyChecks = new Map<string, boolean>()
+/** Group order L of Ed25519, little-endian. */
+const L_BYTES = Uint8Array.from([
+  0xed, 0xd3, 0xf5, 0x5c, 0x1a, 0x63, 0x12, 0x58, 0xd6, 0x9c, 0xf7, 0xa2, 0xde, 0xf9, 0xde, 0x14, 0, 0, 0, 0,
+  0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x10,
+])
 
-/** True when the key is a canonical encoding of a curve point that is not of small order. */
-function isStrictPublicKey(key: Uint8Array): boolean {
-  const id = base64.encode(key)
-  const known = keyChecks.get(id)
-  if (known !== undefined) return known
-  let ok: boolean
-  try {
-    ok = !ed25519.Point.fromBytes(key, false).isSmallOrder()
-  } catch {
-    ok = false
+/** True when the signature's scalar S (its second half, little-endian) is below the group order. */
+function isCanonicalScalar(sig: Uint8Array): boolean {
+  for (let i = 31; i >= 0; i--) {
+    const b = sig[32 + i]
+    if (b !== L_BYTES[i]) return b < L_BYTES[i]
+  }
+  return false
+}
+
+// The configured key is the same for every receipt, so its decoding and its (costly) point check
+// are remembered for the last few key texts. The answer depends on the text alone.
+const keyChecks = new Map<string, Uint8Array | null>()
+
+/**
+ * The 32 key bytes when the text is a valid key: padded Base64 of a canonical encoding of a curve
+ * point that is not of small order. Undefined otherwise.
+ */
+function strictPublicKey(text: string): Uint8Array | undefined {
+  const known = keyChecks.get(text)
+  if (known !== undefined) return known ?? undefined
+  const key = decodePublicKey(text)
+  let ok = false
+  if (key !== undefined) {
+    try {
+      ok = !ed25519.Point.fromBytes(key, false).isSmallOrder()
+    } catch {
+      ok = false
+    }
   }
   if (keyChecks.size >= 8) keyChecks.clear()
-  keyChecks.set(id, ok)
-  return ok
+  keyChecks.set(text, ok ? key! : null)
+  return ok ? key : undefined
 }
 
 /**

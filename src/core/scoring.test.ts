@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { sealReceipt } from './chain'
 import { CallDraft, Candle, DAY } from './models'
@@ -193,6 +194,34 @@ describe('scoreReceipt', () => {
     expect(s).toMatchObject({ outcome: 'stop', resultPct: -5 })
     expect(s.decidedAt).toEqual(at(2))
     expect(candles.map((c) => c.t)).toEqual([D + 3 * DAY, D + 2 * DAY, D + DAY])
+  })
+
+  test('a list in ascending order and the same list shuffled score alike', () => {
+    const candle = fc
+      .record({
+        n: fc.integer({ min: -3, max: 45 }),
+        mid: fc.integer({ min: 80, max: 120 }),
+        w: fc.integer({ min: 0, max: 15 }),
+      })
+      .map(({ n, mid, w }) => bar(n, mid + w, mid - w, mid))
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(candle, { selector: (c) => c.t, maxLength: 40 }),
+        fc.integer({ min: 1, max: 40 }),
+        fc.integer({ min: -2, max: 50 * 24 }),
+        fc.boolean(),
+        (candles, horizonDays, hours, short) => {
+          const r = receipt(
+            short ? { direction: 'short', target: '90', stop: '108', horizonDays } : { horizonDays },
+          )
+          const now = at(0, hours)
+          const ascending = [...candles].sort((a, b) => a.t - b.t)
+          const shuffled = [...ascending].reverse()
+          expect(scoreReceipt(r, shuffled, now)).toEqual(scoreReceipt(r, ascending, now))
+        },
+      ),
+      { numRuns: 1000 },
+    )
   })
 
   test('custom assets are settled by hand and never look at candles', () => {

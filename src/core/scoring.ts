@@ -94,13 +94,27 @@ export function scoreReceipt(receipt: Receipt, candles: readonly Candle[], now: 
   }
 
   const N = now.getTime()
-  const usable = candles.filter((c) => c.t > S && c.t + DAY <= N).sort((a, b) => a.t - b.t)
+  // Usable candles: strictly after the seal day, and only days that have closed, ascending by t.
+  // A list already in ascending order (the usual case) is read in place between two bounds.
+  let list: readonly Candle[]
+  let lo: number
+  let hi: number
+  if (isAscending(candles)) {
+    list = candles
+    lo = firstAbove(candles, S)
+    hi = firstAbove(candles, N - DAY)
+    if (hi < lo) hi = lo
+  } else {
+    list = candles.filter((c) => c.t > S && c.t + DAY <= N).sort((a, b) => a.t - b.t)
+    lo = 0
+    hi = list.length
+  }
   const entry = receipt.entryValue
 
   const stamps = [1, 7, 30].map((d) => {
     const B = S + d * DAY
     if (N < B + DAY) return new Stamp({ days: d })
-    const c = lastAtOrBefore(usable, B)
+    const c = lastAtOrBefore(list, lo, hi, B)
     if (c === undefined || B - c.t > LOOKBACK) return new Stamp({ days: d })
     return new Stamp({ days: d, pct: signedPct(receipt, entry, c.c) })
   })
@@ -108,16 +122,25 @@ export function scoreReceipt(receipt: Receipt, candles: readonly Candle[], now: 
   const target = receipt.targetValue
   const stop = receipt.stopValue
   const long = receipt.direction === 'long'
-  for (const c of usable) {
+  for (let i = lo; i < hi; i++) {
+    const c = list[i]
     if (c.t > H) break
     const targetHit = target !== undefined && (long ? c.h >= target : c.l <= target)
     const stopHit = stop !== undefined && (long ? c.l <= stop : c.h >= stop)
-    if (stopHit || targetHit) {
-      const stopFirst = stopHit
+    if (stopHit) {
       return new Scored({
-        outcome: stopFirst ? 'stop' : 'target',
-        bothSameDay: stopHit && targetHit,
-        resultPct: signedPct(receipt, entry, stopFirst ? stop! : target!),
+        outcome: 'stop',
+        bothSameDay: targetHit,
+        resultPct: signedPct(receipt, entry, stop),
+        decidedAt: c.day,
+        stamps,
+        horizonDay,
+      })
+    }
+    if (targetHit) {
+      return new Scored({
+        outcome: 'target',
+        resultPct: signedPct(receipt, entry, target),
         decidedAt: c.day,
         stamps,
         horizonDay,
@@ -127,7 +150,7 @@ export function scoreReceipt(receipt: Receipt, candles: readonly Candle[], now: 
 
   if (N < H + DAY) return new Scored({ outcome: 'open', stamps, horizonDay })
 
-  const E = lastAtOrBefore(usable, H)
+  const E = lastAtOrBefore(list, lo, hi, H)
   if (E === undefined || H - E.t > LOOKBACK) {
     return new Scored({ outcome: 'open', stamps, horizonDay, priceMissing: true })
   }
@@ -140,8 +163,14 @@ export function scoreReceipt(receipt: Receipt, candles: readonly Candle[], now: 
   })
 }
 
-/** The candle with the greatest t ≤ limit in a list sorted by t. */
-function lastAtOrBefore(sorted: readonly Candle[], limit: number): Candle | undefined {
+/** True when the candles are in strictly ascending order of t. */
+function isAscending(candles: readonly Candle[]): boolean {
+  for (let i = 1; i < candles.length; i++) if (!(candles[i - 1].t < candles[i].t)) return false
+  return true
+}
+
+/** Index of the first candle with t > limit in an ascending list (its length when there is none). */
+function firstAbove(sorted: readonly Candle[], limit: number): number {
   let lo = 0
   let hi = sorted.length
   while (lo < hi) {
@@ -149,7 +178,24 @@ function lastAtOrBefore(sorted: readonly Candle[], limit: number): Candle | unde
     if (sorted[mid].t <= limit) lo = mid + 1
     else hi = mid
   }
-  return lo > 0 ? sorted[lo - 1] : undefined
+  return lo
+}
+
+/** The candle with the greatest t ≤ limit among sorted[from..to). */
+function lastAtOrBefore(
+  sorted: readonly Candle[],
+  from: number,
+  to: number,
+  limit: number,
+): Candle | undefined {
+  let lo = from
+  let hi = to
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (sorted[mid].t <= limit) lo = mid + 1
+    else hi = mid
+  }
+  return lo > from ? sorted[lo - 1] : undefined
 }
 
 /** A receipt together with its score. */

@@ -1,0 +1,170 @@
+// Ledger core benchmark: a ledger of 10,000 sealed, co-signed receipts over 50 assets with 400 daily
+// candles each. Prints the median time of the chain check, of scoring every receipt and of checking
+// every co-signature, each beside the same work done by Node's native crypto where there is one.
+import { createHash, createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto'
+import { performance } from 'node:perf_hooks'
+import { receiptPayload, sealReceipt, verifyChain } from '../../src/core/chain'
+import { checkCosign, CosignRecord, cosignText, setEd25519Verifier } from '../../src/core/cosign'
+import { CallDraft, Candle, DAY } from '../../src/core/models'
+import type { Receipt } from '../../src/core/models'
+import { scoreReceipt } from '../../src/core/scoring'
+import { installEd25519Verifier } from '../../src/platform/ed25519'
+
+const RECEIPTS = 10_000
+const ASSETS = 50
+const DAYS = 400
+
+// A small deterministic generator, so every run measures the same ledger.
+let seed = 0x9e3779b9
+const rand = () => {
+  seed = (seed + 0x6d2b79f5) | 0
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+}
+
+const firstDay = Date.UTC(2024, 0, 1)
+const now = new Date(firstDay + DAYS * DAY + 3_600_000)
+const assets = Array.from({ length: ASSETS }, (_, i) => `crypto:A${i}`)
+const candles = new Map<string, Candle[]>()
+const basePrice = new Map<string, number>()
+for (const asset of assets) {
+  let price = 50 + rand() * 500
+  basePrice.set(asset, price)
+  const list: Candle[] = []
+  for (let d = 0; d < DAYS; d++) {
+    const o = price
+    price = Math.max(0.5, price * (1 + (rand() - 0.5) * 0.06))
+    const h = Math.max(o, price) * (1 + rand() * 0.02)
+    const l = Math.min(o, price) * (1 - rand() * 0.02)
+    list.push(new Candle({ t: firstDay + d * DAY, o, h, l, c: price }))
+  }
+  candles.set(asset, list)
+}
+
+const { publicKey, privateKey } = generateKeyPairSync('ed25519')
+const publicKeyText = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url').toString('base64')
+const nodeKey = createPublicKey(publicKey.export({ format: 'pem', type: 'spki' }))
+
+const setupStart = performance.now()
+const receipts: Receipt[] = []
+let last: Receipt | undefined
+for (let i = 0; i < RECEIPTS; i++) {
+  const asset = assets[Math.floor(rand() * ASSETS)]
+  const sealedAt = firstDay + Math.floor((i / RECEIPTS) * (DAYS - 2) * DAY) + Math.floor(rand() * DAY)
+  const day = Math.floor((sealedAt - firstDay) / DAY)
+  const entry = candles.get(asset)![day].c
+  const long = rand() < 0.6
+  const draft = new CallDraft({
+    asset,
+    direction: long ? 'long' : 'short',
+    entry: entry.toFixed(4),
+    target: (entry * (long ? 1.08 : 0.92)).toFixed(4),
+    stop: (entry * (long ? 0.95 : 1.05)).toFixed(4),
+    horizonDays: 1 + Math.floor(rand() * 90),
+    source: `Source ${Math.floor(rand() * 40)}`,
+    note: rand() < 0.5 ? '' : 'A note about this call, with a comma, some words and an emoji 🚀',
+  })
+  const r = sealReceipt(draft, new Date(sealedAt), last)
+  const signedAt = new Date(sealedAt + 1_500).toISOString()
+  const signature = sign(null, Buffer.from(cosignText(r.hash, signedAt)), privateKey).toString('base64url')
+  last = r.copyWith(new CosignRecord({ hash: r.hash, signedAt, keyId: 'bench', signature }))
+  receipts.push(last)
+}
+const payloads = receipts.map((r) => receiptPayload(r))
+const messages = receipts.map((r) => Buffer.from(cosignText(r.cosign!.hash, r.cosign!.signedAt)))
+const signatures = receipts.map((r) => Buffer.from(r.cosign!.signature, 'base64url'))
+console.log(
+  `ledger: ${RECEIPTS} receipts, ${ASSETS} assets × ${DAYS} candles, co-signed (set-up ${(performance.now() - setupStart).toFixed(0)} ms)`,
+)
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.floor(s.length / 2)]
+}
+
+async function time(runs: number, work: () => unknown): Promise<number> {
+  await work() // warm-up
+  const out: number[] = []
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now()
+    await work()
+    out.push(performance.now() - t0)
+  }
+  return median(out)
+}
+
+const rows: [string, number, number | undefined, string][] = []
+const row = (name: string, ms: number, native: number | undefined, target: string) =>
+  rows.push([name, ms, native, target])
+
+// The chain check.
+const chainReport = verifyChain(receipts)
+if (chainReport.brokenAt !== undefined) throw new Error(`bench ledger is broken: ${chainReport.message}`)
+const chainMs = await time(21, () => verifyChain(receipts))
+const nativeHashMs = await time(21, () => {
+  for (const p of payloads) createHash('sha256').update(p).digest('hex')
+})
+row('verifyChain (10,000)', chainMs, nativeHashMs, '< 60 ms, ≤ 4× native')
+
+// Scoring every receipt.
+let decided = 0
+const scoreAll = () => {
+  decided = 0
+  for (const r of receipts) if (scoreReceipt(r, candles.get(r.asset)!, now).outcome !== 'open') decided++
+}
+const scoreMs = await time(21, scoreAll)
+row('scoreReceipt × 10,000', scoreMs, undefined, '< 100 ms')
+
+// Co-signature checks: Node's verify over the same messages and signatures as the baseline.
+const nativeVerifyMs = await time(7, () => {
+  for (let i = 0; i < RECEIPTS; i++) {
+    if (!verify(null, messages[i], nodeKey, signatures[i])) throw new Error('native verify failed')
+  }
+})
+const installed = await installEd25519Verifier()
+const checkAll = async () => {
+  const states = await Promise.all(receipts.map((r) => checkCosign(publicKeyText, r.hash, r.cosign)))
+  if (states.some((s) => s !== 'verified')) throw new Error('a co-signature did not verify')
+}
+const checkSeq = async () => {
+  for (const r of receipts) {
+    if ((await checkCosign(publicKeyText, r.hash, r.cosign)) !== 'verified') throw new Error('not verified')
+  }
+}
+const cosignAtOnceMs = await time(7, checkAll)
+const cosignInTurnMs = await time(5, checkSeq)
+row(
+  `checkCosign × 10,000 at once (${installed ? 'WebCrypto' : 'pure'})`,
+  cosignAtOnceMs,
+  nativeVerifyMs,
+  '< 1 s',
+)
+row(
+  `checkCosign × 10,000 one after another (${installed ? 'WebCrypto' : 'pure'})`,
+  cosignInTurnMs,
+  nativeVerifyMs,
+  '< 1 s',
+)
+
+// The strict pure verifier alone, on a tenth of the ledger, scaled to 10,000.
+setEd25519Verifier(undefined)
+const tenth = receipts.slice(0, RECEIPTS / 10)
+const pureMs =
+  (await time(3, async () => {
+    for (const r of tenth) await checkCosign(publicKeyText, r.hash, r.cosign)
+  })) * 10
+row('checkCosign × 10,000, pure verifier only (from 1,000)', pureMs, nativeVerifyMs, 'fallback')
+
+console.log(`decided receipts: ${decided} of ${RECEIPTS}`)
+const pad = (s: string, n: number) => s.padEnd(n)
+console.log(pad('work', 58) + pad('median', 12) + pad('native', 12) + pad('ratio', 8) + 'target')
+for (const [name, ms, native, target] of rows) {
+  console.log(
+    pad(name, 58) +
+      pad(`${ms.toFixed(1)} ms`, 12) +
+      pad(native === undefined ? '—' : `${native.toFixed(1)} ms`, 12) +
+      pad(native === undefined ? '—' : `${(ms / native).toFixed(2)}×`, 8) +
+      target,
+  )
+}

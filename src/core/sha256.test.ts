@@ -1,0 +1,40 @@
+import { createHash } from 'node:crypto'
+import fc from 'fast-check'
+import { expect, test } from 'vitest'
+import { sha256Hex } from './chain'
+import { fastSha256Hex } from './sha256'
+
+const node = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
+
+test('known answers', () => {
+  expect(fastSha256Hex('')).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855')
+  expect(fastSha256Hex('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
+  expect(fastSha256Hex('abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq')).toBe(
+    '248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1',
+  )
+})
+
+test('every length across the padding boundaries, and long texts', () => {
+  for (let n = 0; n <= 300; n++) {
+    const text = 'x'.repeat(n)
+    expect(fastSha256Hex(text)).toBe(node(text))
+  }
+  const long = 'ü😀'.repeat(50_000)
+  expect(fastSha256Hex(long)).toBe(node(long))
+  // A short text after a long one reuses the buffer.
+  expect(fastSha256Hex('abc')).toBe(node('abc'))
+})
+
+test('equals @noble/hashes and Node for any text, lone surrogates included', () => {
+  fc.assert(
+    fc.property(
+      fc.oneof(fc.string({ unit: 'binary', maxLength: 200 }), fc.string({ unit: 'grapheme', maxLength: 90 })),
+      (text) => {
+        const h = fastSha256Hex(text)
+        expect(h).toBe(sha256Hex(text))
+        expect(h).toBe(node(text))
+      },
+    ),
+    { numRuns: 3000 },
+  )
+})
