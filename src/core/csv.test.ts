@@ -82,6 +82,15 @@ describe('receiptsCsv', () => {
     expect(receiptsCsv([[cr, unscored]]).split('\n')[1]).toContain(',a\rb,')
   })
 
+  test('a signing time as received cannot add a field or a line', () => {
+    const r = receipt().copyWith(
+      new CosignRecord({ hash: 'h', signedAt: '2024,"x"\n', keyId: 'k', signature: 's' }),
+    )
+    const records: string[][] = parse(receiptsCsv([[r, unscored]]))
+    expect(records[1]).toHaveLength(19)
+    expect(records[1][12]).toBe('2024,"x"\n')
+  })
+
   test('no target and no stop leave two empty fields; a custom asset settled by hand has no stamps', () => {
     const r = receipt({ asset: 'custom:Cup final', target: '', stop: '' }).copyWith({
       hidden: true,

@@ -37,7 +37,9 @@ function line(receipt: Receipt, scored: Scored): string {
     _q(receipt.note),
     receipt.hash,
     receipt.prevHash,
-    receipt.cosign?.signedAt ?? '',
+    // The signing time is the server's text as received: quoted like the free texts should it ever
+    // hold a comma, a quote or a line feed, so that it can never add a field or a line.
+    _q(receipt.cosign?.signedAt ?? ''),
     scored.outcome,
     twoDecimals(scored.resultPct),
     stamp(1),

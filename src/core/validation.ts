@@ -38,14 +38,18 @@ export type DraftFields = {
   direction: Direction
   entry: string
   horizonDays: number
-  note: string
+  /** Empty when none. */
+  note?: string
   source: string
-  stop: string
-  target: string
+  /** Empty or blank when none. */
+  stop?: string
+  /** Empty or blank when none. */
+  target?: string
 }
 
 /** The problems of the raw draft fields, field key to message; an empty map means a valid draft. */
-export function draftProblems(f: DraftFields): Map<string, string> {
+export function draftProblems(fields: DraftFields): Map<string, string> {
+  const f = { ...fields, target: fields.target ?? '', stop: fields.stop ?? '', note: fields.note ?? '' }
   const problems = new Map<string, string>()
   if (f.asset.trim() === '') problems.set('asset', 'Choose an asset')
   const entry = normalizeDecimal(f.entry)
