@@ -110,13 +110,19 @@ function FitLine({
       setFontSize((f) => (Math.abs(f - next) < 0.01 ? f : next))
     }
     fit()
-    const ro = new ResizeObserver(fit)
+    // Refit when the room changes (the outer box) or when a web font arrives (the text's width).
+    const ro = new ResizeObserver(() => fit())
     ro.observe(o)
-    ro.observe(i)
-    return () => ro.disconnect()
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined
+    fonts?.addEventListener('loadingdone', fit)
+    return () => {
+      ro.disconnect()
+      fonts?.removeEventListener('loadingdone', fit)
+    }
   }, [size, children])
   return (
-    <div ref={outer} className="q-fit-line">
+    // The line keeps the full size's height, so fitting the text never changes the box it measures.
+    <div ref={outer} className="q-fit-line" style={{ height: size }}>
       <span ref={inner} style={{ ...style, fontSize, whiteSpace: 'nowrap', display: 'inline-block' }}>
         {children}
       </span>
