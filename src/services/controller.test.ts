@@ -1,6 +1,7 @@
 // The ledger controller with real parts: the SQLite store on the Node driver (a temporary file), the
 // settings on the in-memory key-value store, and the real service clients talking to a stand-in service
 // on 127.0.0.1 that signs with a real Ed25519 key and counts the requests it gets.
+import { generateKeyPairSync } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,6 +15,7 @@ import { CallDraft, DAY, SealInvalid, Sealed, genesisHash } from '../core/models
 import type { Receipt } from '../core/models'
 import { draftProblems } from '../core/validation'
 import { SqliteReceiptStore } from '../data/receipt_store'
+import { rowObjects } from '../data/sql_driver'
 import type { SqlDriver } from '../data/sql_driver'
 import { openNodeSqlDriver } from '../platform/sql_node'
 import { MemoryKeyValueStore } from '../platform/kv_memory'
@@ -496,7 +498,9 @@ describe('getters, hiding, erasing', () => {
     expect(r.c.scores.get(1)).toMatchObject({ outcome: 'open', manual: true })
     await r.c.settle(1, 'target')
     expect(r.c.scores.get(1)).toMatchObject({ outcome: 'target', resultPct: undefined, manual: true })
-    expect((await r.driver.query('SELECT manual FROM receipts WHERE seq = 1'))[0].manual).toBe('target')
+    expect(rowObjects(await r.driver.query('SELECT manual FROM receipts WHERE seq = 1'))[0].manual).toBe(
+      'target',
+    )
     await r.c.settle(1, 'stop')
     expect(r.c.scores.get(1)?.outcome).toBe('stop')
     const receipts = r.c.receipts
@@ -877,6 +881,24 @@ describe('co-signature checks', () => {
     await sealOk(r.c)
     await fromScratch()
     expect(r.c.chainReport).toMatchObject({ count: 3, brokenAt: 1 })
+  })
+
+  test('a key configured later, or changed, takes effect at the next rescoring', async () => {
+    const service = await serviceUp()
+    const r = await started({ service })
+    for (let i = 0; i < 3; i++) await sealOk(r.c, draft({ source: `S${i}` }))
+    const fresh = await rig({ dbPath: r.dbPath }) // no stored configuration: no key
+    await fresh.c.init()
+    expect([...fresh.c.cosignStates.values()]).toEqual(['unchecked', 'unchecked', 'unchecked'])
+    const withKey = (publicKey: string) =>
+      AppConfig.parse(JSON.stringify({ schema: 1, cosign: { enabled: true, keyId: 'k', publicKey } }))
+    fresh.c.config = withKey(service.publicKey)
+    await fresh.c.refreshPrices()
+    expect([...fresh.c.cosignStates.values()]).toEqual(['verified', 'verified', 'verified'])
+    const other = generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x!
+    fresh.c.config = withKey(Buffer.from(other, 'base64url').toString('base64'))
+    await fresh.c.refreshPrices()
+    expect([...fresh.c.cosignStates.values()]).toEqual(['invalid', 'invalid', 'invalid'])
   })
 
   test('an older rescoring that ends last does not put back the states of a ledger since erased', async () => {

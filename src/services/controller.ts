@@ -108,6 +108,21 @@ export class AppController {
   private _checkKey = ''
   private _checkAnswers = new Map<string, { record: CosignRecord; answer: CheckAnswer }>()
   private _chainMemo: { list: readonly Receipt[]; report: ChainReport } | undefined
+  // The last pass as a whole, so that a pass over the same receipts plus new ones at the end (a seal)
+  // only works on the new ones.
+  private _scorePass:
+    | {
+        list: readonly Receipt[]
+        day: number
+        candles: number
+        aligned: boolean
+        scores: ReadonlyMap<number, Scored>
+      }
+    | undefined
+  private _statesPass:
+    { list: readonly Receipt[]; key: string; states: ReadonlyMap<number, CosignState> } | undefined
+  // Counts changes of the candle cache.
+  private _candlesVersion = 0
   private _scoreMemo = new Map<
     string,
     { receipt: Receipt; candles: readonly Candle[]; day: number; scored: Scored }
@@ -255,6 +270,10 @@ export class AppController {
   /** Reads the ledger and the candle cache of its assets, then rescores. */
   private async _load(): Promise<void> {
     const receipts = await this.store.receipts()
+    // The co-signature checks run off the main thread where the platform verifies natively: start them
+    // now, so they proceed while the candles are read and the ledger is scored.
+    const publicKey = this.config.cosign.publicKey
+    for (const r of receipts) this._check(publicKey, r.hash, r.cosign)
     const lists = new Map<string, readonly Candle[]>()
     for (const r of receipts) {
       if (r.asset.startsWith(CUSTOM_PREFIX) || lists.has(r.asset)) continue
@@ -263,6 +282,7 @@ export class AppController {
     this.receipts = receipts
     this.candles.clear()
     for (const [asset, list] of lists) this.candles.set(asset, list)
+    this._candlesVersion++
     await this._rescore()
   }
 
@@ -274,22 +294,57 @@ export class AppController {
     const ticket = ++this._rescoreTicket
     const receipts = this.receipts
     this.chainReport = this._verifyChain(receipts)
-    const scores = new Map<number, Scored>()
-    for (const r of receipts) scores.set(r.seq, this._score(r, this.now))
-    this.scores = scores
+    this.scores = this._scoreAll(receipts)
 
     const publicKey = this.config.cosign.publicKey
+    const last = this._statesPass
+    const reuse = last !== undefined && last.key === publicKey && isPrefix(last.list, receipts)
+    const states = reuse ? new Map(last.states) : new Map<number, CosignState>()
+    const from = reuse ? last.list.length : 0
     // Every check is started first (they may run at once), then the answers are taken in ledger order.
-    const answers = receipts.map((r) => this._check(publicKey, r.hash, r.cosign))
-    const states = new Map<number, CosignState>()
-    for (let i = 0; i < receipts.length; i++) {
-      const a = answers[i]
+    const answers: CheckAnswer[] = []
+    for (let i = from; i < receipts.length; i++)
+      answers.push(this._check(publicKey, receipts[i].hash, receipts[i].cosign))
+    for (let i = from; i < receipts.length; i++) {
+      const a = answers[i - from]
       states.set(receipts[i].seq, typeof a === 'string' ? a : await a)
     }
     if (ticket > this._statesTicket) {
       this._statesTicket = ticket
       this.cosignStates = states
+      this._statesPass = { list: receipts, key: publicKey, states }
     }
+  }
+
+  /** A new map of `scoreReceipt` for every receipt, with the current time. */
+  private _scoreAll(receipts: readonly Receipt[]): Map<number, Scored> {
+    const ms = this.now.getTime()
+    const day = Number.isFinite(ms) ? Math.floor(ms / DAY) : NaN
+    const last = this._scorePass
+    // The same receipts with more at the end, the same candles, the same UTC day and only candles at day
+    // starts: the earlier scores stand, and only the new receipts are scored.
+    const reuse =
+      last !== undefined &&
+      last.aligned &&
+      last.day === day &&
+      last.candles === this._candlesVersion &&
+      isPrefix(last.list, receipts)
+    const scores = reuse ? new Map(last.scores) : new Map<number, Scored>()
+    let aligned = reuse ? last.aligned : true
+    const lists = new Map<string, { candles: readonly Candle[]; aligned: boolean }>()
+    for (let i = reuse ? last.list.length : 0; i < receipts.length; i++) {
+      const r = receipts[i]
+      let list = lists.get(r.asset)
+      if (list === undefined) {
+        const candles = this.candles.get(r.asset) ?? NO_CANDLES
+        list = { candles, aligned: this._dayAligned(candles) }
+        lists.set(r.asset, list)
+      }
+      aligned &&= list.aligned
+      scores.set(r.seq, this._score(r, list.candles, list.aligned, this.now))
+    }
+    this._scorePass = { list: receipts, day, candles: this._candlesVersion, aligned, scores }
+    return scores
   }
 
   /** `verifyChain` of the list, checking only the links added since the last intact report. */
@@ -307,11 +362,10 @@ export class AppController {
     return report
   }
 
-  /** `scoreReceipt` of the receipt against its asset's cached candles at `now`. */
-  private _score(r: Receipt, now: Date): Scored {
-    const candles = this.candles.get(r.asset) ?? NO_CANDLES
+  /** `scoreReceipt(r, candles, now)`; `aligned` tells whether every candle starts at 00:00 UTC. */
+  private _score(r: Receipt, candles: readonly Candle[], aligned: boolean, now: Date): Scored {
     const ms = now.getTime()
-    if (!Number.isFinite(ms) || !Number.isInteger(r.horizonDays) || !this._dayAligned(candles)) {
+    if (!aligned || !Number.isFinite(ms) || !Number.isInteger(r.horizonDays)) {
       return scoreReceipt(r, candles, now)
     }
     const day = Math.floor(ms / DAY)
@@ -423,6 +477,7 @@ export class AppController {
     await this.store.eraseAll()
     this.receipts = []
     this.candles.clear()
+    this._candlesVersion++
     this._checkAnswers = new Map()
     this._scoreMemo = new Map()
     await this._rescore()
@@ -474,6 +529,7 @@ export class AppController {
         if (list === undefined || list.length === 0) continue
         await this.store.saveCandles(asset, list)
         this.candles.set(asset, await this.store.candles(asset))
+        this._candlesVersion++
       }
       await this._rescore()
     } finally {
@@ -569,6 +625,13 @@ export class AppController {
   private _holds(receipt: Receipt): boolean {
     return this._find(receipt.seq)?.hash === receipt.hash
   }
+}
+
+/** `list` begins with every receipt of `head`, the very same values in the same order. */
+function isPrefix(head: readonly Receipt[], list: readonly Receipt[]): boolean {
+  if (head.length > list.length) return false
+  for (let i = 0; i < head.length; i++) if (head[i] !== list[i]) return false
+  return true
 }
 
 /** The two receipts agree in every field the receipt hash covers, and in the hash. */
