@@ -267,7 +267,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         hash,
         signedAt,
         keyId: options.key.keyId,
-        signature: options.key.sign(cosignText(hash, signedAt)),
+        signature: await options.key.signAsync(cosignText(hash, signedAt)),
       })
       // The record is in the log before anyone sees it.
       await options.storage.logCosign(record, signedMs)
@@ -452,6 +452,7 @@ export async function openService(settings: ServiceSettings, extra: OpenOptions 
   }
   log = (m) => app.log.warn(m)
   app.addHook('onClose', async () => {
+    await loaded.key.close()
     await storage.close()
   })
   return {

@@ -30,10 +30,25 @@ export interface CandleServiceOptions {
   failureBackoffMs?: number
 }
 
+/** What the service knows of one asset: its cached bars and when each day was last asked upstream. */
+interface Series {
+  readonly bars: Map<number, DailyBar>
+  readonly asked: Map<number, number>
+}
+
+const ALL_FROM = -8_640_000_000_000_000
+const ALL_TO = 8_640_000_000_000_000
+
 export class CandleService {
   private readonly o: Required<CandleServiceOptions>
   private readonly inflight = new Map<string, Promise<void>>()
   private readonly failedUntil = new Map<string, number>()
+  /**
+   * Each asset's series, read from storage once and then kept in step with every fetch, so a cached
+   * range is answered without a query. The store stays the record: a series is read again before any
+   * upstream fetch, so bars another instance stored are not asked again.
+   */
+  private readonly series = new Map<string, Promise<Series>>()
 
   constructor(options: CandleServiceOptions) {
     this.o = {
@@ -53,38 +68,68 @@ export class CandleService {
     const lastClosed = Math.floor(this.o.now() / DAY_MS) * DAY_MS - DAY_MS
     const to = Math.min(toMs, lastClosed)
     if (fromMs > to) return []
+    let series = await this.seriesOf(entry.id)
     if (this.o.providers.size > 0) {
       for (let round = 0; round < 2; round++) {
         const running = this.inflight.get(entry.id)
         if (running) {
           // Another request is fetching this asset: wait for it, then see what is still missing.
           await running
+          series = await this.seriesOf(entry.id)
           continue
         }
-        const missing = await this.missingDays(entry.id, fromMs, to)
-        if (missing.length === 0) break
+        if (this.missingDays(series, fromMs, to).length === 0) break
         if ((this.failedUntil.get(entry.id) ?? 0) > this.o.now()) break
-        const job = this.fetch(entry, missing).finally(() => this.inflight.delete(entry.id))
+        const job = this.refetch(entry, fromMs, to).finally(() => this.inflight.delete(entry.id))
         this.inflight.set(entry.id, job)
         await job
+        series = await this.seriesOf(entry.id)
         break
       }
     }
-    return this.o.storage.candles(entry.id, fromMs, to)
+    const out: DailyBar[] = []
+    for (let t = fromMs; t <= to; t += DAY_MS) {
+      const b = series.bars.get(t)
+      if (b) out.push(b)
+    }
+    return out
+  }
+
+  private seriesOf(asset: string): Promise<Series> {
+    let s = this.series.get(asset)
+    if (s === undefined) {
+      s = this.readSeries(asset)
+      this.series.set(asset, s)
+      // A failed read is not kept: the next request reads again.
+      s.catch(() => this.series.delete(asset))
+    }
+    return s
+  }
+
+  private async readSeries(asset: string): Promise<Series> {
+    const [bars, asked] = await Promise.all([
+      this.o.storage.candles(asset, ALL_FROM, ALL_TO),
+      this.o.storage.askedDays(asset, ALL_FROM, ALL_TO),
+    ])
+    return { bars: new Map(bars.map((b) => [b.t, b])), asked: new Map(asked) }
+  }
+
+  /** Reads the asset's series from the store again, then fetches what is still missing. */
+  private async refetch(entry: CatalogueEntry, fromMs: number, toMs: number): Promise<void> {
+    const fresh = this.readSeries(entry.id)
+    this.series.set(entry.id, fresh)
+    const series = await fresh
+    const missing = this.missingDays(series, fromMs, toMs)
+    if (missing.length > 0) await this.fetch(entry, series, missing)
   }
 
   /** Days in `fromMs..toMs` with no cached bar that are worth asking upstream now. */
-  private async missingDays(asset: string, fromMs: number, toMs: number): Promise<number[]> {
-    const [cached, asked] = await Promise.all([
-      this.o.storage.candles(asset, fromMs, toMs),
-      this.o.storage.askedDays(asset, fromMs, toMs),
-    ])
-    const have = new Set(cached.map((b) => b.t))
+  private missingDays(series: Series, fromMs: number, toMs: number): number[] {
     const now = this.o.now()
     const out: number[] = []
     for (let t = fromMs; t <= toMs; t += DAY_MS) {
-      if (have.has(t)) continue
-      const at = asked.get(t)
+      if (series.bars.has(t)) continue
+      const at = series.asked.get(t)
       if (at !== undefined && (at >= t + DAY_MS + this.o.settleMs || at >= now - this.o.retryMs)) continue
       out.push(t)
     }
@@ -92,7 +137,7 @@ export class CandleService {
   }
 
   /** Asks the asset's feeds in turn for the span of the missing days and caches the first answer. */
-  private async fetch(entry: CatalogueEntry, missing: readonly number[]): Promise<void> {
+  private async fetch(entry: CatalogueEntry, series: Series, missing: readonly number[]): Promise<void> {
     const from = missing[0]!
     const to = missing[missing.length - 1]!
     const feeds: Feed[] = entry.fallback ? [entry, entry.fallback] : [entry]
@@ -121,6 +166,8 @@ export class CandleService {
       const days: number[] = []
       for (let t = from; t <= to; t += DAY_MS) days.push(t)
       await this.o.storage.saveFetch(entry.id, closed, days, askedAt)
+      for (const b of closed) series.bars.set(b.t, b)
+      for (const t of days) series.asked.set(t, askedAt)
       this.failedUntil.delete(entry.id)
       return
     }

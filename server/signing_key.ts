@@ -13,7 +13,12 @@ import {
 } from 'node:crypto'
 import { closeSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs'
 import { dirname } from 'node:path'
+import { availableParallelism } from 'node:os'
 import { inspect } from 'node:util'
+import { SigningPool } from './signing_pool'
+
+/** Worker threads that sign: enough to keep up with the event loop, leaving cores for it and the database. */
+const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1))
 
 export class SigningKey {
   /** The identifier sent with every co-signature: the first 16 hex digits of SHA-256 of the raw public key. */
@@ -21,6 +26,7 @@ export class SigningKey {
   /** The raw 32-byte public key as standard Base64 with padding (44 characters). */
   readonly publicKey: string
   readonly #privateKey: KeyObject
+  #pool: SigningPool | undefined
 
   constructor(privateKey: KeyObject) {
     if (privateKey.type !== 'private' || privateKey.asymmetricKeyType !== 'ed25519') {
@@ -47,6 +53,27 @@ export class SigningKey {
   /** The Ed25519 signature of the UTF-8 bytes of `text`, in Base64url without padding. */
   sign(text: string): string {
     return sign(null, Buffer.from(text, 'utf8'), this.#privateKey).toString('base64url')
+  }
+
+  /** As `sign`, computed on worker threads (started on first use) so the event loop never waits for it. */
+  async signAsync(text: string): Promise<string> {
+    if (this.#pool === undefined || !this.#pool.usable) {
+      void this.#pool?.close()
+      this.#pool = new SigningPool(this.#privateKey, POOL_SIZE)
+    }
+    try {
+      return await this.#pool.sign(text)
+    } catch {
+      // The pool broke under this text (a worker died): sign here; the next call starts a new pool.
+      return this.sign(text)
+    }
+  }
+
+  /** Stops the signing workers, if any were started. */
+  async close(): Promise<void> {
+    const pool = this.#pool
+    this.#pool = undefined
+    await pool?.close()
   }
 
   toJSON(): { keyId: string; publicKey: string } {

@@ -43,6 +43,13 @@ CREATE TABLE IF NOT EXISTS ping_days (
 ) WITHOUT ROWID;
 `
 
+interface PendingCosign {
+  readonly record: IssuedCosign
+  readonly issuedMs: number
+  readonly resolve: () => void
+  readonly reject: (e: Error) => void
+}
+
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database
   private readonly selCandles: Database.Statement<[string, number, number], DailyBar>
@@ -57,6 +64,8 @@ export class SqliteStorage implements Storage {
     days: readonly number[],
     askedMs: number,
   ) => void
+  private readonly cosignTx: (batch: readonly PendingCosign[]) => void
+  private pending: PendingCosign[] = []
 
   /** Opens (creating when needed) the database file at `file`; ":memory:" gives a private in-memory one. */
   constructor(file: string) {
@@ -83,6 +92,11 @@ export class SqliteStorage implements Storage {
     this.putPing = this.db.prepare(
       'INSERT OR IGNORE INTO ping_days (install_id, day, platform, version) VALUES (?, ?, ?, ?)',
     )
+    this.cosignTx = this.db.transaction((batch: readonly PendingCosign[]) => {
+      for (const p of batch) {
+        this.putCosign.run(p.record.hash, p.record.signedAt, p.record.keyId, p.record.signature, p.issuedMs)
+      }
+    })
     this.saveTx = this.db.transaction((asset, bars, days, askedMs) => {
       for (const b of bars) this.putCandle.run(asset, b.t, b.o, b.h, b.l, b.c)
       for (const t of days) this.putAsk.run(asset, t, askedMs)
@@ -108,8 +122,27 @@ export class SqliteStorage implements Storage {
     this.saveTx(asset, bars, days, askedMs)
   }
 
-  async logCosign(record: IssuedCosign, issuedMs: number): Promise<void> {
-    this.putCosign.run(record.hash, record.signedAt, record.keyId, record.signature, issuedMs)
+  /**
+   * Co-signatures that arrive together are committed together: each call joins the batch of the
+   * current turn of the event loop, and resolves once that batch's transaction has committed.
+   */
+  logCosign(record: IssuedCosign, issuedMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ record, issuedMs, resolve, reject })
+      if (this.pending.length === 1) setImmediate(() => this.flushCosigns())
+    })
+  }
+
+  private flushCosigns(): void {
+    const batch = this.pending
+    this.pending = []
+    try {
+      this.cosignTx(batch)
+    } catch (e) {
+      for (const p of batch) p.reject(e as Error)
+      return
+    }
+    for (const p of batch) p.resolve()
   }
 
   async countPing(ping: PingCount): Promise<boolean> {
@@ -123,6 +156,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    if (this.pending.length > 0) this.flushCosigns()
     if (this.db.open) this.db.close()
   }
 }

@@ -61,6 +61,7 @@ export async function startTestService(
     clock,
     async close() {
       await app.close()
+      await key.close()
       await storage.close()
       rmSync(dataDir, { recursive: true, force: true })
     },

@@ -1,0 +1,43 @@
+// The service as the benchmark drives it, in a process of its own: a fresh data directory, rate limits
+// raised out of the way, no logging, a fixed clock, and a candle cache already holding the benched days.
+// Prints "READY <base URL> <config ETag>" once it listens; stops on SIGTERM.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openService, serviceAddress } from '../../server/app'
+import { settingsWith } from '../../server/settings'
+
+const DAY = 86_400_000
+const dataDir = mkdtempSync(join(tmpdir(), 'quillory-bench-'))
+const now = Date.parse('2024-03-10T12:00:00.000Z')
+const service = await openService(
+  settingsWith({
+    dataDir,
+    port: 0,
+    staticDir: join(dataDir, 'no-app'),
+    cosignRate: 1e9,
+    pingRate: 1e9,
+    // Nothing listens there: the benched days are all cached, so no provider is asked.
+    binanceUrl: 'http://127.0.0.1:9',
+    bybitUrl: 'http://127.0.0.1:9',
+  }),
+  { now: () => now, logger: false },
+)
+const from = Date.parse('2024-01-01T00:00:00Z')
+const bars = []
+for (let t = from; t < now - DAY; t += DAY) bars.push({ t, o: 100, h: 110, l: 90, c: 105 })
+await service.storage.saveFetch(
+  'crypto:BTC',
+  bars,
+  bars.map((b) => b.t),
+  now,
+)
+await service.app.listen({ host: '127.0.0.1', port: 0 })
+const etag = (await fetch(`${serviceAddress(service.app, false)}/v1/config`)).headers.get('etag')
+console.log(`READY ${serviceAddress(service.app, false)} ${etag}`)
+process.once('SIGTERM', () => {
+  void service.close().then(() => {
+    rmSync(dataDir, { recursive: true, force: true })
+    process.exit(0)
+  })
+})

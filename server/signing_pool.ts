@@ -1,0 +1,98 @@
+/**
+ * Ed25519 signing on worker threads. Each worker holds its own handle of the key (handed over in
+ * memory when the worker starts, never written anywhere) and signs synchronously, so the event loop
+ * only posts texts and receives signatures. Signing on the main thread or on libuv's pool would
+ * serialise the loop behind the signatures (OpenSSL's locks are shared by every thread of a job).
+ */
+import type { KeyObject } from 'node:crypto'
+import { Worker } from 'node:worker_threads'
+
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { sign } = require('node:crypto')
+const key = workerData.key
+parentPort.on('message', (batch) => {
+  const out = new Array(batch.texts.length)
+  for (let i = 0; i < batch.texts.length; i++) {
+    out[i] = sign(null, Buffer.from(batch.texts[i], 'utf8'), key).toString('base64url')
+  }
+  parentPort.postMessage({ id: batch.id, sigs: out })
+})
+`
+
+interface Pending {
+  readonly resolve: (sig: string) => void
+  readonly reject: (e: Error) => void
+}
+
+export class SigningPool {
+  private readonly workers: Worker[]
+  private readonly waiting = new Map<number, Pending[]>()
+  private queue: Array<{ text: string; p: Pending }> = []
+  private nextBatch = 0
+  private nextWorker = 0
+  private closed = false
+
+  constructor(key: KeyObject, size: number) {
+    this.workers = Array.from({ length: Math.max(1, size) }, () => {
+      const w = new Worker(WORKER, { eval: true, workerData: { key } })
+      w.unref()
+      w.on('message', (m: { id: number; sigs: string[] }) => {
+        const ps = this.waiting.get(m.id)
+        this.waiting.delete(m.id)
+        ps?.forEach((p, i) => p.resolve(m.sigs[i]!))
+      })
+      // A worker that fails ends the pool: what it was signing is refused, and so is everything after.
+      w.on('error', (e) => this.fail(e))
+      w.on('exit', () => this.fail(new Error('A signing worker stopped')))
+      return w
+    })
+  }
+
+  /** The signature of `text`, in Base64url without padding. */
+  sign(text: string): Promise<string> {
+    if (this.closed) return Promise.reject(new Error('The signing pool is closed'))
+    return new Promise((resolve, reject) => {
+      this.queue.push({ text, p: { resolve, reject } })
+      // Texts that arrive in one turn of the event loop travel to a worker in one message.
+      if (this.queue.length === 1) setImmediate(() => this.flush())
+    })
+  }
+
+  private flush(): void {
+    const items = this.queue
+    this.queue = []
+    if (items.length === 0) return
+    // Spread a large batch over the workers; a small one goes to the next worker in turn.
+    const per = Math.max(1, Math.ceil(items.length / this.workers.length))
+    for (let i = 0; i < items.length; i += per) {
+      const part = items.slice(i, i + per)
+      const id = this.nextBatch++
+      this.waiting.set(
+        id,
+        part.map((x) => x.p),
+      )
+      const w = this.workers[this.nextWorker]!
+      this.nextWorker = (this.nextWorker + 1) % this.workers.length
+      w.postMessage({ id, texts: part.map((x) => x.text) })
+    }
+  }
+
+  /** False once a worker failed or the pool was closed. */
+  get usable(): boolean {
+    return !this.closed
+  }
+
+  private fail(e: Error): void {
+    this.closed = true
+    for (const ps of this.waiting.values()) for (const p of ps) p.reject(e)
+    this.waiting.clear()
+    for (const x of this.queue) x.p.reject(e)
+    this.queue = []
+  }
+
+  async close(): Promise<void> {
+    this.fail(new Error('The signing pool is closed'))
+    await Promise.all(this.workers.map((w) => w.terminate()))
+  }
+}
