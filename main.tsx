@@ -1,4 +1,86 @@
+// The app's entry: start-up in order, each step waiting for the one before, then the root view. A
+// failure anywhere in start-up shows a short, plain page with its message instead of a blank screen.
 import { createRoot } from 'react-dom/client'
+import type { Root } from 'react-dom/client'
+import { QuilloryApp } from './src/app/quillory_app'
+import { SqliteReceiptStore } from './src/data/receipt_store'
+import { platform } from './src/platform'
+import type { Platform } from './src/platform'
+import { ConfigService } from './src/services/config_service'
+import { AppController } from './src/services/controller'
+import { HttpMarketApi } from './src/services/market_api'
+import { PingService } from './src/services/ping'
+import { Settings } from './src/services/settings'
 
-// Placeholder root until the app shell lands.
-createRoot(document.getElementById('root')!).render(<p>Quillory</p>)
+/**
+ * Starts the app on `host` with the platform's implementations and the service at `serviceUrl` (empty:
+ * no server), and answers the controller once the root view is shown. A failure rejects before any view
+ * is shown.
+ */
+export async function startQuillory(p: Platform, host: Root, serviceUrl: string): Promise<AppController> {
+  // 1. The platform's services are ready before anything uses them.
+  await p.prepare()
+  // 2. The settings, every value loaded.
+  const settings = await Settings.load(() => p.openKeyValueStore())
+  // 3. The receipt store.
+  const store = await SqliteReceiptStore.open(() => p.openDatabase())
+  // 4. The installed app's version name.
+  const version = await p.appVersion()
+  // 5–7. The service clients, each with its own HTTP client, on the build's base URL.
+  const baseUrl = serviceUrl.trim()
+  const api = new HttpMarketApi(settings, p.http(), baseUrl)
+  const configService = new ConfigService(settings, p.http(), baseUrl, version)
+  const ping = new PingService(settings, p.http(), baseUrl)
+  // 8–9. The controller, and its start-up.
+  const controller = new AppController({ api, configService, ping, settings, store, version })
+  await controller.init()
+  // 10. The root view.
+  host.render(<QuilloryApp controller={controller} settings={settings} />)
+  return controller
+}
+
+/** Replaces whatever `el` shows by a plain page that says the app could not start, and why. */
+export function showStartFailure(el: HTMLElement, error: unknown): void {
+  const message =
+    error instanceof Error && error.message.trim() !== '' ? error.message : String(error || 'Unknown error')
+  const page = document.createElement('main')
+  page.setAttribute('role', 'alert')
+  page.style.cssText =
+    'max-width:32rem;margin:0 auto;padding:3rem 1.5rem;font:16px/1.5 system-ui,sans-serif;color:CanvasText;background:Canvas'
+  const title = document.createElement('h1')
+  title.textContent = 'Quillory could not start'
+  title.style.cssText = 'font-size:1.375rem;margin:0 0 0.75rem'
+  const text = document.createElement('p')
+  text.textContent = message // text only: a message can never become markup
+  text.style.cssText = 'margin:0 0 1.5rem;overflow-wrap:anywhere'
+  const retry = document.createElement('button')
+  retry.type = 'button'
+  retry.textContent = 'Try again'
+  retry.style.cssText = 'font:inherit;padding:0.5rem 1.25rem'
+  retry.addEventListener('click', () => location.reload())
+  page.append(title, text, retry)
+  el.replaceChildren(page)
+}
+
+function boot(): void {
+  const el = document.getElementById('root')
+  if (el === null) return
+  const host = createRoot(el, {
+    // A view that fails while drawing would leave a blank page; say what happened instead.
+    onUncaughtError: (error) => {
+      queueMicrotask(() => {
+        host.unmount()
+        showStartFailure(el, error)
+      })
+    },
+  })
+  startQuillory(platform(), host, String(import.meta.env.VITE_QUILLORY_SERVICE_URL ?? '')).catch(
+    (error: unknown) => {
+      console.error('Quillory could not start:', error)
+      showStartFailure(el, error)
+    },
+  )
+}
+
+// Tests import this module to drive start-up themselves.
+if (import.meta.env.MODE !== 'test') boot()

@@ -290,6 +290,5 @@ try {
   }
 } finally {
   await service.close()
-  if (!process.env.KEEP) rmSync(dir, { recursive: true, force: true })
-  else console.log(file)
+  rmSync(dir, { recursive: true, force: true })
 }

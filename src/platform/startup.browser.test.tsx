@@ -1,0 +1,104 @@
+// Start-up in a real browser: the web platform set (the wasm SQLite engine on the origin's private file
+// system, fetch, the build's version) with the settings on the in-memory store, through the app's entry.
+import { afterEach, describe, expect, test } from 'vitest'
+import { createRoot } from 'react-dom/client'
+import type { Root } from 'react-dom/client'
+import { showStartFailure, startQuillory } from '../../main'
+import { version as buildVersion } from '../../package.json'
+import type { AppController } from '../services/controller'
+import { SettingsKey } from '../services/settings'
+import { MemoryKeyValueStore } from './kv_memory'
+import { openWasmSqlDriver } from './sql_wasm'
+import { platform, webPlatform } from './index'
+import type { Platform } from './index'
+
+let host: HTMLElement | undefined
+let root: Root | undefined
+let controller: AppController | undefined
+
+afterEach(async () => {
+  root?.unmount()
+  host?.remove()
+  await controller?.backgroundPass
+  root = host = controller = undefined
+})
+
+function mount(): Root {
+  host = document.createElement('div')
+  document.body.append(host)
+  root = createRoot(host)
+  return root
+}
+
+/** The web platform with its own database file and settings, recording the order of the steps. */
+function webWith(kv: MemoryKeyValueStore, steps: string[]): Platform {
+  const filename = `startup-${crypto.randomUUID()}.db`
+  return {
+    ...webPlatform,
+    async prepare() {
+      steps.push('prepare')
+      await webPlatform.prepare()
+    },
+    async openKeyValueStore() {
+      steps.push('settings')
+      return kv
+    },
+    async openDatabase() {
+      steps.push('database')
+      return openWasmSqlDriver({ filename })
+    },
+    async appVersion() {
+      steps.push('version')
+      return webPlatform.appVersion()
+    },
+  }
+}
+
+describe('start-up', () => {
+  test('in a browser the web set is chosen; its version is the build’s', async () => {
+    expect(platform()).toBe(webPlatform)
+    expect(await webPlatform.appVersion()).toBe(buildVersion)
+  })
+
+  test('a fresh install starts in order, loads an empty ledger and shows onboarding', async () => {
+    const steps: string[] = []
+    const kv = new MemoryKeyValueStore()
+    controller = await startQuillory(webWith(kv, steps), mount(), '  ')
+    expect(steps).toEqual(['prepare', 'settings', 'database', 'version'])
+    expect(controller.ready).toBe(true)
+    expect(controller.version).toBe(buildVersion)
+    expect(controller.receipts).toEqual([])
+    expect(controller.api.hasServer).toBe(false) // a blank base URL means no server
+    expect(kv.getInt(SettingsKey.firstRun)).toBeTypeOf('number')
+    await expect.poll(() => host?.querySelector('.q-app')?.getAttribute('data-root')).toBe('onboarding')
+  })
+
+  test('a failure during start-up rejects before any view is shown, and the page says why', async () => {
+    const steps: string[] = []
+    const failing: Platform = {
+      ...webWith(new MemoryKeyValueStore(), steps),
+      openDatabase: async () => {
+        throw new Error('Quillory is already open in another tab. Close it there to use it here.')
+      },
+    }
+    const r = mount()
+    const error = await startQuillory(failing, r, '').catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(Error)
+    expect(steps).toEqual(['prepare', 'settings'])
+    expect(host!.querySelector('.q-app')).toBeNull()
+    showStartFailure(host!, error)
+    expect(host!.querySelector('h1')?.textContent).toBe('Quillory could not start')
+    expect(host!.querySelector('p')?.textContent).toBe(
+      'Quillory is already open in another tab. Close it there to use it here.',
+    )
+    expect(host!.querySelector('button')?.textContent).toBe('Try again')
+  })
+
+  test('the failure page shows a message as text, never as markup', () => {
+    host = document.createElement('div')
+    document.body.append(host)
+    showStartFailure(host, new Error('<img src=x onerror="window.hacked=1">'))
+    expect(host.querySelector('img')).toBeNull()
+    expect(host.querySelector('p')?.textContent).toBe('<img src=x onerror="window.hacked=1">')
+  })
+})
