@@ -20,7 +20,7 @@ afterEach(async () => {
 
 const quietLifecycle: Lifecycle = { onResume: () => () => {}, onBackButton: () => () => {}, exitApp() {} }
 
-async function show(options: RigOptions = {}, opened: string[] = []) {
+async function show(options: RigOptions = {}, opened: string[] = [], history: History | null = null) {
   rig = await openRig(options)
   host = document.createElement('div')
   document.body.append(host)
@@ -29,7 +29,7 @@ async function show(options: RigOptions = {}, opened: string[] = []) {
     <QuilloryApp
       controller={rig.controller}
       lifecycle={quietLifecycle}
-      history={null}
+      history={history}
       openUrl={async (url) => {
         opened.push(url)
         return true
@@ -75,5 +75,128 @@ describe('large ledger', () => {
     await expect.poll(() => drawn().includes(280)).toBe(true)
     scroller.scrollTop = scroller.scrollHeight
     await expect.poll(() => drawn().includes(1)).toBe(true)
+  })
+})
+
+const ann = (over: object = {}) => ({
+  announcement: {
+    id: 'a1',
+    title: 'Prices are back',
+    body: 'Stocks update again.',
+    url: 'https://example.com/n',
+    ...over,
+  },
+})
+
+describe('chain line', () => {
+  test('one receipt', async () => {
+    await show({ calls: sampleLedger().calls.slice(0, 1) })
+    await expect.element(page.getByText('1 receipt · chain intact')).toBeVisible()
+  })
+
+  test('all receipts hidden: the count includes them and the list shows the empty state', async () => {
+    await show({
+      calls: sampleLedger()
+        .calls.slice(0, 3)
+        .map((c) => ({ ...c, hidden: true })),
+    })
+    await expect.element(page.getByText('3 receipts · chain intact')).toBeVisible()
+    await expect.element(page.getByText('Waiting for a call')).toBeVisible()
+    expect(document.querySelector('.q-receipt-tile')).toBeNull()
+  })
+
+  test('a broken chain names the receipt and the reason, icon and text in the accent colour', async () => {
+    const { calls, candles } = sampleLedger()
+    const r = await show({ calls, candles, tamperSeq: 5 })
+    const message = r.controller.chainReport.message
+    expect(r.controller.chainReport.brokenAt).toBe(5)
+    const line = page.getByText(`Chain broken at #0005: ${message}`)
+    await expect.element(line).toBeVisible()
+    const accent = 'rgb(184, 62, 11)'
+    expect(getComputedStyle(line.element()).color).toBe(accent)
+    const icon = page.getByRole('img', { name: 'Chain broken' }).element()
+    expect(getComputedStyle(icon).color).toBe(accent)
+  })
+})
+
+describe('announcement banner', () => {
+  test('title and body; a tap opens its link; Dismiss removes it and it stays dismissed', async () => {
+    const opened: string[] = []
+    const r = await show({ config: ann() }, opened)
+    await expect.element(page.getByText('Prices are back')).toBeVisible()
+    await expect.element(page.getByText('Stocks update again.')).toBeVisible()
+    await page.getByText('Prices are back').click()
+    expect(opened).toEqual(['https://example.com/n'])
+    await page.getByRole('button', { name: 'Dismiss' }).click()
+    await expect.poll(() => document.querySelector('.q-banner')).toBeNull()
+    expect(opened).toHaveLength(1) // the dismiss press does not open the link
+    expect(r.settings.dismissedAnnouncements.has('a1')).toBe(true)
+    expect(r.kv.entries().get('dismissedAnn')).toEqual(['a1'])
+  })
+
+  test('after a restart the dismissed id stays away, another id is shown', async () => {
+    await show({ config: ann(), kv: [['dismissedAnn', ['a1']]] })
+    await expect.element(page.getByText('QUILLORY')).toBeVisible()
+    expect(document.querySelector('.q-banner')).toBeNull()
+    root?.unmount()
+    host?.remove()
+    await show({ config: ann({ id: 'a2' }), kv: [['dismissedAnn', ['a1']]] })
+    await expect.element(page.getByText('Prices are back')).toBeVisible()
+  })
+
+  test('without a body only the title; without a url the card does not react, Dismiss still works', async () => {
+    const opened: string[] = []
+    await show({ config: ann({ body: '', url: '' }) }, opened)
+    await expect.element(page.getByText('Prices are back')).toBeVisible()
+    expect(document.querySelector('.q-banner-body')).toBeNull()
+    expect(document.querySelector('.q-banner')!.getAttribute('role')).toBeNull()
+    await page.getByText('Prices are back').click()
+    expect(opened).toEqual([])
+    await page.getByRole('button', { name: 'Dismiss' }).click()
+    await expect.poll(() => document.querySelector('.q-banner')).toBeNull()
+  })
+
+  test('a link that cannot be opened says so at the bottom', async () => {
+    await show({ config: ann({ url: 'mailto:desk@example.com' }) })
+    await page.getByText('Prices are back').click()
+    await expect.element(page.getByText('Could not open the link.')).toBeVisible()
+  })
+})
+
+describe('tabs and pages', () => {
+  test('switching to Sources and back keeps the ledger where it was scrolled', async () => {
+    await show({ calls: manyCalls(120) })
+    await expect.element(page.getByText('120 receipts · chain intact')).toBeVisible()
+    const scroller = document.querySelector('.q-ledger-scroll') as HTMLElement
+    scroller.scrollTop = 1800
+    await expect.poll(() => scroller.scrollTop).toBe(1800)
+    await page.getByRole('tab', { name: 'SOURCES' }).click()
+    await expect
+      .poll(() => document.querySelector('[data-tab="1"]')?.classList.contains('q-tab-selected'))
+      .toBe(true)
+    expect(getComputedStyle(document.querySelector('[data-tab="0"]')!).visibility).toBe('hidden')
+    await page.getByRole('tab', { name: 'LEDGER' }).click()
+    await expect
+      .poll(() => document.querySelector('[data-tab="0"]')?.classList.contains('q-tab-selected'))
+      .toBe(true)
+    expect(scroller.scrollTop).toBe(1800)
+    expect(page.getByRole('tab', { name: 'LEDGER' }).element().getAttribute('aria-selected')).toBe('true')
+  })
+
+  test('LOG A CALL and a tile open pages on top; the browser back returns to the ledger', async () => {
+    const { calls, candles } = sampleLedger()
+    await show({ calls, candles }, [], window.history)
+    await expect.element(page.getByText('9 receipts · chain intact')).toBeVisible()
+    const layers = () => document.querySelectorAll('.q-layer').length
+    ;(document.querySelector('[data-key="log-call"]') as HTMLElement).click()
+    await expect.poll(layers).toBe(2)
+    expect(document.querySelector('[data-layer="0"]')!.hasAttribute('inert')).toBe(true)
+    window.history.back()
+    await expect.poll(layers).toBe(1)
+    ;(document.querySelector('.q-receipt-tile[data-seq="6"]') as HTMLElement).click()
+    await expect.poll(layers).toBe(2)
+    window.history.back()
+    await expect.poll(layers).toBe(1)
+    expect(document.querySelector('[data-layer="0"]')!.hasAttribute('inert')).toBe(false)
   })
 })

@@ -151,6 +151,7 @@ function Banner() {
   return (
     <DeskCard
       className="q-banner"
+      label={url !== '' ? a.title : undefined}
       padding={{ left: 14, top: 12, right: 6, bottom: 12 }}
       onTap={url !== '' ? () => void openLink(links, url) : undefined}
     >
