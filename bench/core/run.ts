@@ -2,6 +2,7 @@
 // candles each. Prints the median time of the chain check, of scoring every receipt and of checking
 // every co-signature, each beside the same work done by Node's native crypto where there is one.
 import { createHash, createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto'
+import { cpus, loadavg } from 'node:os'
 import { performance } from 'node:perf_hooks'
 import { receiptPayload, sealReceipt, verifyChain } from '../../src/core/chain'
 import { checkCosign, CosignRecord, cosignText, setEd25519Verifier } from '../../src/core/cosign'
@@ -75,6 +76,11 @@ const payloads = receipts.map((r) => receiptPayload(r))
 const messages = receipts.map((r) => Buffer.from(cosignText(r.cosign!.hash, r.cosign!.signedAt)))
 const signatures = receipts.map((r) => Buffer.from(r.cosign!.signature, 'base64url'))
 console.log(
+  `node ${process.version}, ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, load ${loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ')}`,
+)
+console.log(
   `ledger: ${RECEIPTS} receipts, ${ASSETS} assets × ${DAYS} candles, co-signed (set-up ${(performance.now() - setupStart).toFixed(0)} ms)`,
 )
 
@@ -101,7 +107,7 @@ const row = (name: string, ms: number, native: number | undefined, target: strin
 // The chain check.
 const chainReport = verifyChain(receipts)
 if (chainReport.brokenAt !== undefined) throw new Error(`bench ledger is broken: ${chainReport.message}`)
-const chainMs = await time(21, () => verifyChain(receipts))
+const chainMs = await time(41, () => verifyChain(receipts))
 const nativeHashMs = await time(21, () => {
   for (const p of payloads) createHash('sha256').update(p).digest('hex')
 })

@@ -2,7 +2,7 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { ChainReport, genesisHash, Receipt } from './models'
-import { fastSha256Hex } from './sha256'
+import { fastSha256Hex, fastSha256Matches } from './sha256'
 import type { CallDraft, Direction } from './models'
 
 export { genesisHash }
@@ -156,7 +156,7 @@ export function verifyChain(receipts: readonly Receipt[]): ChainReport {
         message: `Receipt #${r.seq} does not follow the one before it`,
       })
     }
-    if (hashOf(r) !== r.hash) {
+    if (!fastSha256Matches(receiptPayload(r), r.hash)) {
       return new ChainReport({
         count: receipts.length,
         brokenAt: r.seq,

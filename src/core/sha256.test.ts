@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import fc from 'fast-check'
 import { expect, test } from 'vitest'
 import { sha256Hex } from './chain'
-import { fastSha256Hex } from './sha256'
+import { fastSha256Hex, fastSha256Matches } from './sha256'
 
 const node = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
 
@@ -37,4 +37,16 @@ test('equals @noble/hashes and Node for any text, lone surrogates included', () 
     ),
     { numRuns: 3000 },
   )
+})
+
+test('matching a text against a stored hash', () => {
+  const h = node('abc')
+  expect(fastSha256Matches('abc', h)).toBe(true)
+  for (let i = 0; i < 64; i++) {
+    const other = h.slice(0, i) + (h[i] === '0' ? '1' : '0') + h.slice(i + 1)
+    expect(fastSha256Matches('abc', other)).toBe(false)
+  }
+  expect(fastSha256Matches('abc', h.toUpperCase())).toBe(false)
+  expect(fastSha256Matches('abc', h.slice(1))).toBe(false)
+  expect(fastSha256Matches('abc', h + '0')).toBe(false)
 })

@@ -21,8 +21,8 @@ const H = new Int32Array(8)
 const encoder = new TextEncoder()
 let buffer = new Uint8Array(1024)
 
-/** SHA-256 of the UTF-8 encoding of `text`, as 64 lower-case hexadecimal digits. */
-export function fastSha256Hex(text: string): string {
+/** Hashes the UTF-8 encoding of `text` into the eight words of H. */
+function digestInto(text: string): void {
   // UTF-8 takes at most three bytes per UTF-16 code unit; room for the padding as well.
   const need = text.length * 3 + 72
   if (buffer.length < need) buffer = new Uint8Array(Math.max(need, buffer.length * 2))
@@ -198,6 +198,12 @@ export function fastSha256Hex(text: string): string {
   out[5] = h5
   out[6] = h6
   out[7] = h7
+}
+
+/** SHA-256 of the UTF-8 encoding of `text`, as 64 lower-case hexadecimal digits. */
+export function fastSha256Hex(text: string): string {
+  digestInto(text)
+  const out = H
   let hex = ''
   for (let i = 0; i < 8; i++) {
     const v = out[i]
@@ -205,3 +211,19 @@ export function fastSha256Hex(text: string): string {
   }
   return hex
 }
+
+/** Whether the SHA-256 of `text` is the lower-case hexadecimal `hex`, without writing it out. */
+export function fastSha256Matches(text: string, hex: string): boolean {
+  if (typeof hex !== 'string' || hex.length !== 64) return false
+  digestInto(text)
+  for (let i = 0; i < 8; i++) {
+    const v = H[i]
+    for (let n = 0; n < 8; n++) {
+      const nibble = (v >>> (28 - 4 * n)) & 0xf
+      if (hex.charCodeAt(i * 8 + n) !== NIBBLE[nibble]) return false
+    }
+  }
+  return true
+}
+
+const NIBBLE = Array.from('0123456789abcdef', (c) => c.charCodeAt(0))
