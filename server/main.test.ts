@@ -1,11 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, utimesSync } from 'node:fs'
+import { request as httpsRequest } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
+import { openService, serviceAddress } from './app'
 import { ReloadingFile } from './reloading_file'
-import { readSettings } from './settings'
+import { readSettings, settingsWith } from './settings'
 import { loadOrCreateKey } from './signing_key'
 
 const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url))
@@ -23,6 +25,8 @@ function startMain(cwd: string, args: string[] = ['--port', '0']): Promise<Runni
     cwd,
     env: { PATH: process.env.PATH, HOME: cwd },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own, so that cleaning up reaches the node process that tsx starts too.
+    detached: true,
   })
   let out = ''
   child.stdout!.on('data', (d) => (out += d))
@@ -47,7 +51,15 @@ function startMain(cwd: string, args: string[] = ['--port', '0']): Promise<Runni
 const dirs: string[] = []
 const children: ChildProcess[] = []
 afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL')
+  for (const c of children.splice(0)) {
+    if (c.exitCode === null && c.pid !== undefined) {
+      try {
+        process.kill(-c.pid, 'SIGKILL')
+      } catch {
+        // Already gone.
+      }
+    }
+  }
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 function tempDir(): string {
@@ -72,6 +84,12 @@ describe('server/main.ts', () => {
       body: JSON.stringify({ hash: 'f'.repeat(64) }),
     })
     expect(signed.status).toBe(200)
+    const bad = await fetch(`${first.address}/v1/cosign`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"hash": "BODY-MARKER',
+    })
+    expect(bad.status).toBe(400)
 
     first.child.kill('SIGTERM')
     expect(await first.exited).toBe(0)
@@ -91,7 +109,10 @@ describe('server/main.ts', () => {
       expect(out).not.toContain('PRIVATE KEY')
       expect(out).not.toContain(secret)
       expect(out).not.toContain('f'.repeat(64))
+      expect(out).not.toContain('BODY-MARKER')
+      expect(out).not.toContain('remoteAddress')
     }
+    expect(first.output()).toContain('"statusCode":400')
   })
 
   it('refuses to start on bad settings with a clear message', async () => {
@@ -102,6 +123,7 @@ describe('server/main.ts', () => {
           cwd,
           env: { PATH: process.env.PATH },
           stdio: ['ignore', 'pipe', 'pipe'],
+          detached: true,
         })
         children.push(child)
         let out = ''
@@ -194,5 +216,91 @@ describe('files the operator owns', () => {
     expect(again.key.publicKey).toBe(made.key.publicKey)
     expect(JSON.stringify(again.key)).not.toContain('PRIVATE')
     expect(made.key.publicKey).toHaveLength(44)
+  })
+})
+
+const hasOpenssl = spawnSync('openssl', ['version']).status === 0
+
+describe('openService', () => {
+  it.skipIf(!hasOpenssl)('serves HTTPS with a certificate and key from the settings, with HSTS', async () => {
+    const dir = tempDir()
+    const cert = join(dir, 'cert.pem')
+    const key = join(dir, 'key.pem')
+    const made = spawnSync('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ])
+    expect(made.status).toBe(0)
+    const service = await openService(
+      settingsWith({
+        dataDir: join(dir, 'data'),
+        port: 0,
+        tlsCert: cert,
+        tlsKey: key,
+        staticDir: join(dir, 'none'),
+      }),
+      { logger: false },
+    )
+    try {
+      await service.app.listen({ host: '127.0.0.1', port: 0 })
+      const address = serviceAddress(service.app, service.secure)
+      expect(address).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/)
+      const answer = await new Promise<{ status: number; hsts: unknown; body: string }>((resolve, reject) => {
+        const req = httpsRequest(`${address}/healthz`, { ca: readFileSync(cert) }, (res) => {
+          let body = ''
+          res.on('data', (d) => (body += d))
+          res.on('end', () =>
+            resolve({ status: res.statusCode!, hsts: res.headers['strict-transport-security'], body }),
+          )
+        })
+        req.on('error', reject)
+        req.end()
+      })
+      expect(answer).toEqual({ status: 200, hsts: 'max-age=31536000', body: '{"status":"ok"}' })
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('picks up a replaced configuration file without a restart', async () => {
+    const dir = tempDir()
+    const configFile = join(dir, 'config.json')
+    writeFileSync(configFile, JSON.stringify({ brand: { appName: 'Before' } }))
+    const service = await openService(
+      settingsWith({ dataDir: join(dir, 'data'), port: 0, configFile, staticDir: join(dir, 'none') }),
+      { logger: false },
+    )
+    try {
+      await service.app.listen({ host: '127.0.0.1', port: 0 })
+      const base = serviceAddress(service.app, false)
+      const first = await fetch(`${base}/v1/config`)
+      expect(((await first.json()) as { brand: { appName: string } }).brand.appName).toBe('Before')
+      writeFileSync(configFile, JSON.stringify({ brand: { appName: 'After' } }))
+      utimesSync(configFile, new Date(), new Date(Date.now() + 60_000))
+      await new Promise((r) => setTimeout(r, 2100))
+      const second = await fetch(`${base}/v1/config`, {
+        headers: { 'if-none-match': first.headers.get('etag')! },
+      })
+      expect(second.status).toBe(200)
+      expect(((await second.json()) as { brand: { appName: string } }).brand.appName).toBe('After')
+      expect(second.headers.get('etag')).not.toBe(first.headers.get('etag'))
+    } finally {
+      await service.close()
+    }
   })
 })
