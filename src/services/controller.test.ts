@@ -491,6 +491,29 @@ describe('getters, hiding, erasing', () => {
     expect([again.seq, again.prevHash]).toEqual([1, genesisHash])
   })
 
+  test('eraseAll failing half-way: the error reaches the caller, memory shows what the store still holds', async () => {
+    const service = await serviceUp()
+    service.series.set('crypto:BTC', bars(1, 40))
+    const r = await started({ service, now: at(0) })
+    await sealOk(r.c)
+    await sealOk(r.c)
+    r.clock.now = at(10)
+    await r.c.refreshPrices()
+    await r.driver.run(
+      "CREATE TRIGGER keep_candles BEFORE DELETE ON candles BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    )
+    const before = r.notes()
+    await expect(r.c.eraseAll()).rejects.toThrow(/disk I\/O error/)
+    expect(await r.store.receipts()).toEqual([]) // the receipts went, the candles stayed
+    expect(await r.store.candles('crypto:BTC')).toHaveLength(9)
+    expect(r.c.receipts).toEqual([])
+    expect(r.c.scores.size).toBe(0)
+    expect(r.notes()).toBe(before + 1)
+    const next = await sealOk(r.c)
+    expect([next.seq, next.prevHash]).toEqual([1, genesisHash]) // the chain starts again, unbroken
+    expect(r.c.chainReport.intact).toBe(true)
+  })
+
   test('settle: target, then stop replaces it; receipts with a price feed and other outcomes are refused', async () => {
     const r = await started()
     await sealOk(r.c, draft({ asset: 'custom:Derby winner', target: '', stop: '' }))

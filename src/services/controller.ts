@@ -472,16 +472,36 @@ export class AppController {
     this._notify()
   }
 
-  /** Deletes every receipt and every cached candle. The settings stay as they are. */
+  /**
+   * Deletes every receipt and every cached candle. The settings stay as they are. When the store fails
+   * part-way (its two deletes share no transaction), the ledger is read back so that memory shows what
+   * the store holds, and the error reaches the caller.
+   */
   async eraseAll(): Promise<void> {
-    await this.store.eraseAll()
+    try {
+      await this.store.eraseAll()
+    } catch (error) {
+      // Receipts the store no longer holds must not stay on screen, nor give the next seal its number.
+      const receipts = await this.store.receipts().catch(() => undefined)
+      if (receipts !== undefined && receipts.length !== this.receipts.length) {
+        this._forget()
+        await this._load().catch(() => undefined)
+        this._notify()
+      }
+      throw error
+    }
     this.receipts = []
     this.candles.clear()
     this._candlesVersion++
-    this._checkAnswers = new Map()
-    this._scoreMemo = new Map()
+    this._forget()
     await this._rescore()
     this._notify()
+  }
+
+  /** Drops the remembered work of earlier passes. */
+  private _forget(): void {
+    this._checkAnswers = new Map()
+    this._scoreMemo = new Map()
   }
 
   // ---- background work ----
