@@ -1,0 +1,74 @@
+// The co-signature check in real Chromium: with the platform's WebCrypto Ed25519 registered, every
+// vector gives the same answer as the strict verifier alone.
+import { ED25519_TORSION_SUBGROUP, ed25519 } from '@noble/curves/ed25519.js'
+import { sha512 } from '@noble/hashes/sha2.js'
+import { afterEach, expect, test } from 'vitest'
+import { checkCosign, CosignRecord, cosignText, setEd25519Verifier } from '../core/cosign'
+import type { CosignState } from '../core/cosign'
+import { installEd25519Verifier, webCryptoEd25519 } from './ed25519'
+
+const L = 2n ** 252n + 27742317777372353535851937790883648493n
+const b64 = (b: Uint8Array) => btoa(String.fromCharCode(...b))
+const b64url = (b: Uint8Array) => b64(b).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+const le = (n: bigint) => Uint8Array.from({ length: 32 }, (_, i) => Number((n >> BigInt(8 * i)) & 0xffn))
+const fromLe = (b: Uint8Array) => b.reduceRight((acc, x) => (acc << 8n) | BigInt(x), 0n)
+const mod = (a: bigint, m: bigint) => ((a % m) + m) % m
+const hash = 'b'.repeat(64)
+const signedAt = '2025-01-02T03:04:06.120Z'
+const message = new TextEncoder().encode(cosignText(hash, signedAt))
+
+afterEach(() => setEd25519Verifier(undefined))
+
+async function vectors(): Promise<[string, string, string, CosignState][]> {
+  const pair = (await crypto.subtle.generateKey({ name: 'Ed25519' }, true, [
+    'sign',
+    'verify',
+  ])) as CryptoKeyPair
+  const raw = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey))
+  const sig = new Uint8Array(await crypto.subtle.sign({ name: 'Ed25519' }, pair.privateKey, message))
+  const key = b64(raw)
+  const sPlusL = new Uint8Array([...sig.subarray(0, 32), ...le(fromLe(sig.subarray(32)) + L)])
+  const flipped = sig.map((b, i) => (i === 9 ? b ^ 1 : b))
+  // The identity as a key with R = [s]B: the plain equation holds for any message.
+  const s = 987654321n
+  const forged = new Uint8Array([...ed25519.Point.BASE.multiply(s).toBytes(), ...le(s)])
+  // A signature whose R carries a small-order component: only the cofactored equation holds.
+  const secret = ed25519.utils.randomSecretKey()
+  const { scalar, pointBytes } = ed25519.utils.getExtendedPublicKey(secret)
+  const r = 4242n
+  const R = ed25519.Point.BASE.multiply(r).add(ed25519.Point.fromHex(ED25519_TORSION_SUBGROUP[1])).toBytes()
+  const k = mod(fromLe(sha512(new Uint8Array([...R, ...pointBytes, ...message]))), L)
+  const torsion = new Uint8Array([...R, ...le(mod(r + k * scalar, L))])
+  return [
+    ['valid', key, b64url(sig), 'verified'],
+    ['valid, standard alphabet', key, b64(sig), 'verified'],
+    ['S + L', key, b64url(sPlusL), 'invalid'],
+    ['one bit flipped', key, b64url(flipped), 'invalid'],
+    ['small-order key forgery', b64(le(1n)), b64url(forged), 'invalid'],
+    ['R with a small-order component', b64(pointBytes), b64url(torsion), 'verified'],
+    [
+      'key x = 0 with the sign bit',
+      b64(Uint8Array.from({ length: 32 }, (_, i) => (i === 31 ? 0x80 : 0))),
+      b64url(sig),
+      'invalid',
+    ],
+  ]
+}
+
+test('WebCrypto and the strict verifier agree on every vector', async () => {
+  const table = await vectors()
+  const verifier = webCryptoEd25519()
+  expect(verifier).toBeDefined()
+  for (const [name, key, signature, state] of table) {
+    const rec = new CosignRecord({ hash, signedAt, keyId: 'k', signature })
+    expect([name, await checkCosign(key, hash, rec)]).toEqual([name, state])
+    expect([name, await checkCosign(key, hash, rec, verifier)]).toEqual([name, state])
+  }
+  expect(await installEd25519Verifier()).toBe(true)
+  const states = await Promise.all(
+    table.map(([, key, signature]) =>
+      checkCosign(key, hash, new CosignRecord({ hash, signedAt, keyId: 'k', signature })),
+    ),
+  )
+  expect(states).toEqual(table.map((v) => v[3]))
+})
