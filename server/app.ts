@@ -178,7 +178,16 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   }
   const app = Fastify(fastifyOptions) as unknown as FastifyInstance
 
-  const csp = contentSecurityPolicy(staticDir)
+  // Follows a rebuilt index.html, whose inline scripts the policy names by hash.
+  const noApp = contentSecurityPolicy(undefined)
+  const csp =
+    staticDir === undefined
+      ? { get: () => noApp }
+      : new ReloadingFile(
+          join(staticDir, 'index.html'),
+          () => contentSecurityPolicy(staticDir),
+          () => {},
+        )
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'no-referrer')
@@ -186,7 +195,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     reply.header('cross-origin-opener-policy', 'same-origin')
     reply.header('cross-origin-resource-policy', 'same-site')
     reply.header('permissions-policy', 'camera=(), microphone=(), geolocation=(), payment=()')
-    reply.header('content-security-policy', csp)
+    reply.header('content-security-policy', csp.get())
     if (secure) reply.header('strict-transport-security', 'max-age=31536000')
   })
 
