@@ -27,7 +27,11 @@ export function firstLoad(htmlFile: string, rootDir = dirname(htmlFile)): FirstL
     if (seen.has(file)) continue
     seen.add(file)
     const code = readFileSync(file)
-    files.push({ file: file.slice(root.length + 1), bytes: code.length, gzip: gzipSync(code, { level: 9 }).length })
+    files.push({
+      file: file.slice(root.length + 1),
+      bytes: code.length,
+      gzip: gzipSync(code, { level: 9 }).length,
+    })
     for (const m of code.toString('utf8').matchAll(STATIC_IMPORT)) queue.push(resolve(dirname(file), m[1]))
   }
   return {

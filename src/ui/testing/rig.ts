@@ -51,6 +51,8 @@ export interface RigOptions {
   filename?: string
   /** Run the controller's `init` (default true). */
   init?: boolean
+  /** Open the database as it is: no tables dropped, nothing seeded (calls, candles and tampering are ignored). */
+  reuse?: boolean
 }
 
 export interface Rig {
@@ -108,12 +110,14 @@ export async function openRig(options: RigOptions = {}): Promise<Rig> {
     lockWaitMs: 60_000,
   })
   open = driver
-  await driver.run('DROP TABLE IF EXISTS receipts')
-  await driver.run('DROP TABLE IF EXISTS candles')
-  await driver.run('PRAGMA user_version = 0')
+  if (!options.reuse) {
+    await driver.run('DROP TABLE IF EXISTS receipts')
+    await driver.run('DROP TABLE IF EXISTS candles')
+    await driver.run('PRAGMA user_version = 0')
+  }
   const store = await SqliteReceiptStore.open(driver)
 
-  const receipts = sealCalls(options.calls ?? [], now)
+  const receipts = options.reuse ? [] : sealCalls(options.calls ?? [], now)
   if (receipts.length > 0) {
     await driver.run('BEGIN')
     try {
@@ -124,8 +128,10 @@ export async function openRig(options: RigOptions = {}): Promise<Rig> {
       throw e
     }
   }
-  for (const [asset, list] of Object.entries(options.candles ?? {})) await store.saveCandles(asset, list)
-  if (options.tamperSeq !== undefined) {
+  for (const [asset, list] of Object.entries(options.reuse ? {} : (options.candles ?? {}))) {
+    await store.saveCandles(asset, list)
+  }
+  if (options.tamperSeq !== undefined && !options.reuse) {
     await driver.run("UPDATE receipts SET entry = entry || '1' WHERE seq = ?", [options.tamperSeq])
   }
 

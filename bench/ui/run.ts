@@ -1,0 +1,154 @@
+// The ledger screen with a large ledger, in Chromium: builds the app for production with a bench page,
+// serves it on 127.0.0.1, seeds 10,000 receipts into the real wasm store and measures the first draw
+// after `ready`, a fling of scrolling (frame intervals, dropped frames) and the JavaScript heap; also the
+// first load's JavaScript size of the app's own build. Targets: first draw under 300 ms, no dropped
+// frames, heap under 100 MB, first load at most 250 kB gzip.
+//
+// Other UI benchmarks hook in here: a module bench/ui/<name>.bench.ts, or bench/ui/seal.ts, exporting
+// `default async function (ctx: UiBenchContext)` is run after the ledger figures, on the same build.
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright'
+import { build } from 'vite'
+import { firstLoad } from './first_load'
+import type { UiBenchResult } from './page'
+
+export interface UiBenchContext {
+  browser: Browser
+  /** The origin serving the production build (bench/ui/page.html is at /bench/ui/page.html). */
+  origin: string
+  /** A new page at a Pixel 7's size. */
+  newPage(): Promise<Page>
+  /** Prints one figure line in the bench's format. */
+  report(label: string, value: number, unit: string, target?: string): void
+}
+
+const root = resolve(import.meta.dirname, '../..')
+const N = Number(process.env.UI_BENCH_RECEIPTS ?? 10_000)
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+}
+
+function serve(dir: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    )
+    const file = join(dir, path)
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
+      res.statusCode = 404
+      return res.end()
+    }
+    res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream')
+    res.end(readFileSync(file))
+  })
+  return new Promise((r) =>
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address()
+      r({ server, origin: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` })
+    }),
+  )
+}
+
+const line = (label: string, value: number, unit: string, target = '') =>
+  console.log(
+    `${label.padEnd(44)} ${value.toFixed(unit === 'MB' || unit === 'kB' ? 1 : 1).padStart(10)} ${unit}${target ? `   (target ${target})` : ''}`,
+  )
+
+async function main() {
+  const out = mkdtempSync(join(tmpdir(), 'quillory-ui-bench-'))
+  try {
+    await build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: {
+        outDir: out,
+        emptyOutDir: true,
+        rolldownOptions: {
+          input: { app: join(root, 'index.html'), bench: join(root, 'bench/ui/page.html') },
+        },
+      },
+    })
+    const app = firstLoad(join(out, 'index.html'), out)
+    const { server, origin } = await serve(out)
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-gpu',
+        '--enable-precise-memory-info',
+      ],
+    })
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 2.625,
+      })
+      await context.route(/^(?!http:\/\/127\.0\.0\.1:)/, (route) => route.abort())
+      const page = await context.newPage()
+      await page.goto(`${origin}/bench/ui/page.html?n=${N}`)
+      const r = (await page.evaluate(() => window.__bench!, undefined)) as UiBenchResult
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('HeapProfiler.collectGarbage')
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number }
+
+      console.log(`UI, ${r.receipts} receipts (Chromium ${browser.version()}, 412x915 at 2.625x)`)
+      line('seed the wasm store (setup)', r.seedMs, 'ms')
+      line('controller init to ready', r.initMs, 'ms')
+      line('ledger first draw after ready', r.firstDrawMs, 'ms', '< 300 ms')
+      line('  baseline: one blank frame on this page', r.blankFrameMs, 'ms')
+      line('  ratio first draw / blank frame', r.firstDrawMs / r.blankFrameMs, 'x')
+      line('tiles drawn (of all receipts)', r.tilesDrawn, '')
+      line(`scroll: ${r.scroll.frames} frames over ${r.scroll.px} px, mean`, r.scroll.meanMs, 'ms', '16.7 ms')
+      line('scroll: worst frame', r.scroll.worstMs, 'ms')
+      line('scroll: dropped frames', r.scroll.dropped, '', '0')
+      line('scroll: long tasks (> 50 ms)', r.scroll.longTasks, '')
+      line('last receipt reached by scrolling (seq)', r.lastSeq, '', '1')
+      line('JS heap after GC', heap.usedSize / 1024 / 1024, 'MB', '< 100 MB')
+      line('first load JavaScript (app build), gzip', app.gzip / 1024, 'kB', '<= 250 kB')
+      await page.close()
+
+      const hooks = readdirSync(import.meta.dirname).filter((f) => f === 'seal.ts' || f.endsWith('.bench.ts'))
+      for (const f of hooks) {
+        const mod = (await import(pathToFileURL(join(import.meta.dirname, f)).href)) as {
+          default?: (ctx: UiBenchContext) => Promise<void>
+        }
+        if (typeof mod.default !== 'function') continue
+        console.log(`\n-- bench/ui/${f}`)
+        await mod.default({
+          browser,
+          origin,
+          newPage: async () => {
+            const p = await context.newPage()
+            return p
+          },
+          report: line,
+        })
+      }
+    } finally {
+      await browser.close()
+      server.close()
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true })
+  }
+}
+
+await main()
