@@ -131,9 +131,11 @@ describe('receiptsCsv', () => {
   })
 
   test('read back by a CSV reader: 19 fields per line, asset, source and note unchanged', () => {
-    const text = fc.string({
-      unit: fc.constantFrom('a', 'Z', ' ', ',', '"', '\n', '\r', '\r\n', '😀', 'é', ';', '\t'),
-    })
+    const text = fc.oneof(
+      fc.string({ unit: fc.constantFrom('a', 'Z', ' ', ',', '"', '\n', '\r', '\r\n', '😀', 'é', ';', '\t') }),
+      fc.string({ unit: 'grapheme' }),
+      fc.string({ unit: 'binary' }),
+    )
     fc.assert(
       fc.property(fc.array(fc.tuple(text, text, text), { maxLength: 5 }), (rows) => {
         let last: Receipt | undefined

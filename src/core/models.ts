@@ -1,6 +1,6 @@
 // The records of the ledger: calls as typed, sealed receipts, candles, catalogue entries and the
 // results that travel between the core and its callers. All values are immutable.
-import type { CosignRecord } from './cosign'
+import { CosignRecord } from './cosign'
 
 /** Direction of a call; the member name is its text form everywhere it is written. */
 export type Direction = 'long' | 'short'
@@ -166,7 +166,7 @@ export class Receipt {
    */
   copyWith(changes: ReceiptChanges | CosignRecord | undefined): Receipt {
     const c: ReceiptChanges =
-      changes === undefined || isCosignRecordLike(changes) ? { cosign: changes } : changes
+      changes === undefined || changes instanceof CosignRecord ? { cosign: changes } : changes
     return new Receipt({ ...this.fields(), ...c })
   }
 
@@ -191,10 +191,6 @@ export class Receipt {
       manualResultPct: this.manualResultPct,
     }
   }
-}
-
-function isCosignRecordLike(v: object): v is CosignRecord {
-  return 'signature' in v && 'signedAt' in v && 'keyId' in v
 }
 
 /** One entry of the asset catalogue. */
