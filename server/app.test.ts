@@ -206,6 +206,16 @@ describe('edges', () => {
     expect((await fetch(`${svc.baseUrl}/v1/assets`)).status).toBe(200)
   })
 
+  it('gives out no co-signature that it could not write to its log', async () => {
+    svc = await startTestService()
+    svc.storage['db'].pragma('query_only = ON')
+    const res = await post(svc.baseUrl, '/v1/cosign', JSON.stringify({ hash: HASH }))
+    expect(res.status).toBe(500)
+    expect(await res.json()).toEqual({ error: 'Internal error' })
+    svc.storage['db'].pragma('query_only = OFF')
+    expect((await post(svc.baseUrl, '/v1/cosign', JSON.stringify({ hash: HASH }))).status).toBe(200)
+  })
+
   it('allows the configured origins without credentials and no others', async () => {
     svc = await startTestService({ origins: ['https://localhost'] })
     const ok = await fetch(`${svc.baseUrl}/v1/assets`, { headers: { origin: 'https://localhost' } })

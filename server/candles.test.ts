@@ -137,6 +137,17 @@ describe('GET /v1/candles', () => {
     expect(settled.body.candles).toHaveLength(2)
   })
 
+  it('still answers fetched bars when the cache cannot be written', async () => {
+    await start('2024-03-10T12:00:00Z')
+    upstream.route('/api/v3/klines', { fixture: 'binance_klines_btcusdt.json' })
+    svc!.storage['db'].pragma('query_only = ON')
+    const res = await candles('crypto:BTC', '2024-03-01', '2024-03-03')
+    expect(res.status).toBe(200)
+    expect(res.body.candles).toHaveLength(3)
+    svc!.storage['db'].pragma('query_only = OFF')
+    expect((await svc!.storage.counts()).candles).toBe(0)
+  })
+
   it('asks upstream once for simultaneous requests of one asset', async () => {
     await start('2024-03-10T12:00:00Z')
     upstream.route('/api/v3/klines', { fixture: 'binance_klines_btcusdt.json', delayMs: 150 })

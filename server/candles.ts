@@ -9,6 +9,7 @@ import type { DailyBar, Storage } from './storage'
 
 export interface CandleLog {
   warn(obj: object, msg: string): void
+  error(obj: object, msg: string): void
 }
 
 export interface CandleServiceOptions {
@@ -165,7 +166,12 @@ export class CandleService {
       const closed = bars.filter((b) => b.t <= lastClosed)
       const days: number[] = []
       for (let t = from; t <= to; t += DAY_MS) days.push(t)
-      await this.o.storage.saveFetch(entry.id, closed, days, askedAt)
+      try {
+        await this.o.storage.saveFetch(entry.id, closed, days, askedAt)
+      } catch (e) {
+        // The answer still serves this request; the bars are asked again after a restart.
+        this.o.log.error({ asset: entry.id, err: (e as Error).message }, 'caching candles failed')
+      }
       for (const b of closed) series.bars.set(b.t, b)
       for (const t of days) series.asked.set(t, askedAt)
       this.failedUntil.delete(entry.id)
