@@ -274,6 +274,27 @@ try {
       '< 1 s',
       undefined,
     ])
+
+    // For comparison: a seal as the app makes it with a server, the co-sign request included (the price
+    // refresh it starts runs after the answer).
+    const cosigned: number[] = []
+    for (let i = 0; i < 9; i++) {
+      const draft = new CallDraft({
+        asset: assets[i],
+        direction: 'short',
+        entry: '100',
+        target: '90',
+        stop: '105',
+        horizonDays: 3,
+        source: 'Bench',
+      })
+      const t0 = performance.now()
+      const result = await controller.seal(draft)
+      cosigned.push(performance.now() - t0)
+      if (!(result instanceof Sealed) || result.receipt.cosign === undefined) throw new Error('not co-signed')
+      while (controller.refreshing) await new Promise((r) => setTimeout(r, 1))
+    }
+    rows.push(['seal with co-signing (local service, one request)', median(cosigned), '—', undefined])
     await driver.close()
   }
 

@@ -298,13 +298,16 @@ export class AppController {
 
     const publicKey = this.config.cosign.publicKey
     const last = this._statesPass
-    const reuse = last !== undefined && last.key === publicKey && isPrefix(last.list, receipts)
-    const states = reuse ? new Map(last.states) : new Map<number, CosignState>()
-    const from = reuse ? last.list.length : 0
+    const { map: states, from } = carryOver(
+      last !== undefined && last.key === publicKey ? last : undefined,
+      last?.states,
+      receipts,
+    )
     // Every check is started first (they may run at once), then the answers are taken in ledger order.
     const answers: CheckAnswer[] = []
-    for (let i = from; i < receipts.length; i++)
+    for (let i = from; i < receipts.length; i++) {
       answers.push(this._check(publicKey, receipts[i].hash, receipts[i].cosign))
+    }
     for (let i = from; i < receipts.length; i++) {
       const a = answers[i - from]
       states.set(receipts[i].seq, typeof a === 'string' ? a : await a)
@@ -321,18 +324,14 @@ export class AppController {
     const ms = this.now.getTime()
     const day = Number.isFinite(ms) ? Math.floor(ms / DAY) : NaN
     const last = this._scorePass
-    // The same receipts with more at the end, the same candles, the same UTC day and only candles at day
-    // starts: the earlier scores stand, and only the new receipts are scored.
-    const reuse =
-      last !== undefined &&
-      last.aligned &&
-      last.day === day &&
-      last.candles === this._candlesVersion &&
-      isPrefix(last.list, receipts)
-    const scores = reuse ? new Map(last.scores) : new Map<number, Scored>()
-    let aligned = reuse ? last.aligned : true
+    // With the same candles, on the same UTC day and only candles at day starts, the scores of the
+    // receipts that are still the very same values stand; only the others are scored.
+    const same =
+      last !== undefined && last.aligned && last.day === day && last.candles === this._candlesVersion
+    const { map: scores, from } = carryOver(same ? last : undefined, last?.scores, receipts)
+    let aligned = true
     const lists = new Map<string, { candles: readonly Candle[]; aligned: boolean }>()
-    for (let i = reuse ? last.list.length : 0; i < receipts.length; i++) {
+    for (let i = from; i < receipts.length; i++) {
       const r = receipts[i]
       let list = lists.get(r.asset)
       if (list === undefined) {
@@ -502,6 +501,9 @@ export class AppController {
   private _forget(): void {
     this._checkAnswers = new Map()
     this._scoreMemo = new Map()
+    this._chainMemo = undefined
+    this._scorePass = undefined
+    this._statesPass = undefined
   }
 
   // ---- background work ----
@@ -647,11 +649,27 @@ export class AppController {
   }
 }
 
-/** `list` begins with every receipt of `head`, the very same values in the same order. */
-function isPrefix(head: readonly Receipt[], list: readonly Receipt[]): boolean {
-  if (head.length > list.length) return false
-  for (let i = 0; i < head.length; i++) if (head[i] !== list[i]) return false
-  return true
+/**
+ * The results of the last pass that still stand for `list`: those of its leading receipts that are the
+ * very same values as in the last pass's list, in a new map, and the index from which `list` must be
+ * worked on. Without a last pass (or when too little is shared) the map is empty and work starts at 0.
+ */
+function carryOver<T>(
+  last: { list: readonly Receipt[] } | undefined,
+  results: ReadonlyMap<number, T> | undefined,
+  list: readonly Receipt[],
+): { map: Map<number, T>; from: number } {
+  if (last === undefined || results === undefined) return { map: new Map(), from: 0 }
+  const old = last.list
+  const n = Math.min(old.length, list.length)
+  let k = 0
+  while (k < n && old[k] === list[k]) k++
+  if (k === 0 || k < old.length / 2) return { map: new Map(), from: 0 }
+  const map = new Map(results)
+  // The old entries after the shared part are the last ones of the map, so what is set again after
+  // deleting them keeps the ledger's order.
+  for (let i = k; i < old.length; i++) map.delete(old[i].seq)
+  return { map, from: k }
 }
 
 /** The two receipts agree in every field the receipt hash covers, and in the hash. */
