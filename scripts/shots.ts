@@ -62,6 +62,16 @@ export const shots: Shot[] = [
     steps: (ui) => ui.scroll('.q-ledger-scroll', 2400),
   },
   {
+    name: 'nav-seal-from-log-call',
+    rig: () => sampleLedger(),
+    steps: (ui) => ui.tapKey('log-call'),
+  },
+  {
+    name: 'nav-receipt-from-tile',
+    rig: () => sampleLedger(),
+    steps: (ui) => ui.tap('.q-receipt-tile[data-seq="2"]'),
+  },
+  {
     name: 'home-accent',
     rig: () => ({
       ...sampleLedger(),
@@ -70,6 +80,168 @@ export const shots: Shot[] = [
     }),
   },
 ]
+
+// The other screens: onboarding, update gate, seal form, receipts, sources, settings and its dialogs.
+const catalogue = JSON.stringify({
+  assets: [
+    { id: 'crypto:BTC', symbol: 'BTC', name: 'Bitcoin', market: 'crypto' },
+    { id: 'crypto:ETH', symbol: 'ETH', name: 'Ether', market: 'crypto' },
+    { id: 'stock:AAPL', symbol: 'AAPL', name: 'Apple Inc.', market: 'stock' },
+  ],
+})
+const withCatalogue = (options: RigOptions = {}): RigOptions => ({
+  ...options,
+  kv: [...(options.kv ?? []), ['assetsBody', catalogue]],
+})
+const openReceipt = (no: string) => async (ui: ShotUi) => {
+  await ui.tap(no)
+  await ui.waitFor('RECEIPT ' + no)
+}
+
+shots.push(
+  { name: 'onboarding-1', rig: () => ({ onboardingDone: false }) },
+  { name: 'onboarding-2', rig: () => ({ onboardingDone: false }), steps: (ui) => ui.tap('NEXT') },
+  {
+    name: 'onboarding-3',
+    rig: () => ({ onboardingDone: false }),
+    steps: async (ui) => {
+      await ui.tap('NEXT')
+      await ui.tap('NEXT')
+    },
+  },
+  {
+    name: 'update-required',
+    rig: () => ({
+      version: '1.2.0',
+      config: {
+        update: { required: true, minVersion: '1.3.0', storeUrl: { android: 'https://play.example/q' } },
+      },
+    }),
+  },
+  {
+    name: 'update-required-no-store',
+    rig: () => ({ version: '1.2.0', config: { update: { required: true, minVersion: '1.3.0' } } }),
+  },
+  { name: 'seal-empty', rig: () => withCatalogue(), steps: (ui) => ui.tapKey('log-call') },
+  {
+    name: 'seal-problems',
+    rig: () => withCatalogue(sampleLedger()),
+    steps: async (ui) => {
+      await ui.tapKey('log-call')
+      await ui.type('[data-key="entry"]', '12,5x')
+      await ui.type('[data-key="target"]', '10')
+      await ui.tapKey('seal')
+      await ui.waitFor('Name where the call came from')
+    },
+  },
+  {
+    name: 'seal-custom-asset',
+    rig: () => withCatalogue(sampleLedger()),
+    steps: async (ui) => {
+      await ui.tapKey('log-call')
+      await ui.tapKey('asset')
+      await ui.tap('Something else (you settle it by hand)')
+      await ui.type('[data-key="custom-name"]', 'Derby: home win')
+      await ui.tapKey('h30')
+    },
+  },
+  {
+    name: 'seal-suggestions',
+    rig: () => withCatalogue(sampleLedger()),
+    steps: async (ui) => {
+      await ui.tapKey('log-call')
+      await ui.scroll('.q-seal ion-content', 10)
+      const content = document.querySelector('.q-seal ion-content') as HTMLIonContentElement | null
+      await content?.scrollToBottom(0)
+      await ui.sleep(300)
+    },
+  },
+  {
+    name: 'receipt-just-sealed',
+    rig: () => withCatalogue(),
+    steps: async (ui) => {
+      await ui.tapKey('log-call')
+      await ui.tapKey('asset')
+      await ui.tap('BTC  ·  Bitcoin')
+      await ui.type('[data-key="entry"]', '64250.5')
+      await ui.type('[data-key="target"]', '70000')
+      await ui.type('[data-key="stop"]', '60000')
+      await ui.type('[data-key="source"]', 'Crypto Desk')
+      await ui.tapKey('seal')
+      await ui.waitFor('RECEIPT #0001')
+    },
+  },
+  { name: 'receipt-target-first', rig: () => sampleLedger(), steps: openReceipt('#0001') },
+  { name: 'receipt-stop-both-levels', rig: () => sampleLedger(), steps: openReceipt('#0002') },
+  { name: 'receipt-expired', rig: () => sampleLedger(), steps: openReceipt('#0003') },
+  { name: 'receipt-settled-by-hand', rig: () => sampleLedger(), steps: openReceipt('#0004') },
+  { name: 'receipt-custom-settle', rig: () => sampleLedger(), steps: openReceipt('#0007') },
+  {
+    name: 'receipt-custom-settle-buttons',
+    rig: () => sampleLedger(),
+    steps: async (ui) => {
+      await openReceipt('#0007')(ui)
+      await ui.scroll('.q-receipt ion-content', 10)
+      const content = document.querySelector('.q-receipt ion-content') as HTMLIonContentElement | null
+      await content?.scrollToBottom(0)
+      await ui.sleep(300)
+    },
+  },
+  { name: 'receipt-open-small-prices', rig: () => sampleLedger(), steps: openReceipt('#0008') },
+  { name: 'sources-empty', steps: (ui) => ui.tap('SOURCES') },
+  { name: 'sources', rig: () => sampleLedger(), steps: (ui) => ui.tap('SOURCES') },
+  {
+    name: 'rules',
+    rig: () => sampleLedger(),
+    steps: async (ui) => {
+      await ui.tap('SETTINGS')
+      await ui.tap('How calls are scored')
+      await ui.waitFor('HOW CALLS ARE SCORED')
+    },
+  },
+  {
+    name: 'settings',
+    rig: () => ({
+      ...sampleLedger(),
+      version: '1.4.2',
+      config: {
+        brand: {
+          supportUrl: 'https://s.example',
+          privacyUrl: 'https://p.example',
+          termsUrl: 'https://t.example',
+        },
+      },
+    }),
+    steps: (ui) => ui.tap('SETTINGS'),
+  },
+  {
+    name: 'settings-chain-intact',
+    rig: () => sampleLedger(),
+    steps: async (ui) => {
+      await ui.tap('SETTINGS')
+      await ui.tap('Check the chain')
+      await ui.waitFor('Chain intact')
+    },
+  },
+  {
+    name: 'settings-chain-broken',
+    rig: () => ({ ...sampleLedger(), tamperSeq: 3 }),
+    steps: async (ui) => {
+      await ui.tap('SETTINGS')
+      await ui.tap('Check the chain')
+      await ui.waitFor('Chain broken')
+    },
+  },
+  {
+    name: 'settings-erase-dialog',
+    rig: () => sampleLedger(),
+    steps: async (ui) => {
+      await ui.tap('SETTINGS')
+      await ui.tap('Erase everything on this device')
+      await ui.waitFor('Erase the whole ledger?')
+    },
+  },
+)
 
 // ---- the page ----
 

@@ -1,0 +1,123 @@
+import { afterEach, describe, expect, test } from 'vitest'
+import { page } from 'vitest/browser'
+import { createRoot, type Root } from 'react-dom/client'
+import { useState } from 'react'
+import type { Lifecycle } from '../platform/lifecycle'
+import { NavStack, useNav, useShown } from './nav'
+
+let root: Root | undefined
+let host: HTMLElement | undefined
+afterEach(() => {
+  root?.unmount()
+  host?.remove()
+  root = host = undefined
+})
+
+/** The system back button as the platform reports it. */
+function backButton() {
+  const presses = new Set<() => void>()
+  let exits = 0
+  const lifecycle: Lifecycle = {
+    onResume: () => () => {},
+    onBackButton: (fn) => {
+      presses.add(fn)
+      return () => presses.delete(fn)
+    },
+    exitApp: () => void exits++,
+  }
+  return { lifecycle, press: () => presses.forEach((fn) => fn()), exits: () => exits }
+}
+
+function Page({ name }: { name: string }) {
+  const nav = useNav()
+  const [count, setCount] = useState(0)
+  return (
+    <div>
+      <p>page {name}</p>
+      <button onClick={() => setCount(count + 1)}>
+        count {name} {count}
+      </button>
+      <button onClick={() => nav.push(<Page name={name + '+'} />)}>push from {name}</button>
+      <button onClick={() => nav.replace(<Page name={name + '~'} />)}>replace {name}</button>
+      <button onClick={() => nav.pop()}>pop {name}</button>
+    </div>
+  )
+}
+
+function draw(lifecycle?: Lifecycle, history: History | null = null) {
+  host = document.createElement('div')
+  document.body.append(host)
+  root = createRoot(host)
+  root.render(<NavStack root={<Page name="root" />} lifecycle={lifecycle} history={history} />)
+}
+
+const layers = () => document.querySelectorAll('.q-layer').length
+
+describe('navigation stack', () => {
+  test('push, replace and pop; pages below keep their state', async () => {
+    draw()
+    await page.getByRole('button', { name: 'count root 0' }).click()
+    await page.getByRole('button', { name: 'push from root' }).click()
+    await expect.element(page.getByText('page root+')).toBeVisible()
+    await page.getByRole('button', { name: 'replace root+' }).click()
+    await expect.element(page.getByText('page root+~')).toBeVisible()
+    expect(layers()).toBe(2)
+    await page.getByRole('button', { name: 'pop root+~' }).click()
+    await expect.poll(layers).toBe(1)
+    await expect.element(page.getByRole('button', { name: 'count root 1' })).toBeVisible()
+  })
+
+  test('the system back button pops, and at the root leaves the app', async () => {
+    const back = backButton()
+    draw(back.lifecycle)
+    await page.getByRole('button', { name: 'push from root' }).click()
+    await page.getByRole('button', { name: 'push from root+' }).click()
+    await expect.poll(layers).toBe(3)
+    back.press()
+    await expect.poll(layers).toBe(2)
+    back.press()
+    await expect.poll(layers).toBe(1)
+    expect(back.exits()).toBe(0)
+    back.press()
+    expect(back.exits()).toBe(1)
+    expect(layers()).toBe(1)
+  })
+
+  test('the browser back pops one page; a pop in the app takes its history entry off too', async () => {
+    draw(undefined, window.history)
+    const start = window.history.length
+    await page.getByRole('button', { name: 'push from root' }).click()
+    await page.getByRole('button', { name: 'push from root+' }).click()
+    await expect.poll(layers).toBe(3)
+    window.history.back()
+    await expect.poll(layers).toBe(2)
+    await page.getByRole('button', { name: 'pop root+' }).click()
+    await expect.poll(layers).toBe(1)
+    await expect
+      .poll(() => (window.history.state as { quilloryDepth?: number } | null)?.quilloryDepth ?? 0)
+      .toBe(0)
+    expect(window.history.length).toBeGreaterThanOrEqual(start)
+  })
+
+  test('useShown turns false once the view is gone', async () => {
+    let shown: (() => boolean) | undefined
+    function Probe() {
+      shown = useShown()
+      return <p>probe</p>
+    }
+    function Opener() {
+      const nav = useNav()
+      return <button onClick={() => nav.push(<Probe />)}>open probe</button>
+    }
+    host = document.createElement('div')
+    document.body.append(host)
+    root = createRoot(host)
+    root.render(<NavStack root={<Opener />} history={null} />)
+    await page.getByRole('button', { name: 'open probe' }).click()
+    await expect.element(page.getByText('probe', { exact: true })).toBeVisible()
+    expect(shown?.()).toBe(true)
+    root.unmount()
+    root = undefined
+    expect(shown?.()).toBe(false)
+  })
+})
