@@ -586,8 +586,10 @@ export class AppController {
     let stored = 0
     for (const r of this.receipts) {
       if (r.cosign !== undefined) continue
-      // A receipt erased since the walk began is neither asked for nor written.
-      if (!this._holds(r)) continue
+      // A receipt erased since the walk began is neither asked for nor written; one whose co-signature
+      // arrived meanwhile (a seal stores its own) is not asked for again.
+      const current = this._find(r.seq)
+      if (current === undefined || current.hash !== r.hash || current.cosign !== undefined) continue
       const record = await this.api.cosign(r.hash)
       if (record === undefined) break
       if (!this._holds(r)) continue
