@@ -1,5 +1,5 @@
 import { add, close, link, receipt, receiptOutline, options, optionsOutline, unlink } from 'ionicons/icons'
-import { lazy, Suspense, useCallback, useMemo, useState, type ReactNode } from 'react'
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react'
 import type { Receipt } from '../../core/models'
 import { unscored } from '../../core/scoring'
 import type { AppController } from '../../services/controller'
@@ -59,6 +59,20 @@ const DESTINATIONS: readonly Destination[] = [
  */
 export function HomeShell() {
   const [tab, setTab] = useState(0)
+  // Once the ledger is on screen and the page is idle, fetch the code of the pages it opens most, so
+  // the first "LOG A CALL" does not wait for it.
+  useEffect(() => {
+    const warm = () => {
+      void import('../ionic_frame').catch(() => {})
+      void import('./seal_screen').catch(() => {})
+      void import('./receipt_screen').catch(() => {})
+    }
+    const timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 3000 })
+      else warm()
+    }, 1000)
+    return () => clearTimeout(timer)
+  }, [])
   const [built, setBuilt] = useState<readonly boolean[]>([true, false, false])
   const select = (i: number) => {
     setTab(i)
