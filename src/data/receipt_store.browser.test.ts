@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest'
 import { StorageUnavailableError, openWasmSqlDriver } from '../platform/sql_wasm'
 import type { WasmSqlDriver } from '../platform/sql_wasm'
 import { SqliteReceiptStore } from './receipt_store'
-import { receiptFixture, receiptStoreSuite } from './receipt_store.suite'
+import { q, receiptFixture, receiptStoreSuite } from './receipt_store.suite'
 
 // The tests keep their own file, so the one the app uses in this origin is never touched.
 const filename = 'quillory-test.db'
@@ -44,7 +44,7 @@ describe('receipt store on sqlite-wasm (OPFS SAH pool, worker)', () => {
 
   test('a second connection is refused plainly while the first holds the database, then opens', async () => {
     const first = await openWasmSqlDriver()
-    expect(await first.query('SELECT file FROM pragma_database_list WHERE name = ?', ['main'])).toEqual([
+    expect(await q(first, 'SELECT file FROM pragma_database_list WHERE name = ?', ['main'])).toEqual([
       { file: '/quillory.db' },
     ])
     const refused = await openWasmSqlDriver({ lockWaitMs: 200 }).then(
@@ -57,11 +57,11 @@ describe('receipt store on sqlite-wasm (OPFS SAH pool, worker)', () => {
       'Quillory is already open in another tab. Close it there to use it here.',
     )
     // The first connection is unharmed and keeps working.
-    expect(await first.query('SELECT 1 AS one')).toEqual([{ one: 1 }])
+    expect(await q(first, 'SELECT 1 AS one')).toEqual([{ one: 1 }])
     const waiting = openWasmSqlDriver({ lockWaitMs: 5000 })
     await first.close()
     const second = await waiting
-    expect(await second.query('SELECT 2 AS two')).toEqual([{ two: 2 }])
+    expect(await q(second, 'SELECT 2 AS two')).toEqual([{ two: 2 }])
     await second.close()
   })
 
@@ -91,7 +91,7 @@ describe('receipt store on sqlite-wasm (OPFS SAH pool, worker)', () => {
     )
     expect((err as Error).message).toMatch(/no such table: nowhere/)
     expect((err as { code?: string }).code).toBe('SQLITE_ERROR')
-    expect(await db.query('SELECT ? AS v, ? AS big, ? AS b', ['x', 2n ** 62n, new Uint8Array([7])])).toEqual([
+    expect(await q(db, 'SELECT ? AS v, ? AS big, ? AS b', ['x', 2n ** 62n, new Uint8Array([7])])).toEqual([
       { v: 'x', big: 2n ** 62n, b: new Uint8Array([7]) },
     ])
     await db.close()

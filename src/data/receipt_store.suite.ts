@@ -5,7 +5,13 @@ import { CosignRecord } from '../core/cosign'
 import { Candle, Receipt, genesisHash } from '../core/models'
 import type { ReceiptFields } from '../core/models'
 import { SchemaError, SqliteReceiptStore, StoredRowError, createStatements } from './receipt_store'
-import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from './sql_driver'
+import { rowObjects } from './sql_driver'
+import type { SqlDriver, SqlResult, SqlRow, SqlStatement, SqlValue } from './sql_driver'
+
+/** A query's rows as objects. */
+export async function q(db: SqlDriver, sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+  return rowObjects(await db.query(sql, args))
+}
 
 /** How a suite run gets its databases. */
 export type DriverFactory = {
@@ -52,7 +58,7 @@ class CountingDriver implements SqlDriver {
     this.statements++
     return this.inner.run(sql, args)
   }
-  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlResult> {
     this.statements++
     return this.inner.query(sql, args)
   }
@@ -130,13 +136,13 @@ export function receiptStoreSuite(factory: DriverFactory): void {
   describe('opening', () => {
     test('a new database gets both tables, one column per line, at schema version 1, and no receipts', async () => {
       const { db, store } = await fresh()
-      expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }])
-      const tables = await db.query("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid")
+      expect(await q(db, 'PRAGMA user_version')).toEqual([{ user_version: 1 }])
+      const tables = await q(db, "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid")
       expect(tables).toEqual([
         { name: 'receipts', sql: createStatements[0] },
         { name: 'candles', sql: createStatements[1] },
       ])
-      const cols = await db.query('SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)', [
+      const cols = await q(db, 'SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)', [
         'receipts',
       ])
       expect(cols.map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}`)).toEqual([
@@ -157,7 +163,7 @@ export function receiptStoreSuite(factory: DriverFactory): void {
         'manual TEXT',
         'manual_pct REAL',
       ])
-      const candlePk = await db.query('SELECT name FROM pragma_table_info(?) WHERE pk > 0 ORDER BY pk', [
+      const candlePk = await q(db, 'SELECT name FROM pragma_table_info(?) WHERE pk > 0 ORDER BY pk', [
         'candles',
       ])
       expect(candlePk.map((c) => c.name)).toEqual(['asset', 't'])
@@ -184,7 +190,7 @@ export function receiptStoreSuite(factory: DriverFactory): void {
       await expect(SqliteReceiptStore.open(other)).rejects.toBeInstanceOf(SchemaError)
       await closeAll()
       const check = track(await factory.reopen())
-      expect(await check.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([
+      expect(await q(check, "SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([
         { name: 'notes' },
       ])
     })
@@ -238,7 +244,7 @@ export function receiptStoreSuite(factory: DriverFactory): void {
       await store.add(receiptFixture(2))
       await store.update(1, { hidden: false })
       await store.update(2, { cosign, manualOutcome: 'target' })
-      const rows = await db.query('SELECT seq, cosign, hidden, manual, manual_pct FROM receipts ORDER BY seq')
+      const rows = await q(db, 'SELECT seq, cosign, hidden, manual, manual_pct FROM receipts ORDER BY seq')
       expect(rows).toEqual([
         { seq: 1, cosign: null, hidden: 0, manual: null, manual_pct: null },
         { seq: 2, cosign: cosign.encode(), hidden: 0, manual: 'target', manual_pct: null },
@@ -295,7 +301,11 @@ export function receiptStoreSuite(factory: DriverFactory): void {
 
     test.each([
       ['created_ms', { created_ms: 'yesterday' }, /"created_ms" must be an integer but holds text/],
-      ['created_ms', { created_ms: 9_007_199_254_740_993n }, /"created_ms" holds 9007199254740993, beyond/],
+      [
+        'created_ms',
+        { created_ms: 9_007_199_254_740_993n },
+        /"created_ms" holds 900719925474099[23], beyond/,
+      ],
       ['created_ms', { created_ms: 8_700_000_000_000_000 }, /"created_ms" holds .*no date-time/],
       ['horizon', { horizon: 1.5 }, /"horizon" must be an integer but holds a real number/],
       ['note', { note: new Uint8Array([0x61]) }, /"note" must be text but holds a blob/],
@@ -365,9 +375,9 @@ export function receiptStoreSuite(factory: DriverFactory): void {
     await store.saveCandles('crypto:BTC', [new Candle({ t: 0, o: 1, h: 1, l: 1, c: 1 })])
     await store.eraseAll()
     expect(await store.receipts()).toEqual([])
-    expect(await db.query('SELECT COUNT(*) AS n FROM candles')).toEqual([{ n: 0 }])
+    expect(await q(db, 'SELECT COUNT(*) AS n FROM candles')).toEqual([{ n: 0 }])
     await store.add(receiptFixture(1))
     expect((await store.receipts()).map((r) => r.seq)).toEqual([1])
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }])
+    expect(await q(db, 'PRAGMA user_version')).toEqual([{ user_version: 1 }])
   })
 }

@@ -3,7 +3,8 @@
 // value travels as a bound argument, and no SQL text is ever built from a value.
 import { CosignRecord } from '../core/cosign'
 import { Candle, Direction, OutcomeKind, Receipt } from '../core/models'
-import type { SqlDriver, SqlDriverSource, SqlRow, SqlStatement, SqlValue } from './sql_driver'
+import { rowObjects } from './sql_driver'
+import type { SqlDriver, SqlDriverSource, SqlResult, SqlStatement, SqlValue } from './sql_driver'
 
 /** The unhashed fields an update may set; an absent field leaves its column as it is. */
 export type ReceiptUpdate = {
@@ -125,7 +126,7 @@ export class SqliteReceiptStore implements ReceiptStore {
       const version = await userVersion(db)
       if (version === 0) {
         const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")
-        if (tables.length > 0) {
+        if (tables.rows.length > 0) {
           throw new SchemaError(
             `${databaseName} holds tables but no schema version; it is not a database this app created`,
           )
@@ -144,8 +145,7 @@ export class SqliteReceiptStore implements ReceiptStore {
   }
 
   async receipts(): Promise<Receipt[]> {
-    const rows = await this._db.query(SELECT_RECEIPTS)
-    return rows.map(_fromRow)
+    return _fromRows(await this._db.query(SELECT_RECEIPTS))
   }
 
   async add(receipt: Receipt): Promise<void> {
@@ -173,8 +173,7 @@ export class SqliteReceiptStore implements ReceiptStore {
   }
 
   async candles(asset: string): Promise<Candle[]> {
-    const rows = await this._db.query(SELECT_CANDLES, [asset])
-    return rows.map(_candleFromRow)
+    return _candlesFromRows(asset, await this._db.query(SELECT_CANDLES, [asset]))
   }
 
   async saveCandles(asset: string, candles: readonly Candle[]): Promise<void> {
@@ -198,9 +197,9 @@ export class SqliteReceiptStore implements ReceiptStore {
 }
 
 async function userVersion(db: SqlDriver): Promise<number> {
-  const rows = await db.query('PRAGMA user_version')
-  const v = rows[0]?.user_version
-  if (typeof v !== 'number' || !Number.isInteger(v)) {
+  const [row] = rowObjects(await db.query('PRAGMA user_version'))
+  const v = row?.user_version
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
     throw new SchemaError(`${databaseName}: cannot read its schema version`)
   }
   return v
@@ -228,54 +227,128 @@ function _toRow(r: Receipt): SqlValue[] {
   ]
 }
 
-/** A stored row as a receipt; throws `StoredRowError` naming the column when a required value is unusable. */
-function _fromRow(row: SqlRow): Receipt {
-  const seqValue = row.seq
-  const where = typeof seqValue === 'number' ? `#${seqValue}` : '(no usable seq)'
-  const int = (column: string): number => requireInteger('receipts', where, column, row[column])
-  const text = (column: string): string => requireText('receipts', where, column, row[column])
-  const seq = int('seq')
-  const createdMs = int('created_ms')
-  const createdAt = new Date(createdMs)
-  if (Number.isNaN(createdAt.getTime())) {
-    throw new StoredRowError('receipts', where, 'created_ms', `holds ${createdMs}, which is no date-time`)
+/** Where each named column stands in a result's rows. */
+function columnIndex<N extends string>(
+  table: string,
+  columns: readonly string[],
+  names: readonly N[],
+): Record<N, number> {
+  const at = {} as Record<N, number>
+  for (const name of names) {
+    const i = columns.indexOf(name)
+    if (i < 0) throw new StoredRowError(table, '(every row)', name, 'is missing from the result')
+    at[name] = i
   }
-  const manualPct = row.manual_pct
-  return new Receipt({
-    seq,
-    createdAt,
-    asset: text('asset'),
-    direction: Direction.parse(row.direction) ?? 'long',
-    entry: text('entry'),
-    target: text('target'),
-    stop: text('stop'),
-    horizonDays: int('horizon'),
-    source: text('source'),
-    note: text('note'),
-    prevHash: text('prev_hash'),
-    hash: text('hash'),
-    cosign: typeof row.cosign === 'string' && row.cosign !== '' ? CosignRecord.decode(row.cosign) : undefined,
-    hidden: row.hidden === 1,
-    manualOutcome: OutcomeKind.values.find((k) => k === row.manual),
-    manualResultPct:
-      typeof manualPct === 'number'
-        ? manualPct
-        : typeof manualPct === 'bigint'
-          ? Number(manualPct)
-          : undefined,
+  return at
+}
+
+const RECEIPT_COLUMNS = [
+  'seq',
+  'created_ms',
+  'asset',
+  'direction',
+  'entry',
+  'target',
+  'stop',
+  'horizon',
+  'source',
+  'note',
+  'prev_hash',
+  'hash',
+  'cosign',
+  'hidden',
+  'manual',
+  'manual_pct',
+] as const
+
+type Row = readonly SqlValue[]
+
+/**
+ * The stored rows as receipts. A required column that is NULL or of the wrong type fails the whole read
+ * with a `StoredRowError` naming the column; the tolerant columns read as absent instead.
+ */
+function _fromRows(result: SqlResult): Receipt[] {
+  if (result.rows.length === 0) return []
+  const c = columnIndex('receipts', result.columns, RECEIPT_COLUMNS)
+  const text = (row: Row, column: (typeof RECEIPT_COLUMNS)[number]): string => {
+    const v = row[c[column]]
+    return typeof v === 'string' ? v : badText('receipts', receiptLabel(row[c.seq]), column, v)
+  }
+  const int = (row: Row, column: (typeof RECEIPT_COLUMNS)[number]): number => {
+    const v = row[c[column]]
+    return typeof v === 'number' && Number.isSafeInteger(v)
+      ? v
+      : badInteger('receipts', receiptLabel(row[c.seq]), column, v)
+  }
+  return result.rows.map((row) => {
+    const seq = int(row, 'seq')
+    const createdMs = int(row, 'created_ms')
+    const createdAt = new Date(createdMs)
+    if (Number.isNaN(createdAt.getTime())) {
+      throw new StoredRowError(
+        'receipts',
+        `#${seq}`,
+        'created_ms',
+        `holds ${createdMs}, which is no date-time`,
+      )
+    }
+    const cosign = row[c.cosign]
+    const pct = row[c.manual_pct]
+    return new Receipt({
+      seq,
+      createdAt,
+      asset: text(row, 'asset'),
+      direction: Direction.parse(row[c.direction]) ?? 'long',
+      entry: text(row, 'entry'),
+      target: text(row, 'target'),
+      stop: text(row, 'stop'),
+      horizonDays: int(row, 'horizon'),
+      source: text(row, 'source'),
+      note: text(row, 'note'),
+      prevHash: text(row, 'prev_hash'),
+      hash: text(row, 'hash'),
+      cosign: typeof cosign === 'string' && cosign !== '' ? CosignRecord.decode(cosign) : undefined,
+      hidden: row[c.hidden] === 1,
+      manualOutcome: OutcomeKind.parse(row[c.manual]),
+      manualResultPct: typeof pct === 'number' ? pct : typeof pct === 'bigint' ? Number(pct) : undefined,
+    })
   })
 }
 
-function _candleFromRow(row: SqlRow): Candle {
-  const where = typeof row.t === 'number' ? `${String(row.asset)} @ ${row.t}` : `of ${String(row.asset)}`
-  const num = (column: string): number => requireNumber('candles', where, column, row[column])
-  return new Candle({
-    t: requireInteger('candles', where, 't', row.t),
-    o: num('o'),
-    h: num('h'),
-    l: num('l'),
-    c: num('c'),
+function receiptLabel(seq: SqlValue | undefined): string {
+  return typeof seq === 'number' ? `#${seq}` : '(no usable seq)'
+}
+
+const CANDLE_COLUMNS = ['t', 'o', 'h', 'l', 'c'] as const
+
+function _candlesFromRows(asset: string, result: SqlResult): Candle[] {
+  if (result.rows.length === 0) return []
+  const c = columnIndex('candles', result.columns, CANDLE_COLUMNS)
+  const num = (row: Row, column: (typeof CANDLE_COLUMNS)[number]): number => {
+    const v = row[c[column]]
+    return typeof v === 'number'
+      ? v
+      : typeof v === 'bigint'
+        ? Number(v)
+        : badNumber('candles', candleLabel(asset, row[c.t]), column, v)
+  }
+  return result.rows.map((row) => {
+    const t = row[c.t]
+    return new Candle({
+      t:
+        typeof t === 'number' && Number.isSafeInteger(t)
+          ? t
+          : badInteger('candles', candleLabel(asset, t), 't', t),
+      o: num(row, 'o'),
+      h: num(row, 'h'),
+      l: num(row, 'l'),
+      c: num(row, 'c'),
+    })
   })
+}
+
+function candleLabel(asset: string, t: SqlValue | undefined): string {
+  return typeof t === 'number' ? `${asset} @ ${t}` : `of ${asset}`
 }
 
 function kindOf(v: SqlValue | undefined): string {
@@ -286,21 +359,22 @@ function kindOf(v: SqlValue | undefined): string {
   return 'a blob'
 }
 
-function requireInteger(table: string, where: string, column: string, v: SqlValue | undefined): number {
-  if (typeof v === 'number' && Number.isInteger(v)) return v
-  if (typeof v === 'bigint') {
-    throw new StoredRowError(table, where, column, `holds ${v}, beyond the integers this app can read`)
+function badInteger(table: string, where: string, column: string, v: SqlValue | undefined): never {
+  if (typeof v === 'bigint' || (typeof v === 'number' && Number.isInteger(v))) {
+    throw new StoredRowError(
+      table,
+      where,
+      column,
+      `holds ${v}, beyond the integers this app can read exactly`,
+    )
   }
   throw new StoredRowError(table, where, column, `must be an integer but holds ${kindOf(v)}`)
 }
 
-function requireText(table: string, where: string, column: string, v: SqlValue | undefined): string {
-  if (typeof v === 'string') return v
+function badText(table: string, where: string, column: string, v: SqlValue | undefined): never {
   throw new StoredRowError(table, where, column, `must be text but holds ${kindOf(v)}`)
 }
 
-function requireNumber(table: string, where: string, column: string, v: SqlValue | undefined): number {
-  if (typeof v === 'number') return v
-  if (typeof v === 'bigint') return Number(v)
+function badNumber(table: string, where: string, column: string, v: SqlValue | undefined): never {
   throw new StoredRowError(table, where, column, `must be a number but holds ${kindOf(v)}`)
 }

@@ -5,13 +5,24 @@
 // Values always travel as bound arguments: SQL text is fixed in the code and never built from a value.
 
 /**
- * A value bound to or read from SQLite. Integers come back as `number` while they are safe JavaScript
- * integers and as `bigint` beyond that range; REAL values come back as `number`.
+ * A value bound to or read from SQLite. Integers come back as `number`; one beyond the safe integer range
+ * comes back either as a `bigint` or as a `number` outside that range, never rounded into it, so a reader
+ * can always tell it cannot use it exactly. REAL values come back as `number`, BLOBs as `Uint8Array`.
  */
 export type SqlValue = string | number | bigint | null | Uint8Array
 
-/** One result row: column name to value. */
+/** One result row as an object: column name to value. */
 export type SqlRow = Readonly<Record<string, SqlValue>>
+
+/**
+ * The rows of a query: the column names, and each row's values in that column order. A driver may
+ * give the columns in another order than the query names them (read them by name); with no rows it
+ * may give no columns.
+ */
+export type SqlResult = {
+  readonly columns: readonly string[]
+  readonly rows: readonly (readonly SqlValue[])[]
+}
 
 /** One statement with its bound arguments (positional "?" parameters). */
 export type SqlStatement = { readonly sql: string; readonly args?: readonly SqlValue[] }
@@ -20,7 +31,7 @@ export interface SqlDriver {
   /** Runs one statement with bound arguments; answers the number of rows it changed. */
   run(sql: string, args?: readonly SqlValue[]): Promise<number>
   /** Runs one query with bound arguments; answers every row, in the order the query gives. */
-  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlResult>
   /**
    * Runs the statements in order inside one transaction, without collecting their results: either
    * every statement takes effect or, when one fails, none does and the failure is thrown.
@@ -43,4 +54,14 @@ export class SqlError extends Error {
     this.name = 'SqlError'
     this.code = code
   }
+}
+
+/** The rows of a result as objects keyed by column name. */
+export function rowObjects(result: SqlResult): SqlRow[] {
+  const { columns, rows } = result
+  return rows.map((row) => {
+    const o: Record<string, SqlValue> = {}
+    for (let i = 0; i < columns.length; i++) o[columns[i]!] = row[i]!
+    return o
+  })
 }

@@ -3,7 +3,7 @@
 // the page talks to it through the messages of sql_protocol.ts, one request at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
-import type { SqlRow, SqlValue } from '../data/sql_driver'
+import type { SqlValue } from '../data/sql_driver'
 import { databaseLockName, storageMessages } from './sql_protocol'
 import type { StorageProblem, WireError, WorkerRequest, WorkerResponse } from './sql_protocol'
 
@@ -122,21 +122,90 @@ function run(sql: string, args: readonly SqlValue[]): number {
   return requireDb().changes()
 }
 
-function query(sql: string, args: readonly SqlValue[]): SqlRow[] {
+// The engine's own exports, called directly while reading rows: the wrapped API checks and converts
+// every argument, which costs several times the read itself on a ledger of thousands of rows.
+type Exports = {
+  sqlite3_step(stmt: number): number
+  sqlite3_column_count(stmt: number): number
+  sqlite3_column_type(stmt: number, i: number): number
+  sqlite3_column_double(stmt: number, i: number): number
+  sqlite3_column_int64(stmt: number, i: number): bigint
+  sqlite3_column_text(stmt: number, i: number): number
+  sqlite3_column_blob(stmt: number, i: number): number
+  sqlite3_column_bytes(stmt: number, i: number): number
+}
+const SQLITE_ROW = 100
+const SQLITE_DONE = 101
+const decoder = new TextDecoder()
+
+type QueryResult = { columns: string[]; json?: string; rows?: SqlValue[][] }
+
+function query(sql: string, args: readonly SqlValue[]): QueryResult {
   const s = prepare(sql)
-  const rows: SqlRow[] = []
+  const api = sqlite3!
+  const ex = api.wasm.exports as unknown as Exports
+  const rows: SqlValue[][] = []
+  let plain = true
   try {
     bind(s, args)
-    const names = s.getColumnNames()
-    while (s.step()) {
-      const row: Record<string, SqlValue> = {}
-      for (let i = 0; i < names.length; i++) row[names[i]!] = s.get(i) as SqlValue
+    const p = Number(s.pointer)
+    const n = ex.sqlite3_column_count(p)
+    for (;;) {
+      const rc = ex.sqlite3_step(p)
+      if (rc === SQLITE_DONE) break
+      if (rc !== SQLITE_ROW) {
+        const d = requireDb()
+        throw Object.assign(
+          new Error(`${api.capi.sqlite3_js_rc_str(rc)}: ${api.capi.sqlite3_errmsg(d.pointer!)}`),
+          {
+            resultCode: rc,
+          },
+        )
+      }
+      const row: SqlValue[] = new Array(n)
+      for (let i = 0; i < n; i++) {
+        switch (ex.sqlite3_column_type(p, i)) {
+          case 1: {
+            const d = ex.sqlite3_column_double(p, i)
+            if (Number.isSafeInteger(d)) row[i] = d
+            else {
+              row[i] = (api.wasm as { bigIntEnabled?: boolean }).bigIntEnabled
+                ? ex.sqlite3_column_int64(p, i)
+                : d
+              plain = false
+            }
+            break
+          }
+          case 2: {
+            const d = ex.sqlite3_column_double(p, i)
+            if (!Number.isFinite(d) || Object.is(d, -0)) plain = false
+            row[i] = d
+            break
+          }
+          case 3: {
+            const at = Number(ex.sqlite3_column_text(p, i))
+            const len = ex.sqlite3_column_bytes(p, i)
+            row[i] = len === 0 ? '' : decoder.decode(api.wasm.heap8u().subarray(at, at + len))
+            break
+          }
+          case 4: {
+            const at = Number(ex.sqlite3_column_blob(p, i))
+            const len = ex.sqlite3_column_bytes(p, i)
+            row[i] = api.wasm.heap8u().slice(at, at + len)
+            plain = false
+            break
+          }
+          default:
+            row[i] = null
+        }
+      }
       rows.push(row)
     }
+    const columns = s.getColumnNames()
+    return plain ? { columns, json: JSON.stringify(rows) } : { columns, rows }
   } finally {
     s.reset(true)
   }
-  return rows
 }
 
 function toWire(e: unknown): WireError {
@@ -156,7 +225,7 @@ function handle(req: WorkerRequest): Promise<Omit<WorkerResponse & { ok: true },
     case 'run':
       return { changes: run(req.sql, req.args) }
     case 'query':
-      return { rows: query(req.sql, req.args) }
+      return query(req.sql, req.args)
     case 'batch':
       requireDb().transaction(() => {
         for (const st of req.statements) run(st.sql, st.args ?? [])

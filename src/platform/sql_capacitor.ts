@@ -3,7 +3,7 @@
 // the connection with its own suffix, so "quillory.db" is stored as "quillorySQLite.db" there.
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite'
 import type { SQLiteDBConnection, capSQLiteSet } from '@capacitor-community/sqlite'
-import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '../data/sql_driver'
+import type { SqlDriver, SqlResult, SqlStatement, SqlValue } from '../data/sql_driver'
 import { SqlError } from '../data/sql_driver'
 
 const DATABASE = 'quillory.db'
@@ -44,13 +44,20 @@ class CapacitorSqlDriver implements SqlDriver {
     }
   }
 
-  async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlResult> {
+    let values: Record<string, SqlValue>[]
     try {
-      const r = await this._conn.query(sql, bridgeArgs(args))
-      return (r.values ?? []) as SqlRow[]
+      values = ((await this._conn.query(sql, bridgeArgs(args))).values ?? []) as Record<string, SqlValue>[]
     } catch (e) {
       throw wrap(e)
     }
+    // Rows arrive as objects (on iOS after a first row that lists the columns); readers go by name.
+    const first = values[0]
+    const listed =
+      first !== undefined && Array.isArray(first.ios_columns) ? (first.ios_columns as string[]) : undefined
+    const objects = listed === undefined ? values : values.slice(1)
+    const columns = listed ?? (first === undefined ? [] : Object.keys(first))
+    return { columns, rows: objects.map((o) => columns.map((c) => o[c] ?? null)) }
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {

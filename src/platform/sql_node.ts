@@ -1,6 +1,6 @@
 // The SQL driver for Node (tests, tools, benchmarks): better-sqlite3 on a file or in memory.
 import Database from 'better-sqlite3'
-import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '../data/sql_driver'
+import type { SqlDriver, SqlResult, SqlStatement, SqlValue } from '../data/sql_driver'
 import { SqlError } from '../data/sql_driver'
 
 /** Where the database lives: a file path, or ":memory:" for a database that ends with the connection. */
@@ -20,6 +20,7 @@ export async function openNodeSqlDriver(location: NodeSqlLocation): Promise<SqlD
 class NodeSqlDriver implements SqlDriver {
   private readonly _db: Database.Database
   private readonly _statements = new Map<string, Database.Statement>()
+  private _closed = false
 
   constructor(db: Database.Database) {
     this._db = db
@@ -29,9 +30,9 @@ class NodeSqlDriver implements SqlDriver {
     let s = this._statements.get(sql)
     if (s === undefined) {
       s = this._db.prepare(sql)
-      // Integers come back exact (as bigint) and are narrowed below, so a REAL never passes for an INTEGER
-      // and an integer beyond the safe range is never silently rounded.
-      if (s.reader) s.safeIntegers(true)
+      // Rows come back as arrays. Integers come back as numbers: one beyond the safe range turns into a
+      // double of at least 2^53, outside the safe range, so readers can still tell it is not exact.
+      if (s.reader) s.raw(true)
       this._statements.set(sql, s)
     }
     return s
@@ -45,16 +46,12 @@ class NodeSqlDriver implements SqlDriver {
     }
   }
 
-  async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlResult> {
     try {
-      const rows = this._prepare(sql).all(...args) as Record<string, SqlValue>[]
-      for (const row of rows) {
-        for (const k in row) {
-          const v = row[k]
-          if (typeof v === 'bigint' && v >= MIN_SAFE && v <= MAX_SAFE) row[k] = Number(v)
-        }
-      }
-      return rows
+      const s = this._prepare(sql)
+      if (!s.reader) throw new SqlError(`Not a query: ${sql}`)
+      const rows = s.all(...args) as SqlValue[][]
+      return { columns: s.columns().map((c) => c.name), rows }
     } catch (e) {
       throw wrap(e)
     }
@@ -72,13 +69,12 @@ class NodeSqlDriver implements SqlDriver {
   }
 
   async close(): Promise<void> {
+    if (this._closed) return
+    this._closed = true
     this._statements.clear()
     this._db.close()
   }
 }
-
-const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER)
-const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER)
 
 function wrap(e: unknown): SqlError {
   if (e instanceof SqlError) return e

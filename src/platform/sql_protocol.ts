@@ -1,7 +1,7 @@
 // The messages between the browser's SQL driver (sql_wasm.ts, on the page) and the worker that owns the
 // wasm engine and the database file (sql.worker.ts). Both sides import this module only for types and
 // the fixed messages.
-import type { SqlRow, SqlStatement, SqlValue } from '../data/sql_driver'
+import type { SqlStatement, SqlValue } from '../data/sql_driver'
 
 export type WorkerRequest =
   | { id: number; op: 'open'; filename: string; lockWaitMs: number }
@@ -16,7 +16,17 @@ export type StorageProblem = 'already-open' | 'no-persistent-storage'
 export type WireError = { message: string; code?: string; problem?: StorageProblem }
 
 export type WorkerResponse =
-  { id: number; ok: true; changes?: number; rows?: SqlRow[] } | { id: number; ok: false; error: WireError }
+  | {
+      id: number
+      ok: true
+      changes?: number
+      columns?: readonly string[]
+      // A query's rows travel as one JSON text when every value survives JSON exactly (much cheaper to
+      // carry than cloned arrays), and as cloned arrays otherwise (bigints, blobs, infinities, -0).
+      json?: string
+      rows?: SqlValue[][]
+    }
+  | { id: number; ok: false; error: WireError }
 
 export const storageMessages: Readonly<Record<StorageProblem, string>> = {
   'already-open': 'Quillory is already open in another tab. Close it there to use it here.',

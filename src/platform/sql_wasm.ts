@@ -1,7 +1,7 @@
 // The SQL driver for browsers: the SQLite wasm engine in a dedicated module worker (sql.worker.ts),
 // keeping "quillory.db" in the origin private file system, so the ledger survives reloads and restarts.
 // The ledger is never kept in memory only: where the browser has no lasting storage, opening fails.
-import type { SqlDriver, SqlRow, SqlStatement, SqlValue } from '../data/sql_driver'
+import type { SqlDriver, SqlResult, SqlStatement, SqlValue } from '../data/sql_driver'
 import { SqlError } from '../data/sql_driver'
 import { storageMessages } from './sql_protocol'
 import type { StorageProblem, WorkerRequest, WorkerResponse } from './sql_protocol'
@@ -105,8 +105,10 @@ export class WasmSqlDriver implements SqlDriver {
     return (await this._send({ id: this._next++, op: 'run', sql, args })).changes ?? 0
   }
 
-  async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return (await this._send({ id: this._next++, op: 'query', sql, args })).rows ?? []
+  async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlResult> {
+    const res = await this._send({ id: this._next++, op: 'query', sql, args })
+    const rows = res.json !== undefined ? (JSON.parse(res.json) as SqlValue[][]) : (res.rows ?? [])
+    return { columns: res.columns ?? [], rows }
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
