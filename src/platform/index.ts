@@ -57,9 +57,14 @@ export const webPlatform: Platform = {
 export const androidPlatform: Platform = {
   kind: 'android',
   async prepare() {
-    const native = await import('./native')
-    installShareSheet(native.nativeShareSheet())
-    installClipboard(native.nativeClipboard())
+    // A native service that cannot be set up is reported and start-up goes on with the web one.
+    try {
+      const native = await import('./native')
+      installShareSheet(native.nativeShareSheet())
+      installClipboard(native.nativeClipboard())
+    } catch (error) {
+      console.warn('Quillory: a native service could not be set up; the web one stays in use:', error)
+    }
     await installEd25519Verifier()
   },
   openKeyValueStore: () => PreferencesKeyValueStore.load(),
