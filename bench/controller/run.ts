@@ -134,7 +134,7 @@ try {
     const store = await SqliteReceiptStore.open(driver)
     const settings = await Settings.load(async () => new MemoryKeyValueStore([['configBody', configDoc]]))
     const http = globalThis.fetch.bind(globalThis)
-    let clock = today.getTime()
+    let offset = today.getTime() - performance.now()
     const controller = new AppController({
       api: new HttpMarketApi(settings, http, baseUrl),
       configService: new ConfigService(settings, http, baseUrl, '1.0.0'),
@@ -142,12 +142,12 @@ try {
       settings,
       store,
       version: '1.0.0',
-      clock: () => new Date(clock++), // moves on a millisecond per reading, like a real clock
+      clock: () => new Date(offset + performance.now()), // today, moving on as the real clock does
       onError: (e) => {
         throw e
       },
     })
-    return { controller, driver, advance: (ms: number) => (clock += ms) }
+    return { controller, driver, advance: (ms: number) => (offset += ms) }
   }
 
   const rows: [string, number, string, number | undefined][] = []
