@@ -8,7 +8,7 @@ import { receiptPayload, sealReceipt, verifyChain } from '../../src/core/chain'
 import { checkCosign, CosignRecord, cosignText, setEd25519Verifier } from '../../src/core/cosign'
 import { CallDraft, Candle, DAY } from '../../src/core/models'
 import type { Receipt } from '../../src/core/models'
-import { scoreReceipt } from '../../src/core/scoring'
+import { scoreReceipt, scoreReceipts } from '../../src/core/scoring'
 import { installEd25519Verifier } from '../../src/platform/ed25519'
 
 const RECEIPTS = 10_000
@@ -113,14 +113,18 @@ const nativeHashMs = await time(21, () => {
 })
 row('verifyChain (10,000)', chainMs, nativeHashMs, '< 60 ms, ≤ 4× native')
 
-// Scoring every receipt.
+// Scoring every receipt: one call per receipt, and the whole ledger in one pass.
 let decided = 0
 const scoreAll = () => {
   decided = 0
   for (const r of receipts) if (scoreReceipt(r, candles.get(r.asset)!, now).outcome !== 'open') decided++
 }
 const scoreMs = await time(21, scoreAll)
+const batchDecided = scoreReceipts(receipts, candles, now).filter((x) => x.outcome !== 'open').length
+if (batchDecided !== decided) throw new Error('batch scoring differs')
+const scoreBatchMs = await time(21, () => scoreReceipts(receipts, candles, now))
 row('scoreReceipt × 10,000', scoreMs, undefined, '< 100 ms')
+row('scoreReceipts (10,000 in one pass)', scoreBatchMs, undefined, '< 100 ms')
 
 // Co-signature checks: Node's verify over the same messages and signatures as the baseline.
 const nativeVerifyMs = await time(7, () => {

@@ -137,6 +137,15 @@ export function sealReceipt(draft: CallDraft, now: Date, last: Receipt | undefin
   return new Receipt({ ...fields, hash: sha256Hex(receiptPayload(fields)), hidden: false })
 }
 
+/** Whether the receipt's fields still hash to its stored hash; a malformed record does not. */
+function payloadMatches(r: Receipt): boolean {
+  try {
+    return fastSha256Matches(receiptPayload(r), r.hash)
+  } catch {
+    return false
+  }
+}
+
 /** Walks the ledger (ordered by `seq`) and reports the first break, if any. Never throws. */
 export function verifyChain(receipts: readonly Receipt[]): ChainReport {
   let expected = 1
@@ -156,7 +165,7 @@ export function verifyChain(receipts: readonly Receipt[]): ChainReport {
         message: `Receipt #${r.seq} does not follow the one before it`,
       })
     }
-    if (!fastSha256Matches(receiptPayload(r), r.hash)) {
+    if (!payloadMatches(r)) {
       return new ChainReport({
         count: receipts.length,
         brokenAt: r.seq,

@@ -3,7 +3,16 @@ import { describe, expect, test } from 'vitest'
 import { sealReceipt } from './chain'
 import { CallDraft, Candle, DAY } from './models'
 import type { OutcomeKind, Receipt } from './models'
-import { buildRecord, dayStartMs, Scored, scoreReceipt, sourceRecords, unscored, wilson } from './scoring'
+import {
+  buildRecord,
+  dayStartMs,
+  Scored,
+  scoreReceipt,
+  scoreReceipts,
+  sourceRecords,
+  unscored,
+  wilson,
+} from './scoring'
 import type { ScoredPair } from './scoring'
 
 // Seal day D: Monday 6 January 2025, sealed at 14:00 UTC.
@@ -222,6 +231,32 @@ describe('scoreReceipt', () => {
       ),
       { numRuns: 1000 },
     )
+  })
+
+  test('scoring a whole ledger at once gives the scores one by one', () => {
+    const receipts = [
+      receipt(),
+      receipt({ asset: 'crypto:ETH', direction: 'short', target: '90', stop: '105' }),
+      receipt({ asset: 'custom:Cup' }).copyWith({ manualOutcome: 'stop' }),
+      receipt({ asset: 'stock:NONE' }),
+      receipt({ horizonDays: 2 }),
+    ]
+    const candles = new Map([
+      ['crypto:BTC', [flat(3, 104), bar(2, 112, 99, 105), flat(1, 99)]],
+      ['crypto:ETH', [flat(1, 99), flat(2, 91), bar(3, 100, 89, 95)]],
+      ['custom:Cup', [bar(1, 999, 1, 5)]],
+    ])
+    const now = at(4)
+    expect(scoreReceipts(receipts, candles, now)).toEqual(
+      receipts.map((r) => scoreReceipt(r, candles.get(r.asset) ?? [], now)),
+    )
+    expect(scoreReceipts(receipts, candles, now).map((s) => s.outcome)).toEqual([
+      'target',
+      'target',
+      'stop',
+      'open',
+      'target',
+    ])
   })
 
   test('custom assets are settled by hand and never look at candles', () => {

@@ -79,11 +79,48 @@ function signedPct(receipt: Receipt, entry: number, x: number): number {
 
 /** Scores one receipt. Pure; never throws; candles may come in any order and over any range. */
 export function scoreReceipt(receipt: Receipt, candles: readonly Candle[], now: Date): Scored {
+  return scoreAscending(receipt, isCustom(receipt) ? [] : ascending(candles), now)
+}
+
+/** A receipt on an asset without a price feed, settled by hand. */
+function isCustom(receipt: Receipt): boolean {
+  return receipt.asset.startsWith('custom:')
+}
+
+/**
+ * Scores many receipts at one moment, each against the candles of its asset (none when the map has
+ * no entry): the same values as `scoreReceipt` one by one, but each asset's candle list is put in
+ * order once for the whole pass instead of once per receipt.
+ */
+export function scoreReceipts(
+  receipts: readonly Receipt[],
+  candles: ReadonlyMap<string, readonly Candle[]>,
+  now: Date,
+): Scored[] {
+  const prepared = new Map<string, readonly Candle[]>()
+  return receipts.map((r) => {
+    if (isCustom(r)) return scoreAscending(r, [], now)
+    let list = prepared.get(r.asset)
+    if (list === undefined) {
+      list = ascending(candles.get(r.asset) ?? [])
+      prepared.set(r.asset, list)
+    }
+    return scoreAscending(r, list, now)
+  })
+}
+
+/** The candles in strictly ascending order of t: the list itself when it already is, else a sorted copy. */
+function ascending(candles: readonly Candle[]): readonly Candle[] {
+  return isAscending(candles) ? candles : [...candles].sort((a, b) => a.t - b.t)
+}
+
+/** Scores one receipt against candles in ascending order of t. */
+function scoreAscending(receipt: Receipt, list: readonly Candle[], now: Date): Scored {
   const S = dayStartMs(receipt.createdAt)
   const H = S + receipt.horizonDays * DAY
   const horizonDay = new Date(H)
 
-  if (receipt.asset.startsWith('custom:')) {
+  if (isCustom(receipt)) {
     return new Scored({
       outcome: receipt.manualOutcome ?? 'open',
       resultPct: receipt.manualResultPct,
@@ -94,21 +131,9 @@ export function scoreReceipt(receipt: Receipt, candles: readonly Candle[], now: 
   }
 
   const N = now.getTime()
-  // Usable candles: strictly after the seal day, and only days that have closed, ascending by t.
-  // A list already in ascending order (the usual case) is read in place between two bounds.
-  let list: readonly Candle[]
-  let lo: number
-  let hi: number
-  if (isAscending(candles)) {
-    list = candles
-    lo = firstAbove(candles, S)
-    hi = firstAbove(candles, N - DAY)
-    if (hi < lo) hi = lo
-  } else {
-    list = candles.filter((c) => c.t > S && c.t + DAY <= N).sort((a, b) => a.t - b.t)
-    lo = 0
-    hi = list.length
-  }
+  // Usable candles: strictly after the seal day, and only days that have closed: list[lo..hi).
+  const lo = firstAbove(list, S)
+  const hi = Math.max(lo, firstAbove(list, N - DAY))
   const entry = receipt.entryValue
 
   const stamps = [1, 7, 30].map((d) => {
