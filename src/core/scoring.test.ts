@@ -43,6 +43,7 @@ describe('dayStartMs', () => {
     [new Date(D + DAY - 1), D],
     [at(3, 23.99), D + 3 * DAY],
     [new Date('2025-01-06T01:30:00+05:00'), D - DAY],
+    [new Date(-1), -DAY],
   ])('%s starts its UTC day at %i', (t, start) => {
     expect(dayStartMs(t)).toBe(start)
   })

@@ -68,7 +68,8 @@ const LOOKBACK = 4 * DAY
 /** Epoch milliseconds of 00:00 UTC of the UTC day of `t`. */
 export function dayStartMs(t: Date): number {
   const ms = t.getTime()
-  return Math.trunc(ms / DAY) * DAY
+  // Floor, not truncation, so that an instant before 1970 also maps to the start of its own day.
+  return Math.floor(ms / DAY) * DAY
 }
 
 /** Signed percent of `x` against the entry: positive when the call was right. */
