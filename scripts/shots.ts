@@ -94,7 +94,7 @@ const withCatalogue = (options: RigOptions = {}): RigOptions => ({
   kv: [...(options.kv ?? []), ['assetsBody', catalogue]],
 })
 const openReceipt = (no: string) => async (ui: ShotUi) => {
-  await ui.tap(no)
+  await ui.tap(`.q-receipt-tile[data-seq="${Number(no.slice(1))}"]`)
   await ui.waitFor('RECEIPT ' + no)
 }
 
@@ -162,7 +162,12 @@ shots.push(
     steps: async (ui) => {
       await ui.tapKey('log-call')
       await ui.tapKey('asset')
-      await ui.tap('BTC  ·  Bitcoin')
+      await ui.waitFor('Something else (you settle it by hand)')
+      const btc = [...document.querySelectorAll<HTMLElement>('ion-popover ion-radio')].find((r) =>
+        r.textContent?.startsWith('BTC'),
+      )
+      btc?.click()
+      await ui.sleep(400)
       await ui.type('[data-key="entry"]', '64250.5')
       await ui.type('[data-key="target"]', '70000')
       await ui.type('[data-key="stop"]', '60000')

@@ -115,7 +115,7 @@ export function OnboardingScreen() {
         ))}
       </div>
       <div className="q-onboarding-actions">
-        <IonButton data-key="onboarding-next" onClick={onButton}>
+        <IonButton className="q-filled q-onboarding-button" data-key="onboarding-next" onClick={onButton}>
           {last ? 'OPEN THE LEDGER' : 'NEXT'}
         </IonButton>
         <p style={{ ...text('bodySmall'), textAlign: 'center' }}>
