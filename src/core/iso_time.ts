@@ -8,8 +8,9 @@ const PATTERN =
 
 /**
  * Reads a date or date-time: a date, an optional time after "T" or a blank (hours and minutes, optional
- * seconds and fraction), an optional zone "Z" or a signed offset of hours with optional minutes. A
- * value without a zone is local time of the device. With `requireTime` a date alone does not read.
+ * seconds and fraction), an optional zone "Z" or a signed offset of hours with optional minutes (a
+ * date with a zone is midnight there). A value without a zone is local time of the device. With
+ * `requireTime` a date alone does not read.
  */
 export function parseIsoInstant(text: string, requireTime = false): IsoInstant | undefined {
   if (typeof text !== 'string' || text.length > 64) return undefined
@@ -17,10 +18,6 @@ export function parseIsoInstant(text: string, requireTime = false): IsoInstant |
   if (!m) return undefined
   const [, ys, mos, ds, hs, mis, ss, frac, z, sign, ohs, oms] = m
   if (requireTime && hs === undefined) return undefined
-  if (hs === undefined && (z !== undefined || sign !== undefined)) {
-    // A zone without a time of day is no ISO 8601 form.
-    return undefined
-  }
   const y = Number(ys)
   const mo = Number(mos)
   const d = Number(ds)
