@@ -252,7 +252,9 @@ export function receiptStoreSuite(factory: DriverFactory): void {
       const [, two] = await store.receipts()
       expect(two!.cosign!.equals(cosign)).toBe(true)
       expect(two!.manualOutcome).toBe('target')
-      // Absent values never clear a column.
+      // A given result percent is written too, after the outcome; absent values never clear a column.
+      await store.update(1, { manualResultPct: -3.25 })
+      expect((await store.receipts())[0]!.manualResultPct).toBe(-3.25)
       await store.update(2, { hidden: true })
       const after = (await store.receipts())[1]!
       expect([after.hidden, after.cosign?.keyId, after.manualOutcome]).toEqual([true, 'k1', 'target'])

@@ -57,16 +57,17 @@ async function open(filename: string, lockWaitMs: number): Promise<void> {
   try {
     sqlite3 ??= await sqlite3InitModule()
     try {
-      pool ??= await sqlite3.installOpfsSAHPoolVfs({
-        // On a failed start the pool must never be wiped: it holds the ledger.
-        preserveOnInitFailure: true,
-        forceReinitIfPreviouslyFailed: true,
-      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0])
+      // By default a failed start deletes the whole pool; it holds the ledger, so it must be kept.
+      pool ??= await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true })
     } catch (e) {
       // Another context holds the pool's access handles without the lock (an older build of the app).
       const name = (e as { name?: string })?.name
       if (name === 'NoModificationAllowedError' || /Access Handle/i.test(String(e))) {
         throw new StorageUnavailable('already-open', { cause: e })
+      }
+      // Private browsing and locked-down profiles refuse the origin's file system itself.
+      if (name === 'SecurityError' || /Missing required OPFS APIs/i.test(String(e))) {
+        throw new StorageUnavailable('no-persistent-storage', { cause: e })
       }
       throw e
     }
@@ -107,8 +108,51 @@ function prepare(sql: string): PreparedStatement {
   return s
 }
 
+// The engine's own exports, called directly while reading rows: the wrapped API checks and converts
+// every argument, which costs several times the read itself on a ledger of thousands of rows.
+type Exports = {
+  sqlite3_step(stmt: number): number
+  sqlite3_column_count(stmt: number): number
+  sqlite3_column_type(stmt: number, i: number): number
+  sqlite3_column_double(stmt: number, i: number): number
+  sqlite3_column_int64(stmt: number, i: number): bigint
+  sqlite3_column_text(stmt: number, i: number): number
+  sqlite3_column_blob(stmt: number, i: number): number
+  sqlite3_column_bytes(stmt: number, i: number): number
+  sqlite3_bind_int(stmt: number, i: number, v: number): number
+  sqlite3_bind_int64(stmt: number, i: number, v: bigint): number
+  sqlite3_bind_double(stmt: number, i: number, v: number): number
+  sqlite3_bind_null(stmt: number, i: number): number
+}
+const SQLITE_ROW = 100
+const SQLITE_DONE = 101
+const decoder = new TextDecoder()
+
+/** Binds the arguments: numbers and NULL straight through the exports, texts and blobs through the API. */
 function bind(s: PreparedStatement, args: readonly SqlValue[]): void {
-  if (args.length > 0) s.bind(args as SqlValue[])
+  if (args.length === 0) return
+  const api = sqlite3!
+  const ex = api.wasm.exports as unknown as Exports
+  const bigInts = (api.wasm as { bigIntEnabled?: boolean }).bigIntEnabled === true
+  const p = Number(s.pointer)
+  for (let i = 0; i < args.length; i++) {
+    const v = args[i]!
+    let rc = 0
+    if (typeof v === 'number') {
+      if (v === (v | 0) && !Object.is(v, -0)) rc = ex.sqlite3_bind_int(p, i + 1, v)
+      else if (bigInts && Number.isSafeInteger(v)) rc = ex.sqlite3_bind_int64(p, i + 1, BigInt(v))
+      else rc = ex.sqlite3_bind_double(p, i + 1, v)
+    } else if (v === null) {
+      rc = ex.sqlite3_bind_null(p, i + 1)
+    } else {
+      s.bind(i + 1, v)
+    }
+    if (rc !== 0) {
+      throw Object.assign(new Error(`${api.capi.sqlite3_js_rc_str(rc)}: cannot bind argument ${i + 1}`), {
+        resultCode: rc,
+      })
+    }
+  }
 }
 
 function run(sql: string, args: readonly SqlValue[]): number {
@@ -121,22 +165,6 @@ function run(sql: string, args: readonly SqlValue[]): number {
   }
   return requireDb().changes()
 }
-
-// The engine's own exports, called directly while reading rows: the wrapped API checks and converts
-// every argument, which costs several times the read itself on a ledger of thousands of rows.
-type Exports = {
-  sqlite3_step(stmt: number): number
-  sqlite3_column_count(stmt: number): number
-  sqlite3_column_type(stmt: number, i: number): number
-  sqlite3_column_double(stmt: number, i: number): number
-  sqlite3_column_int64(stmt: number, i: number): bigint
-  sqlite3_column_text(stmt: number, i: number): number
-  sqlite3_column_blob(stmt: number, i: number): number
-  sqlite3_column_bytes(stmt: number, i: number): number
-}
-const SQLITE_ROW = 100
-const SQLITE_DONE = 101
-const decoder = new TextDecoder()
 
 type QueryResult = { columns: string[]; json?: string; rows?: SqlValue[][] }
 
