@@ -193,13 +193,13 @@ test('hiding takes a receipt off the list but not out of the record; erasing emp
   await openTab(page, 'SETTINGS')
   await key(page, 'erase').click()
   await expect(page.getByText('Erase the whole ledger?')).toBeVisible()
-  await page.getByRole('button', { name: 'Cancel' }).click()
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click()
   await openTab(page, 'LEDGER')
   await expect(chainLine(page)).toHaveText('1 receipt · chain intact')
 
   await openTab(page, 'SETTINGS')
   await key(page, 'erase').click()
-  await page.getByRole('button', { name: 'Erase' }).click()
+  await page.getByRole('button', { name: 'Erase', exact: true }).click()
   await openTab(page, 'LEDGER')
   await expect(chainLine(page)).toHaveText('No receipts yet')
   await sealCall(page, BTC_CALL)
@@ -283,8 +283,11 @@ test('an announcement is shown and, once dismissed, stays away', async ({ page, 
   await expect(banner).toContainText('Co-signing pauses for an hour.')
   await banner.getByRole('button', { name: 'Dismiss' }).click()
   await expect(banner).toHaveCount(0)
+  // The next start fetches the configuration again, announcement included: the banner stays away.
+  const config = page.waitForResponse((r) => r.url().startsWith(`${quillory.url}/v1/config`))
   await page.reload()
+  await config
   await expect(chainLine(page)).toHaveText('No receipts yet')
-  await page.waitForResponse((r) => r.url().startsWith(`${quillory.url}/v1/config`)).catch(() => {})
+  await page.waitForTimeout(500)
   await expect(banner).toHaveCount(0)
 })
