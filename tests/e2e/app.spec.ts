@@ -82,7 +82,7 @@ test('a call sealed and co-signed; eight days on, its stamps, its outcome and it
     true,
   )
 
-  await page.locator('.q-receipt-tile, [data-seq="1"]').first().click()
+  await page.locator('.q-receipt-tile[data-seq="1"]').click()
   await expect(page.locator('.q-slip-outcome')).toContainText(/target first/i)
   await expect(page.locator('.q-slip-outcome')).toContainText('+11.1 %')
   await expect(page.locator('.q-slip-outcome')).toContainText('on 8 Mar 2024')
@@ -189,8 +189,12 @@ test('hiding takes a receipt off the list but not out of the record; erasing emp
   await expect(chainLine(page)).toHaveText('1 receipt · chain intact')
   await openTab(page, 'SOURCES')
   await expect(record(page, /alpha signals/i)).toContainText('1 CALL')
-
   await openTab(page, 'SETTINGS')
+  const download = page.waitForEvent('download')
+  await key(page, 'export-csv').click()
+  const rows = checkExportedChain(readFileSync((await (await download).path())!, 'utf8'))
+  expect(rows.map((r) => r.hidden)).toEqual(['yes'])
+
   await key(page, 'erase').click()
   await expect(page.getByText('Erase the whole ledger?')).toBeVisible()
   await page.getByRole('button', { name: 'Cancel', exact: true }).click()
@@ -265,6 +269,7 @@ test('a configuration that arms the update gate replaces the home shell', async 
   ).toBeVisible()
   await expect(page.getByText('OPEN THE STORE')).toBeVisible()
   await expect(key(page, 'log-call')).toHaveCount(0)
+  await expect(page.getByRole('tab', { name: 'SETTINGS' })).toHaveCount(0)
 })
 
 test('an announcement is shown and, once dismissed, stays away', async ({ page, quillory }) => {
