@@ -86,6 +86,17 @@ const PLATFORM = /^[a-z][a-z0-9_-]{0,15}$/
 // oxlint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
 
+const COSIGN_RESPONSE = {
+  type: 'object',
+  required: ['hash', 'signedAt', 'keyId', 'signature'],
+  properties: {
+    hash: { type: 'string' },
+    signedAt: { type: 'string' },
+    keyId: { type: 'string' },
+    signature: { type: 'string' },
+  },
+} as const
+
 /** 00:00 UTC of a "YYYY-MM-DD" text naming a real calendar date, else undefined. */
 export function parseDay(v: unknown): number | undefined {
   if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return undefined
@@ -207,7 +218,21 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     credentials: false,
     maxAge: 600,
   })
-  await app.register(rateLimit, { global: false })
+  await app.register(rateLimit, {
+    global: false,
+    // Limit headers only on a refusal, where they tell the client when to come back.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+    addHeaders: {
+      'x-ratelimit-limit': true,
+      'x-ratelimit-remaining': true,
+      'x-ratelimit-reset': true,
+      'retry-after': true,
+    },
+  })
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode ?? 500
@@ -256,14 +281,17 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     }
     const entry = options.catalogue().get(asset)
     if (entry === undefined) return fail(reply, 404, 'Unknown asset')
-    const bars = await candleService.candles(entry, first, last)
-    reply.header('cache-control', 'no-cache')
-    return { candles: bars.map((b) => [b.t, b.o, b.h, b.l, b.c]) }
+    const body = await candleService.candlesBody(entry, first, last)
+    return reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(body)
   })
 
   app.post(
     '/v1/cosign',
-    { config: { rateLimit: { max: rates.cosign.max, timeWindow: rates.cosign.windowMs } } },
+    {
+      config: { rateLimit: { max: rates.cosign.max, timeWindow: rates.cosign.windowMs } },
+      // A compiled serializer for the record, members in the order hash, signedAt, keyId, signature.
+      schema: { response: { 200: COSIGN_RESPONSE } },
+    },
     async (req, reply) => {
       const body = req.body as { hash?: unknown } | null | undefined
       const hash = typeof body === 'object' && body !== null && !Array.isArray(body) ? body.hash : undefined

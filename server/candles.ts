@@ -34,9 +34,12 @@ export interface CandleServiceOptions {
 /** What the service knows of one asset: its cached bars and when each day was last asked upstream. */
 interface Series {
   readonly bars: Map<number, DailyBar>
+  /** Each bar's wire form "[t,o,h,l,c]", written once. */
+  readonly wire: Map<number, string>
   readonly asked: Map<number, number>
 }
 
+const EMPTY: Series = { bars: new Map(), asked: new Map(), wire: new Map() }
 const ALL_FROM = -8_640_000_000_000_000
 const ALL_TO = 8_640_000_000_000_000
 
@@ -66,9 +69,41 @@ export class CandleService {
    * upstream trouble: it then answers what the cache holds.
    */
   async candles(entry: CatalogueEntry, fromMs: number, toMs: number): Promise<DailyBar[]> {
+    const { series, to } = await this.ready(entry, fromMs, toMs)
+    const out: DailyBar[] = []
+    for (let t = fromMs; t <= to; t += DAY_MS) {
+      const b = series.bars.get(t)
+      if (b) out.push(b)
+    }
+    return out
+  }
+
+  /** As `candles`, as the body of GET /v1/candles: {"candles": [[t, o, h, l, c], ...]}. */
+  async candlesBody(entry: CatalogueEntry, fromMs: number, toMs: number): Promise<string> {
+    const { series, to } = await this.ready(entry, fromMs, toMs)
+    const parts: string[] = []
+    for (let t = fromMs; t <= to; t += DAY_MS) {
+      let text = series.wire.get(t)
+      if (text === undefined) {
+        const b = series.bars.get(t)
+        if (b === undefined) continue
+        text = JSON.stringify([b.t, b.o, b.h, b.l, b.c])
+        series.wire.set(t, text)
+      }
+      parts.push(text)
+    }
+    return `{"candles":[${parts.join(',')}]}`
+  }
+
+  /** The asset's series with the days `fromMs..toMs` fetched where worth it, and the last closed day asked. */
+  private async ready(
+    entry: CatalogueEntry,
+    fromMs: number,
+    toMs: number,
+  ): Promise<{ series: Series; to: number }> {
     const lastClosed = Math.floor(this.o.now() / DAY_MS) * DAY_MS - DAY_MS
     const to = Math.min(toMs, lastClosed)
-    if (fromMs > to) return []
+    if (fromMs > to) return { series: EMPTY, to }
     let series = await this.seriesOf(entry.id)
     if (this.o.providers.size > 0) {
       for (let round = 0; round < 2; round++) {
@@ -88,12 +123,7 @@ export class CandleService {
         break
       }
     }
-    const out: DailyBar[] = []
-    for (let t = fromMs; t <= to; t += DAY_MS) {
-      const b = series.bars.get(t)
-      if (b) out.push(b)
-    }
-    return out
+    return { series, to }
   }
 
   private seriesOf(asset: string): Promise<Series> {
@@ -112,7 +142,7 @@ export class CandleService {
       this.o.storage.candles(asset, ALL_FROM, ALL_TO),
       this.o.storage.askedDays(asset, ALL_FROM, ALL_TO),
     ])
-    return { bars: new Map(bars.map((b) => [b.t, b])), asked: new Map(asked) }
+    return { bars: new Map(bars.map((b) => [b.t, b])), asked: new Map(asked), wire: new Map() }
   }
 
   /** Reads the asset's series from the store again, then fetches what is still missing. */
@@ -172,7 +202,10 @@ export class CandleService {
         // The answer still serves this request; the bars are asked again after a restart.
         this.o.log.error({ asset: entry.id, err: (e as Error).message }, 'caching candles failed')
       }
-      for (const b of closed) series.bars.set(b.t, b)
+      for (const b of closed) {
+        series.bars.set(b.t, b)
+        series.wire.delete(b.t)
+      }
       for (const t of days) series.asked.set(t, askedAt)
       this.failedUntil.delete(entry.id)
       return

@@ -29,7 +29,9 @@ CREATE TABLE IF NOT EXISTS cosign_log (
   signature TEXT NOT NULL,
   issued_ms INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS cosign_log_hash ON cosign_log (hash);
+-- No index on hash: the log is written on every co-signature and read only by people auditing it, and
+-- an index on random hashes costs several times the insert itself.
+DROP INDEX IF EXISTS cosign_log_hash;
 CREATE TRIGGER IF NOT EXISTS cosign_log_no_update BEFORE UPDATE ON cosign_log
   BEGIN SELECT RAISE(ABORT, 'the co-sign log is append-only'); END;
 CREATE TRIGGER IF NOT EXISTS cosign_log_no_delete BEFORE DELETE ON cosign_log

@@ -2,13 +2,16 @@
 // cached candles, each measured right after the same server's trivial route (GET /healthz) as baseline.
 // The service runs in its own process so the load generator does not share its event loop.
 // Targets: co-sign at least half the baseline's requests per second, p99 under 25 ms at 50 connections,
-// and no answer outside 2xx (3xx for the 304 path). Bounded: 3 s of warm-up and 8 s per measurement.
+// and no answer outside 2xx (3xx for the 304 path). The baseline and the route take turns, three rounds
+// of 4 s each, and the medians are compared, so a machine whose load drifts skews both alike.
+// Bounded: 3 s of warm-up, then 3 routes x 3 rounds x 2 x 4 s (under a minute and a half).
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 
 const CONNECTIONS = 50
-const SECONDS = 8
+const SECONDS = 4
+const ROUNDS = 3
 const WARMUP_SECONDS = 3
 
 const child = spawn(
@@ -77,28 +80,57 @@ const cases: Case[] = [
 ]
 
 let missed = 0
-const row = (name: string, r: autocannon.Result) =>
-  `${name.padEnd(36)} ${r.requests.average.toFixed(0).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   p99 ${String(r.latency.p99).padStart(3)} ms`
-function check(c: Case, r: autocannon.Result): string[] {
-  const wrong = r.errors + r.timeouts + (c.expect === '2xx' ? r.non2xx : r.non2xx - r['3xx'])
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+interface Figures {
+  rps: number
+  p50: number
+  p99: number
+  wrong: number
+  threeXx: number
+}
+
+async function rounds(c: Case, b: Case): Promise<{ base: Figures; route: Figures }> {
+  const runs: { base: autocannon.Result[]; route: autocannon.Result[] } = { base: [], route: [] }
+  for (let i = 0; i < ROUNDS; i++) {
+    runs.base.push(await measure(b, SECONDS))
+    runs.route.push(await measure(c, SECONDS))
+  }
+  const figures = (rs: autocannon.Result[], expect: Case['expect']): Figures => ({
+    rps: median(rs.map((r) => r.requests.average)),
+    p50: median(rs.map((r) => r.latency.p50)),
+    p99: median(rs.map((r) => r.latency.p99)),
+    wrong: rs.reduce(
+      (n, r) => n + r.errors + r.timeouts + (expect === '2xx' ? r.non2xx : r.non2xx - r['3xx']),
+      0,
+    ),
+    threeXx: rs.reduce((n, r) => n + r['3xx'], 0),
+  })
+  return { base: figures(runs.base, b.expect), route: figures(runs.route, c.expect) }
+}
+
+const row = (name: string, f: Figures) =>
+  `${name.padEnd(36)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(3)} ms   p99 ${String(f.p99).padStart(3)} ms`
+function check(c: Case, f: Figures): string[] {
   const notes: string[] = []
-  if (wrong > 0) notes.push(`${wrong} answers outside ${c.expect} or failed`)
-  if (c.expect === '3xx' && r['3xx'] === 0) notes.push('no 304 answers')
-  if (r.latency.p99 >= 25) notes.push(`p99 ${r.latency.p99} ms is not under 25 ms`)
+  if (f.wrong > 0) notes.push(`${c.name}: ${f.wrong} answers outside ${c.expect} or failed`)
+  if (c.expect === '3xx' && f.threeXx === 0) notes.push(`${c.name}: no 304 answers`)
+  if (f.p99 >= 25) notes.push(`${c.name}: p99 ${f.p99} ms is not under 25 ms`)
   return notes
 }
 
 try {
   await measure(baseline, WARMUP_SECONDS)
   for (const c of cases) await measure(c, 1)
-  console.log(`autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, service in its own process`)
+  console.log(
+    `autocannon, ${CONNECTIONS} connections, service in its own process; medians of ${ROUNDS} rounds of ${SECONDS} s, baseline and route in turn`,
+  )
   for (const c of cases) {
-    const b = await measure(baseline, SECONDS)
-    const r = await measure(c, SECONDS)
-    const ratio = r.requests.average / b.requests.average
-    console.log(row(baseline.name, b))
-    console.log(`${row(c.name, r)}   ${(ratio * 100).toFixed(0)} % of baseline`)
-    const notes = [...check(baseline, b), ...check(c, r)]
+    const { base, route } = await rounds(c, baseline)
+    const ratio = route.rps / base.rps
+    console.log(row(baseline.name, base))
+    console.log(`${row(c.name, route)}   ${(ratio * 100).toFixed(0)} % of baseline`)
+    const notes = [...check(baseline, base), ...check(c, route)]
     if (c.name.startsWith('POST /v1/cosign') && ratio < 0.5) notes.push('co-sign below half the baseline')
     console.log(notes.length === 0 ? '  targets met' : `  TARGET MISSED: ${notes.join('; ')}`)
     missed += notes.length
