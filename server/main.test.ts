@@ -152,8 +152,9 @@ describe('settings', () => {
       host: '127.0.0.1',
       dataDir: '.quillory-data',
       providers: 'on',
-      origins: [],
+      origins: ['https://localhost', 'capacitor://localhost'],
     })
+    expect(readSettings(['--origins', 'none'], {}).origins).toEqual([])
     expect(d.binanceUrl).toBe('https://api.binance.com')
     const s = readSettings(['--port=9000', '--yahoo-url', 'http://127.0.0.1:1234/'], {
       QUILLORY_PORT: '7000',

@@ -35,6 +35,9 @@ export interface ServiceSettings {
   readonly logLevel: string
 }
 
+/** The origins of the app inside its Android (Capacitor, https scheme) and iOS shells. */
+export const DEFAULT_ORIGINS: readonly string[] = ['https://localhost', 'capacitor://localhost']
+
 interface FlagSpec {
   readonly env: string
   readonly help: string
@@ -55,7 +58,10 @@ export const FLAGS: Readonly<Record<string, FlagSpec>> = {
   },
   catalogue: { env: 'QUILLORY_CATALOGUE', help: 'asset catalogue JSON (default server/assets.json)' },
   static: { env: 'QUILLORY_STATIC', help: 'built app to serve at / (default ./dist, when present)' },
-  origins: { env: 'QUILLORY_ORIGINS', help: 'comma-separated browser origins allowed by CORS' },
+  origins: {
+    env: 'QUILLORY_ORIGINS',
+    help: 'comma-separated origins allowed by CORS, or "none" (default: the Android and iOS app shells)',
+  },
   'tls-cert': { env: 'QUILLORY_TLS_CERT', help: 'TLS certificate (PEM): serve HTTPS' },
   'tls-key': { env: 'QUILLORY_TLS_KEY', help: 'TLS private key (PEM)' },
   'allow-plain-http': {
@@ -179,7 +185,10 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
         `to serve plain HTTP on ${host} anyway, add --allow-plain-http`,
     )
   }
-  const origins = (get('origins') ?? '')
+  const originsText = get('origins')
+  const origins = (
+    originsText === undefined ? DEFAULT_ORIGINS.join(',') : originsText === 'none' ? '' : originsText
+  )
     .split(',')
     .map((o) => o.trim())
     .filter((o) => o !== '')
