@@ -6,7 +6,32 @@ const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 
 export default defineConfig({
   plugins: [react()],
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Pre-bundled up front: a re-optimisation in the middle of a cold browser run would reload the page
+    // and load a second copy of React.
+    include: [
+      'react',
+      'react/jsx-dev-runtime',
+      'react-dom',
+      'react-dom/client',
+      '@ionic/react',
+      'ionicons/icons',
+      'swiper/react',
+      'modern-screenshot',
+      '@noble/hashes/sha2.js',
+      '@noble/hashes/utils.js',
+      '@noble/curves/ed25519.js',
+      '@scure/base',
+      '@capacitor/core',
+      '@capacitor/preferences',
+      '@capacitor/share',
+      '@capacitor/filesystem',
+      '@capacitor/app',
+      '@capacitor/clipboard',
+      '@capacitor/browser',
+    ],
+  },
   worker: { format: 'es' },
   test: {
     projects: [
