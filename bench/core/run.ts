@@ -157,6 +157,22 @@ row(
   '< 1 s',
 )
 
+// After a change of the service's key every old co-signature fails: as fast as when they pass.
+const otherKey = Buffer.from(
+  generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x!,
+  'base64url',
+).toString('base64')
+const rotatedMs = await time(5, async () => {
+  const states = await Promise.all(receipts.map((r) => checkCosign(otherKey, r.hash, r.cosign)))
+  if (states.some((s) => s !== 'invalid')) throw new Error('a co-signature verified with another key')
+})
+row(
+  `checkCosign × 10,000 at once, another key (${installed ? 'WebCrypto' : 'pure'})`,
+  rotatedMs,
+  nativeVerifyMs,
+  '< 1 s',
+)
+
 // The strict pure verifier alone, on a tenth of the ledger, scaled to 10,000.
 setEd25519Verifier(undefined)
 const tenth = receipts.slice(0, RECEIPTS / 10)

@@ -189,19 +189,15 @@ const vectors: Vector[] = [
     'invalid',
   ],
   ['signed by another key', b64(keyPair().raw), hash, record(), 'invalid'],
+  // Signatures that satisfy only the equation with the cofactor: both verifiers check the equation
+  // without it, so both refuse them.
+  ['R with a small-order component', publicKey, hash, record({ signature: torsionR.sig }), 'invalid'],
   [
-    'R with a small-order component (cofactored equation)',
-    publicKey,
-    hash,
-    record({ signature: torsionR.sig }),
-    'verified',
-  ],
-  [
-    'key with a small-order component (cofactored equation)',
+    'key with a small-order component',
     torsionKey.key,
     hash,
     record({ signature: torsionKey.sig }),
-    'verified',
+    'invalid',
   ],
 ]
 
@@ -218,20 +214,52 @@ describe('checkCosign', () => {
     expect(await checkCosign(key, h, rec, webCrypto)).toBe(state)
   })
 
-  test('the answer is the strict one whatever a fast verifier claims', async () => {
+  test('the cofactored-only vectors really are valid under the equation with the cofactor', () => {
+    const m = message(hash, signedAt)
+    const bytes = (t: string) => new Uint8Array(Buffer.from(t, 'base64'))
+    const sigBytes = (t: string) => new Uint8Array(Buffer.from(t, 'base64url'))
+    expect(ed25519.verify(sigBytes(torsionR.sig), m, bytes(publicKey), { zip215: false })).toBe(true)
+    expect(ed25519.verify(sigBytes(torsionKey.sig), m, bytes(torsionKey.key), { zip215: false })).toBe(true)
+  })
+
+  test('the pure verifier agrees with Node on every vector that passes the encoding checks', async () => {
+    const { createPublicKey, verify } = await import('node:crypto')
+    for (const [name, key, h, rec, state] of vectors) {
+      if (rec === undefined || key === '' || rec.hash !== h || state === 'invalid') continue
+      const spki = Buffer.concat([
+        Buffer.from('302a300506032b6570032100', 'hex'),
+        Buffer.from(key.replace(/-/g, '+').replace(/_/g, '/'), 'base64'),
+      ])
+      const nodeKey = createPublicKey({ key: spki, format: 'der', type: 'spki' })
+      const sig = Buffer.from(rec.signature.replace(/\+/g, '-').replace(/\//g, '_'), 'base64url')
+      const msg = message(rec.hash, rec.signedAt)
+      expect([name, verify(null, msg, nodeKey, sig)]).toEqual([name, true])
+    }
+    // And on honest signatures over random messages.
+    await fc.assert(
+      fc.asyncProperty(fc.string(), fc.string(), async (h, at) => {
+        const signature = b64url(nodeSign(h, at))
+        const rec = new CosignRecord({ hash: h, signedAt: at, keyId: '', signature })
+        expect(await checkCosign(publicKey, h, rec)).toBe('verified')
+      }),
+      { numRuns: 20 },
+    )
+  })
+
+  test('a fast verifier is asked only after the strict checks, and a failing one leaves it to the pure one', async () => {
     const liar: Ed25519Verifier = () => true
     const broken: Ed25519Verifier = () => {
       throw new Error('no')
     }
     const never: Ed25519Verifier = async () => false
-    // A fast verifier's "true" is taken only after the strict encoding checks.
+    // A fast verifier is never asked about a key or signature that fails the encoding checks.
     expect(await checkCosign(publicKey, hash, record({ signature: sPlusL }), liar)).toBe('invalid')
     expect(
       await checkCosign(identityForgery.key, hash, record({ signature: identityForgery.sig }), liar),
     ).toBe('invalid')
     expect(await checkCosign(offCurveKey, hash, record(), liar)).toBe('invalid')
     expect(await checkCosign(publicKey, hash, record(), broken)).toBe('verified')
-    expect(await checkCosign(publicKey, hash, record(), never)).toBe('verified')
+    expect(await checkCosign(publicKey, hash, record(), never)).toBe('invalid')
   })
 
   test('WebCrypto alone differs on the forged small-order vectors, which the pre-checks catch', async () => {
@@ -246,8 +274,8 @@ describe('checkCosign', () => {
       ).catch(() => false)
     expect(await raw(publicKey, b64url(goodSig))).toBe(true)
     expect(await raw(publicKey, sPlusL)).toBe(false)
-    // Node's engine accepts the small-order key forgery and rejects the cofactored-only signature;
-    // the core's answers for both are the strict ones (see the table above).
+    // Node's engine accepts the small-order key forgery (the core's key check refuses it) and, like
+    // the pure verifier, rejects the signature that holds only with the cofactor.
     expect(await raw(identityForgery.key, identityForgery.sig)).toBe(true)
     expect(await raw(torsionR.key, torsionR.sig)).toBe(false)
   })

@@ -1,6 +1,7 @@
 // Server co-signatures: the record the service sends, the text it signs and the check of a record
 // against the service's Ed25519 public key.
 import { ed25519 } from '@noble/curves/ed25519.js'
+import { sha512 } from '@noble/hashes/sha2.js'
 import type { Receipt } from './models'
 import { parseIsoDate, parseIsoInstant } from './iso_time'
 
@@ -91,10 +92,11 @@ export function cosignText(hash: string, signedAt: string): string {
 }
 
 /**
- * A fast Ed25519 verifier a platform may supply (for example WebCrypto). It is only consulted after
- * the key and the signature passed the strict encoding checks here, and only a `true` answer is
- * taken from it: a `false` (or a failure) is settled by the strict verifier, so every answer is the
- * strict one.
+ * A fast Ed25519 verifier a platform may supply (for example WebCrypto). It is consulted only after
+ * the key and the signature passed the strict checks here (canonical key of a point that is not of
+ * small order, S below the group order), and it must check the same equation as `verifyStrict`
+ * ([S]B = R + [k]A with R compared as bytes, as OpenSSL and BoringSSL do); its answer is then taken as
+ * it is. When it fails (throws or rejects), the pure verifier decides.
  */
 export type Ed25519Verifier = (
   publicKey: Uint8Array,
@@ -132,15 +134,15 @@ export async function checkCosign(
     const message = encoder.encode(cosignText(record.hash, record.signedAt))
     const fast = verifier ?? registeredVerifier
     if (fast !== undefined) {
-      let ok = false
+      let answer: boolean | undefined
       try {
-        ok = (await fast(key.slice(), message, sig)) === true
+        answer = (await fast(key.bytes.slice(), message, sig)) === true
       } catch {
-        ok = false
+        answer = undefined
       }
-      if (ok) return 'verified'
+      if (answer !== undefined) return answer ? 'verified' : 'invalid'
     }
-    return ed25519.verify(sig, message, key, { zip215: false }) ? 'verified' : 'invalid'
+    return verifyStrict(key, message, sig) ? 'verified' : 'invalid'
   } catch {
     return 'invalid'
   }
@@ -222,29 +224,61 @@ function isCanonicalScalar(sig: Uint8Array): boolean {
   return false
 }
 
+type StrictKey = { bytes: Uint8Array; point: InstanceType<typeof ed25519.Point> }
+
 // The configured key is the same for every receipt, so its decoding and its (costly) point check
 // are remembered for the last few key texts. The answer depends on the text alone.
-const keyChecks = new Map<string, Uint8Array | null>()
+const keyChecks = new Map<string, StrictKey | null>()
 
 /**
- * The 32 key bytes when the text is a valid key: padded Base64 of a canonical encoding of a curve
- * point that is not of small order. Undefined otherwise.
+ * The key when the text is a valid one: padded Base64 of a canonical encoding of a curve point that
+ * is not of small order. Undefined otherwise.
  */
-function strictPublicKey(text: string): Uint8Array | undefined {
+function strictPublicKey(text: string): StrictKey | undefined {
   const known = keyChecks.get(text)
   if (known !== undefined) return known ?? undefined
-  const key = decodePublicKey(text)
-  let ok = false
-  if (key !== undefined) {
+  const bytes = decodePublicKey(text)
+  let key: StrictKey | null = null
+  if (bytes !== undefined) {
     try {
-      ok = !ed25519.Point.fromBytes(key, false).isSmallOrder()
+      const point = ed25519.Point.fromBytes(bytes, false)
+      if (!point.isSmallOrder()) key = { bytes, point }
     } catch {
-      ok = false
+      key = null
     }
   }
   if (keyChecks.size >= 8) keyChecks.clear()
-  keyChecks.set(text, ok ? key! : null)
-  return ok ? key : undefined
+  keyChecks.set(text, key)
+  return key ?? undefined
+}
+
+/** Group order L of Ed25519. */
+const L = 2n ** 252n + 27742317777372353535851937790883648493n
+
+function numberLE(bytes: Uint8Array): bigint {
+  let v = 0n
+  for (let i = bytes.length - 1; i >= 0; i--) v = (v << 8n) | BigInt(bytes[i])
+  return v
+}
+
+/**
+ * Ed25519 verification by RFC 8032 (section 5.1.7) for a key and signature that passed the checks
+ * above: k = SHA-512(R ‖ A ‖ M) mod L, and [S]B − [k]A must encode to exactly the bytes of R. This
+ * is the group equation without the cofactor, which RFC 8032 allows and which the platform
+ * verifiers (OpenSSL, BoringSSL) check, so both kinds give the same answer on every input.
+ */
+function verifyStrict(key: StrictKey, message: Uint8Array, sig: Uint8Array): boolean {
+  const R = sig.subarray(0, 32)
+  const S = numberLE(sig.subarray(32))
+  const h = new Uint8Array(64 + message.length)
+  h.set(R, 0)
+  h.set(key.bytes, 32)
+  h.set(message, 64)
+  const k = numberLE(sha512(h)) % L
+  const expected = ed25519.Point.BASE.multiplyUnsafe(S).subtract(key.point.multiplyUnsafe(k)).toBytes()
+  let diff = 0
+  for (let i = 0; i < 32; i++) diff |= expected[i] ^ R[i]
+  return diff === 0
 }
 
 /**

@@ -32,7 +32,8 @@ async function vectors(): Promise<[string, string, string, CosignState][]> {
   // The identity as a key with R = [s]B: the plain equation holds for any message.
   const s = 987654321n
   const forged = new Uint8Array([...ed25519.Point.BASE.multiply(s).toBytes(), ...le(s)])
-  // A signature whose R carries a small-order component: only the cofactored equation holds.
+  // A signature whose R carries a small-order component: only the equation with the cofactor holds,
+  // and both verifiers check the one without it.
   const secret = ed25519.utils.randomSecretKey()
   const { scalar, pointBytes } = ed25519.utils.getExtendedPublicKey(secret)
   const r = 4242n
@@ -45,7 +46,7 @@ async function vectors(): Promise<[string, string, string, CosignState][]> {
     ['S + L', key, b64url(sPlusL), 'invalid'],
     ['one bit flipped', key, b64url(flipped), 'invalid'],
     ['small-order key forgery', b64(le(1n)), b64url(forged), 'invalid'],
-    ['R with a small-order component', b64(pointBytes), b64url(torsion), 'verified'],
+    ['R with a small-order component', b64(pointBytes), b64url(torsion), 'invalid'],
     [
       'key x = 0 with the sign bit',
       b64(Uint8Array.from({ length: 32 }, (_, i) => (i === 31 ? 0x80 : 0))),

@@ -1,6 +1,7 @@
 // The platform's own Ed25519 (WebCrypto), used to speed up co-signature checks where it exists.
-// The ledger core keeps the strict rules: it checks key and signature encodings itself before asking
-// this verifier, and settles every negative answer with its own strict verifier.
+// The ledger core keeps the strict rules: it checks the key (canonical, on the curve, not of small
+// order) and the signature (S below the group order) itself before asking this verifier, which
+// checks the same group equation as the core's own verifier.
 import { setEd25519Verifier } from '../core/cosign'
 import type { Ed25519Verifier } from '../core/cosign'
 
