@@ -1,4 +1,9 @@
+import { spawnSync } from 'node:child_process'
 import { createPublicKey, verify } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { inspect } from 'node:util'
 import { afterAll, describe, expect, it } from 'vitest'
 import { SigningKey } from './signing_key'
@@ -28,6 +33,25 @@ describe('SigningKey', () => {
     await key.close()
     const s = await key.signAsync('after')
     expect(verify(null, Buffer.from('after'), publicKey, Buffer.from(s, 'base64url'))).toBe(true)
+  })
+
+  it('lets a script end once its signatures are done (idle workers hold nothing open)', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillory-sign-'))
+    try {
+      const script = join(dir, 'once.ts')
+      const module = fileURLToPath(new URL('./signing_key.ts', import.meta.url))
+      writeFileSync(
+        script,
+        `import { SigningKey } from ${JSON.stringify(module)}\n` +
+          `SigningKey.generate().signAsync('x').then((s) => console.log('signed', s.length))\n`,
+      )
+      const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url))
+      const run = spawnSync(tsx, [script], { encoding: 'utf8', timeout: 15_000 })
+      expect(run.stdout.trim()).toBe('signed 86')
+      expect(run.status).toBe(0)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('shows only its public half', () => {

@@ -27,24 +27,31 @@ interface Pending {
 
 export class SigningPool {
   private readonly workers: Worker[]
-  private readonly waiting = new Map<number, Pending[]>()
+  /** Batches out per worker: a worker keeps the process alive only while it has one. */
+  private readonly busy: number[]
+  private readonly waiting = new Map<number, { worker: number; ps: Pending[] }>()
   private queue: Array<{ text: string; p: Pending }> = []
   private nextBatch = 0
   private nextWorker = 0
   private closed = false
 
   constructor(key: KeyObject, size: number) {
-    this.workers = Array.from({ length: Math.max(1, size) }, () => {
+    const n = Math.max(1, size)
+    this.busy = new Array<number>(n).fill(0)
+    this.workers = Array.from({ length: n }, () => {
       const w = new Worker(WORKER, { eval: true, workerData: { key } })
-      w.unref()
       w.on('message', (m: { id: number; sigs: string[] }) => {
-        const ps = this.waiting.get(m.id)
+        const batch = this.waiting.get(m.id)
+        if (batch === undefined) return
         this.waiting.delete(m.id)
-        ps?.forEach((p, i) => p.resolve(m.sigs[i]!))
+        if (--this.busy[batch.worker]! === 0) this.workers[batch.worker]!.unref()
+        batch.ps.forEach((p, i) => p.resolve(m.sigs[i]!))
       })
       // A worker that fails ends the pool: what it was signing is refused, and so is everything after.
       w.on('error', (e) => this.fail(e))
       w.on('exit', () => this.fail(new Error('A signing worker stopped')))
+      // Idle until given work (after the listeners, which would hold the process open again).
+      w.unref()
       return w
     })
   }
@@ -68,13 +75,11 @@ export class SigningPool {
     for (let i = 0; i < items.length; i += per) {
       const part = items.slice(i, i + per)
       const id = this.nextBatch++
-      this.waiting.set(
-        id,
-        part.map((x) => x.p),
-      )
-      const w = this.workers[this.nextWorker]!
-      this.nextWorker = (this.nextWorker + 1) % this.workers.length
-      w.postMessage({ id, texts: part.map((x) => x.text) })
+      const worker = this.nextWorker
+      this.nextWorker = (worker + 1) % this.workers.length
+      this.waiting.set(id, { worker, ps: part.map((x) => x.p) })
+      if (this.busy[worker]!++ === 0) this.workers[worker]!.ref()
+      this.workers[worker]!.postMessage({ id, texts: part.map((x) => x.text) })
     }
   }
 
@@ -85,8 +90,10 @@ export class SigningPool {
 
   private fail(e: Error): void {
     this.closed = true
-    for (const ps of this.waiting.values()) for (const p of ps) p.reject(e)
+    for (const { ps } of this.waiting.values()) for (const p of ps) p.reject(e)
     this.waiting.clear()
+    this.busy.fill(0)
+    for (const w of this.workers) w.unref()
     for (const x of this.queue) x.p.reject(e)
     this.queue = []
   }
