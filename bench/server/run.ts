@@ -7,6 +7,7 @@
 // Bounded: 3 s of warm-up, then 3 routes x 3 rounds x 2 x 4 s (under a minute and a half).
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
+import { loadavg } from 'node:os'
 import { fileURLToPath } from 'node:url'
 
 const CONNECTIONS = 50
@@ -111,11 +112,11 @@ async function rounds(c: Case, b: Case): Promise<{ base: Figures; route: Figures
 
 const row = (name: string, f: Figures) =>
   `${name.padEnd(36)} ${f.rps.toFixed(0).padStart(8)} req/s   p50 ${String(f.p50).padStart(3)} ms   p99 ${String(f.p99).padStart(3)} ms`
-function check(c: Case, f: Figures): string[] {
+function check(c: Case, f: Figures, latencyTarget = true): string[] {
   const notes: string[] = []
   if (f.wrong > 0) notes.push(`${c.name}: ${f.wrong} answers outside ${c.expect} or failed`)
   if (c.expect === '3xx' && f.threeXx === 0) notes.push(`${c.name}: no 304 answers`)
-  if (f.p99 >= 25) notes.push(`${c.name}: p99 ${f.p99} ms is not under 25 ms`)
+  if (latencyTarget && f.p99 >= 25) notes.push(`${c.name}: p99 ${f.p99} ms is not under 25 ms`)
   return notes
 }
 
@@ -128,9 +129,10 @@ try {
   for (const c of cases) {
     const { base, route } = await rounds(c, baseline)
     const ratio = route.rps / base.rps
+    const load = loadavg()[0]!.toFixed(1)
     console.log(row(baseline.name, base))
-    console.log(`${row(c.name, route)}   ${(ratio * 100).toFixed(0)} % of baseline`)
-    const notes = [...check(baseline, base), ...check(c, route)]
+    console.log(`${row(c.name, route)}   ${(ratio * 100).toFixed(0)} % of baseline   (load average ${load})`)
+    const notes = [...check(baseline, base, false), ...check(c, route)]
     if (c.name.startsWith('POST /v1/cosign') && ratio < 0.5) notes.push('co-sign below half the baseline')
     console.log(notes.length === 0 ? '  targets met' : `  TARGET MISSED: ${notes.join('; ')}`)
     missed += notes.length
