@@ -127,13 +127,17 @@ export class CandleService {
   }
 
   private seriesOf(asset: string): Promise<Series> {
-    let s = this.series.get(asset)
-    if (s === undefined) {
-      s = this.readSeries(asset)
-      this.series.set(asset, s)
-      // A failed read is not kept: the next request reads again.
-      s.catch(() => this.series.delete(asset))
-    }
+    return this.series.get(asset) ?? this.loadSeries(asset)
+  }
+
+  /** Reads the asset's series from the store (again) and keeps it. */
+  private loadSeries(asset: string): Promise<Series> {
+    const s = this.readSeries(asset)
+    this.series.set(asset, s)
+    // A failed read is not kept: the next request reads again.
+    s.catch(() => {
+      if (this.series.get(asset) === s) this.series.delete(asset)
+    })
     return s
   }
 
@@ -147,9 +151,7 @@ export class CandleService {
 
   /** Reads the asset's series from the store again, then fetches what is still missing. */
   private async refetch(entry: CatalogueEntry, fromMs: number, toMs: number): Promise<void> {
-    const fresh = this.readSeries(entry.id)
-    this.series.set(entry.id, fresh)
-    const series = await fresh
+    const series = await this.loadSeries(entry.id)
     const missing = this.missingDays(series, fromMs, toMs)
     if (missing.length > 0) await this.fetch(entry, series, missing)
   }
