@@ -199,4 +199,15 @@ describe('tabs and pages', () => {
     await expect.poll(layers).toBe(1)
     expect(document.querySelector('[data-layer="0"]')!.hasAttribute('inert')).toBe(false)
   })
+
+  test('notices clear the bottom bar on the home screen only, not on a page pushed over it', async () => {
+    await show({}, [], window.history)
+    await expect.element(page.getByText('No receipts yet')).toBeVisible()
+    const lift = () => getComputedStyle(document.querySelector('.q-notice-area')!).bottom
+    expect(lift()).toBe('76px')
+    ;(document.querySelector('[data-key="log-call"]') as HTMLElement).click()
+    await expect.poll(lift).toBe('12px')
+    window.history.back()
+    await expect.poll(lift).toBe('76px')
+  })
 })

@@ -67,16 +67,11 @@ export function HomeShell() {
       void import('./seal_screen').catch(() => {})
       void import('./receipt_screen').catch(() => {})
     }
-    // Brief notices float above the bottom navigation bar while the home screen is shown.
-    document.documentElement.style.setProperty('--q-notice-lift', '64px')
     const timer = setTimeout(() => {
       if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 3000 })
       else warm()
     }, 1000)
-    return () => {
-      clearTimeout(timer)
-      document.documentElement.style.removeProperty('--q-notice-lift')
-    }
+    return () => clearTimeout(timer)
   }, [])
   const [built, setBuilt] = useState<readonly boolean[]>([true, false, false])
   const select = (i: number) => {
