@@ -53,13 +53,17 @@ function craftedSignature(msg: Uint8Array, torsionOnR: boolean, torsionOnKey: bo
   const { scalar, point } = ed25519.utils.getExtendedPublicKey(signer.seed)
   const T = ed25519.Point.fromHex(ED25519_TORSION_SUBGROUP[1])
   const A = torsionOnKey ? point.add(T) : point
-  const r = 123456789n
-  const R = ed25519.Point.BASE.multiply(r).add(torsionOnR ? T : ed25519.Point.ZERO)
-  const Rb = R.toBytes()
-  const Ab = A.toBytes()
-  const k = mod(fromLe(sha512(new Uint8Array([...Rb, ...Ab, ...msg]))), L)
-  const S = mod(r + k * scalar, L)
-  return { key: b64(Ab), sig: b64url(new Uint8Array([...Rb, ...le(S)])) }
+  // With a small-order part on the key, the equation without the cofactor still holds when k is a
+  // multiple of 8; pick the nonce so that it is not, which makes the vector deterministic.
+  for (let r = 123456789n; ; r++) {
+    const R = ed25519.Point.BASE.multiply(r).add(torsionOnR ? T : ed25519.Point.ZERO)
+    const Rb = R.toBytes()
+    const Ab = A.toBytes()
+    const k = mod(fromLe(sha512(new Uint8Array([...Rb, ...Ab, ...msg]))), L)
+    if (torsionOnKey && k % 8n === 0n) continue
+    const S = mod(r + k * scalar, L)
+    return { key: b64(Ab), sig: b64url(new Uint8Array([...Rb, ...le(S)])) }
+  }
 }
 
 /** A key text with neither "+" nor "/", and one with at least one of them, for the alphabet rule. */

@@ -21,6 +21,12 @@ function copy(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return new Uint8Array(bytes)
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
 /**
  * A verifier over WebCrypto's Ed25519, or undefined when the platform has no WebCrypto. Imported keys
  * are kept for the few key texts seen last, since one configured key checks every receipt.
@@ -30,15 +36,22 @@ export function webCryptoEd25519(
 ): Ed25519Verifier | undefined {
   if (subtle === undefined) return undefined
   const keys = new Map<string, Promise<CryptoKey>>()
+  let last: { bytes: Uint8Array; key: Promise<CryptoKey> } | undefined
   const keyFor = (publicKey: Uint8Array): Promise<CryptoKey> => {
+    if (last !== undefined && sameBytes(last.bytes, publicKey)) return last.key
     const id = Array.from(publicKey, (b) => b.toString(16).padStart(2, '0')).join('')
     let key = keys.get(id)
     if (key === undefined) {
       if (keys.size >= 8) keys.clear()
-      key = subtle.importKey('raw', copy(publicKey), { name: 'Ed25519' }, false, ['verify'])
-      keys.set(id, key)
-      key.catch(() => keys.delete(id))
+      const imported = subtle.importKey('raw', copy(publicKey), { name: 'Ed25519' }, false, ['verify'])
+      keys.set(id, imported)
+      imported.catch(() => {
+        keys.delete(id)
+        if (last?.key === imported) last = undefined
+      })
+      key = imported
     }
+    last = { bytes: copy(publicKey), key }
     return key
   }
   return async (publicKey, message, signature) => {
