@@ -41,6 +41,11 @@ describe('the service', () => {
     expect(rows).toEqual([
       { hash: HASH, signed_at: body.signedAt, key_id: body.keyId, signature: body.signature },
     ])
+    // The log only grows.
+    expect(() => svc.storage['db'].prepare('DELETE FROM cosign_log').run()).toThrow(/append-only/)
+    expect(() => svc.storage['db'].prepare("UPDATE cosign_log SET signed_at = 'x'").run()).toThrow(
+      /append-only/,
+    )
   })
 
   it('refuses every malformed co-sign request with a 4xx and signs nothing', async () => {
