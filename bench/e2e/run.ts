@@ -16,7 +16,7 @@ import { openService } from '../../server/app'
 import { readSettings } from '../../server/settings'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
-const RECEIPTS = Number(process.env.QUILLORY_BENCH_RECEIPTS) || 1000
+const RECEIPTS = Number(process.env.QUILLORY_BENCH_RECEIPTS ?? 1000)
 const RUNS = Number(process.env.QUILLORY_BENCH_RUNS) || 5
 const CPU_SLOWDOWN = 4
 const FIRST_TARGET_MS = 2500
@@ -46,6 +46,12 @@ const LCP_OBSERVER = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__lcp.push({ t: e.startTime, size: e.size, tag: e.element ? e.element.tagName : '' });
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  window.__marks = {};
+  new MutationObserver(() => {
+    if (!window.__marks.title && document.querySelector('.q-ledger-title')) window.__marks.title = performance.now();
+    if (!window.__marks.root && document.getElementById('root')?.firstElementChild) window.__marks.root = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+  document.fonts.addEventListener('loadingdone', (e) => { window.__marks['fonts' + e.fontfaces.length] = performance.now(); });
 `
 
 async function measure(
@@ -59,11 +65,35 @@ async function measure(
   await page.addInitScript(LCP_OBSERVER)
   await page.goto(url)
   // The ledger is on screen once the chain line counts every receipt.
-  await page.getByText(`${receipts} receipts · chain intact`).waitFor({ timeout: 120_000 })
+  const line =
+    receipts === 0 ? 'No receipts yet' : `${receipts} receipt${receipts === 1 ? '' : 's'} · chain intact`
+  await page.getByText(line).waitFor({ timeout: 120_000 })
   // Let the last paint candidates arrive.
   await page.waitForTimeout(1500)
   const entries = (await page.evaluate('window.__lcp')) as { t: number; size: number; tag: string }[]
   if (entries.length === 0) throw new Error('No largest-contentful-paint entry was reported')
+  if (process.env.QUILLORY_BENCH_VERBOSE) {
+    const nav = await page.evaluate(() => {
+      const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
+      const marks = Object.fromEntries(
+        Object.entries((window as unknown as { __marks: Record<string, number> }).__marks).map(([k, v]) => [
+          k,
+          Math.round(v),
+        ]),
+      )
+      const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
+        (r) =>
+          `${r.name.replace(location.origin, '')}@${Math.round(r.startTime)}-${Math.round(r.responseEnd)}`,
+      )
+      return {
+        response: Math.round(n.responseEnd),
+        dcl: Math.round(n.domContentLoadedEventEnd),
+        ...marks,
+        resources,
+      }
+    })
+    console.log('  ', JSON.stringify({ ...nav, lcp: entries.map((e) => [Math.round(e.t), e.tag, e.size]) }))
+  }
   return { lcp: entries.at(-1)!.t, page }
 }
 
@@ -146,8 +176,10 @@ async function main(): Promise<void> {
     )
     const seeded = await seedPage.locator('#state').textContent()
     await seedPage.close()
-    if (seeded !== `seeded ${RECEIPTS}`) throw new Error(`Seeding: ${seeded}`)
-    console.log(`seeded ${RECEIPTS} co-signed receipts in ${((Date.now() - seeding) / 1000).toFixed(1)} s`)
+    if (!seeded?.startsWith(`seeded ${RECEIPTS} `)) throw new Error(`Seeding: ${seeded}`)
+    console.log(
+      `seeded ${RECEIPTS} co-signed receipts in ${((Date.now() - seeding) / 1000).toFixed(1)} s ${seeded.slice(`seeded ${RECEIPTS} `.length)}`,
+    )
 
     // The app's very first start fetches the catalogue and the configuration once; every measured
     // visit after it starts like a person's everyday start, with both stored.

@@ -31,13 +31,16 @@ async function cosign(hash: string): Promise<CosignRecord | undefined> {
   return answer.ok ? CosignRecord.fromJson(await answer.json()) : undefined
 }
 
+let timings = ''
+
 async function seed(): Promise<number> {
   const count = Number(new URLSearchParams(location.search).get('count') ?? 1000)
   const driver = await openWasmSqlDriver()
   try {
     const store = await SqliteReceiptStore.open(driver)
     const start = Date.now() - count * 3 * 3_600_000
-    let last: Receipt | undefined
+    // Seal the whole chain first, have the service co-sign it a few requests at a time, then store it.
+    const receipts: Receipt[] = []
     for (let i = 0; i < count; i++) {
       const [asset, price] = ASSETS[i % ASSETS.length]!
       const long = i % 3 !== 0
@@ -53,15 +56,18 @@ async function seed(): Promise<number> {
         source: SOURCES[(i * 5) % SOURCES.length]!,
         note: i % 4 === 0 ? `Call ${i + 1} as posted, with the chart attached` : '',
       })
-      let receipt = sealReceipt(draft, new Date(start + i * 3 * 3_600_000), last)
-      await store.add(receipt)
-      const record = await cosign(receipt.hash)
-      if (record !== undefined) {
-        await store.update(receipt.seq, { cosign: record })
-        receipt = receipt.copyWith({ cosign: record })
-      }
-      last = receipt
+      receipts.push(sealReceipt(draft, new Date(start + i * 3 * 3_600_000), receipts.at(-1)))
     }
+    const sealed = performance.now()
+    for (let i = 0; i < receipts.length; i += 25) {
+      const records = await Promise.all(receipts.slice(i, i + 25).map((r) => cosign(r.hash)))
+      records.forEach((record, j) => {
+        if (record !== undefined) receipts[i + j] = receipts[i + j]!.copyWith({ cosign: record })
+      })
+    }
+    const cosigned = performance.now()
+    for (const receipt of receipts) await store.add(receipt)
+    timings = `co-sign ${Math.round(cosigned - sealed)} ms, store ${Math.round(performance.now() - cosigned)} ms`
     // The person has been through onboarding already: the app opens on the ledger.
     const settings = await Settings.load(() => PreferencesKeyValueStore.load())
     await settings.setOnboardingDone()
@@ -74,7 +80,7 @@ async function seed(): Promise<number> {
 const state = document.getElementById('state')!
 seed().then(
   (n) => {
-    state.textContent = `seeded ${n}`
+    state.textContent = `seeded ${n} (${timings})`
   },
   (e: unknown) => {
     state.textContent = `failed: ${(e as Error).message}`
