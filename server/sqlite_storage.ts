@@ -4,6 +4,7 @@
  */
 import Database from 'better-sqlite3'
 import type { AskedDays, DailyBar, IssuedCosign, PingCount, Storage } from './storage'
+import { WalCheckpointer } from './wal_checkpointer'
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS candles (
@@ -68,6 +69,7 @@ export class SqliteStorage implements Storage {
   ) => void
   private readonly cosignTx: (batch: readonly PendingCosign[]) => void
   private pending: PendingCosign[] = []
+  private checkpointer: WalCheckpointer | undefined
 
   /** Opens (creating when needed) the database file at `file`; ":memory:" gives a private in-memory one. */
   constructor(file: string) {
@@ -78,6 +80,11 @@ export class SqliteStorage implements Storage {
     this.db.pragma('synchronous = NORMAL')
     this.db.pragma('busy_timeout = 5000')
     this.db.exec(SCHEMA)
+    if (file !== ':memory:' && file !== '') {
+      // Checkpoints run on a worker of their own, never inside a commit on the event loop.
+      this.db.pragma('wal_autocheckpoint = 0')
+      this.checkpointer = new WalCheckpointer(file)
+    }
     this.selCandles = this.db.prepare(
       'SELECT t, o, h, l, c FROM candles WHERE asset = ? AND t >= ? AND t <= ? ORDER BY t',
     )
@@ -159,6 +166,10 @@ export class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     if (this.pending.length > 0) this.flushCosigns()
+    const checkpointer = this.checkpointer
+    this.checkpointer = undefined
+    await checkpointer?.close()
+    // The last connection to close folds the log into the file.
     if (this.db.open) this.db.close()
   }
 }
