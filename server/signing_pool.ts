@@ -66,17 +66,27 @@ export class SigningPool {
     })
   }
 
+  /** The worker with the fewest batches out, the next in turn among equals. */
+  private idlest(): number {
+    let best = this.nextWorker
+    for (let k = 1; k < this.workers.length; k++) {
+      const i = (this.nextWorker + k) % this.workers.length
+      if (this.busy[i]! < this.busy[best]!) best = i
+    }
+    this.nextWorker = (best + 1) % this.workers.length
+    return best
+  }
+
   private flush(): void {
     const items = this.queue
     this.queue = []
     if (items.length === 0) return
-    // Spread a large batch over the workers; a small one goes to the next worker in turn.
+    // Spread a large batch over the workers; a small one goes to the least busy.
     const per = Math.max(1, Math.ceil(items.length / this.workers.length))
     for (let i = 0; i < items.length; i += per) {
       const part = items.slice(i, i + per)
       const id = this.nextBatch++
-      const worker = this.nextWorker
-      this.nextWorker = (worker + 1) % this.workers.length
+      const worker = this.idlest()
       this.waiting.set(id, { worker, ps: part.map((x) => x.p) })
       if (this.busy[worker]!++ === 0) this.workers[worker]!.ref()
       this.workers[worker]!.postMessage({ id, texts: part.map((x) => x.text) })
