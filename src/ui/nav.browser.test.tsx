@@ -100,9 +100,9 @@ describe('navigation stack', () => {
   })
 
   test('useShown turns false once the view is gone', async () => {
-    let shown: (() => boolean) | undefined
+    const probe: { shown?: () => boolean } = {}
     function Probe() {
-      shown = useShown()
+      probe.shown = useShown()
       return <p>probe</p>
     }
     function Opener() {
@@ -115,9 +115,9 @@ describe('navigation stack', () => {
     root.render(<NavStack root={<Opener />} history={null} />)
     await page.getByRole('button', { name: 'open probe' }).click()
     await expect.element(page.getByText('probe', { exact: true })).toBeVisible()
-    expect(shown?.()).toBe(true)
+    expect(probe.shown?.()).toBe(true)
     root.unmount()
     root = undefined
-    expect(shown?.()).toBe(false)
+    expect(probe.shown?.()).toBe(false)
   })
 })
