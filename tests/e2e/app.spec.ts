@@ -296,3 +296,53 @@ test('an announcement is shown and, once dismissed, stays away', async ({ page, 
   await page.waitForTimeout(500)
   await expect(banner).toHaveCount(0)
 })
+
+test('the app installs: a manifest in the palette’s colours, and a worker that caches the shell, wasm and fonts', async ({
+  page,
+  quillory,
+}) => {
+  await openApp(page, quillory, T0)
+  await serviceWorkerReady(page)
+  const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href')
+  const manifest = (await (await page.request.get(new URL(manifestHref!, quillory.url).href)).json()) as {
+    name: string
+    short_name: string
+    display: string
+    theme_color: string
+    background_color: string
+    icons: { src: string; sizes: string; purpose?: string }[]
+  }
+  expect(manifest).toMatchObject({ name: 'Quillory', short_name: 'Quillory', display: 'standalone' })
+  // The status bar and splash take the page's own background colour.
+  const pageBg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor)
+  const hex = (rgb: string) =>
+    '#' +
+    rgb
+      .match(/\d+/g)!
+      .slice(0, 3)
+      .map((n) => Number(n).toString(16).padStart(2, '0'))
+      .join('')
+  expect(manifest.theme_color.toLowerCase()).toBe(hex(pageBg))
+  expect(manifest.background_color.toLowerCase()).toBe(hex(pageBg))
+  for (const size of ['192x192', '512x512']) {
+    const icon = manifest.icons.find((i) => i.sizes === size && (i.purpose ?? 'any') === 'any')!
+    const png = pngSize(
+      Buffer.from(await (await page.request.get(new URL(icon.src, quillory.url).href)).body()),
+    )
+    expect(`${png.width}x${png.height}`).toBe(size)
+  }
+  expect(manifest.icons.some((i) => i.purpose === 'maskable')).toBe(true)
+
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = []
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname)
+    }
+    return urls
+  })
+  expect(cached).toContain('/index.html')
+  expect(cached.some((u) => u.endsWith('.wasm'))).toBe(true)
+  expect(cached.some((u) => /barlow-condensed-latin-700.*\.woff2$/.test(u))).toBe(true)
+  expect(cached.some((u) => /fira-sans-latin-400.*\.woff2$/.test(u))).toBe(true)
+  expect(cached.some((u) => /jetbrains-mono-latin-400.*\.woff2$/.test(u))).toBe(true)
+})
