@@ -101,8 +101,11 @@ describe('navigation stack', () => {
 
   test('useShown turns false once the view is gone', async () => {
     const probe: { shown?: () => boolean } = {}
+    const keep = (f: () => boolean) => {
+      probe.shown = f
+    }
     function Probe() {
-      probe.shown = useShown()
+      keep(useShown())
       return <p>probe</p>
     }
     function Opener() {
