@@ -114,6 +114,10 @@ test('a call on something without a price feed is settled by hand', async ({ pag
   await expect(page.getByText('How did it end?')).toHaveCount(0)
 
   // A custom asset is never asked of the price service.
+  const asked: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/v1/candles')) asked.push(r.url())
+  })
   await moveTime(page, quillory, 3 * DAY)
   await backToForeground(page)
   await goBack(page)
@@ -121,6 +125,7 @@ test('a call on something without a price feed is settled by hand', async ({ pag
   await expect(
     record(page, /tip from dana/i).locator('.q-ledger-row', { hasText: 'Target first' }),
   ).toContainText('1')
+  expect(asked).toEqual([])
   expect(quillory.replay.requests).toEqual([])
 })
 
