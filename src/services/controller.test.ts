@@ -827,10 +827,10 @@ describe('co-signature checks', () => {
   let verifications = 0
   beforeEach(() => {
     verifications = 0
-    // Counts every signature verification; answering false hands each to the strict verifier.
+    // Counts every signature verification; throwing hands each to the strict verifier.
     setEd25519Verifier(() => {
       verifications++
-      return false
+      throw new Error('counted only')
     })
   })
 
