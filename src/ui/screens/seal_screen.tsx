@@ -14,7 +14,7 @@ import {
   IonTextarea,
 } from '@ionic/react'
 import { arrowDown, arrowUp } from 'ionicons/icons'
-import { useState } from 'react'
+import { useMemo, useState } from 'react'
 import { CallDraft, Sealed } from '../../core/models'
 import type { Direction, Receipt } from '../../core/models'
 import { useNotice } from '../components/notice'
@@ -80,7 +80,8 @@ export function SealScreen() {
 
   const assets = controller.pickableAssets
   const customOn = controller.config.features.customAssets
-  const suggestions = _suggestions(controller.receipts)
+  const receipts = controller.receipts
+  const suggestions = useMemo(() => _suggestions(receipts), [receipts])
 
   const _seal = async () => {
     if (sealing) return
@@ -114,10 +115,11 @@ export function SealScreen() {
       return
     }
     if (!shown()) return
-    setSealing(false)
     if (result instanceof Sealed) {
+      // The form is closed by the replacement: no need to draw it once more.
       nav.replace(<ReceiptScreen seq={result.receipt.seq} justSealed />)
     } else {
+      setSealing(false)
       setProblems(result.problems)
     }
   }
