@@ -113,6 +113,8 @@ describe('server/main.ts', () => {
       expect(out).not.toContain('remoteAddress')
     }
     expect(first.output()).toContain('"statusCode":400')
+    // Both stops ran to their end: database closed, workers gone.
+    for (const out of [first.output(), second.output()]) expect(out).toContain('"msg":"stopped"')
   })
 
   it('refuses to start on bad settings with a clear message', async () => {

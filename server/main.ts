@@ -44,6 +44,7 @@ async function main(): Promise<void> {
       .close()
       .then(() => {
         clearTimeout(force)
+        service.app.log.info('stopped')
         process.exitCode = 0
       })
       .catch((e: unknown) => {

@@ -103,13 +103,14 @@ export class SigningPool {
     for (const { ps } of this.waiting.values()) for (const p of ps) p.reject(e)
     this.waiting.clear()
     this.busy.fill(0)
-    for (const w of this.workers) w.unref()
     for (const x of this.queue) x.p.reject(e)
     this.queue = []
   }
 
   async close(): Promise<void> {
     this.fail(new Error('The signing pool is closed'))
+    // Held open until the workers are gone, or the process could end in the middle of closing.
+    for (const w of this.workers) w.ref()
     await Promise.all(this.workers.map((w) => w.terminate()))
   }
 }

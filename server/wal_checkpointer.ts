@@ -43,6 +43,8 @@ export class WalCheckpointer {
 
   /** Stops checkpointing and closes the worker's connection. */
   async close(): Promise<void> {
+    // Held open until the worker has closed its connection, or the process could end before that.
+    this.worker.ref()
     this.worker.postMessage('close')
     const timeout = new Promise<void>((resolve) => setTimeout(resolve, 2000).unref())
     await Promise.race([this.exited, timeout])

@@ -36,8 +36,11 @@ await service.app.listen({ host: '127.0.0.1', port: 0 })
 const etag = (await fetch(`${serviceAddress(service.app, false)}/v1/config`)).headers.get('etag')
 console.log(`READY ${serviceAddress(service.app, false)} ${etag}`)
 process.once('SIGTERM', () => {
-  void service.close().then(() => {
-    rmSync(dataDir, { recursive: true, force: true })
-    process.exit(0)
-  })
+  service
+    .close()
+    .catch((e: unknown) => console.error(`closing failed: ${(e as Error).message}`))
+    .finally(() => {
+      rmSync(dataDir, { recursive: true, force: true })
+      process.exit(0)
+    })
 })
