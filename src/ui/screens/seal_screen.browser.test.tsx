@@ -121,9 +121,15 @@ describe('SealScreen', () => {
 
     await typeInto('entry', '2.5')
     await typeInto('source', 'Pub')
+    // The segment button's host takes the tap; it is found by its text.
+    const short = [...field('direction').querySelectorAll('ion-segment-button')].find(
+      (b) => b.textContent === 'SHORT',
+    )!
+    await userEvent.click(short)
+    await until(() => field('direction').querySelector('.segment-button-checked')?.textContent === 'SHORT')
     await sealButton().click()
     await expect.element(page.getByText('Sealed. This receipt can no longer be changed.')).toBeVisible()
-    expect(rig!.controller.receipts.map((r) => r.asset)).toEqual(['custom:Derby'])
+    expect(rig!.controller.receipts.map((r) => [r.asset, r.direction])).toEqual([['custom:Derby', 'short']])
   })
 
   test('a blank custom name seals as no asset, so the asset message shows under the picker', async () => {
