@@ -117,10 +117,12 @@ shots.push(
         update: { required: true, minVersion: '1.3.0', storeUrl: { android: 'https://play.example/q' } },
       },
     }),
+    steps: (ui) => ui.waitFor('UPDATE REQUIRED'),
   },
   {
     name: 'update-required-no-store',
     rig: () => ({ version: '1.2.0', config: { update: { required: true, minVersion: '1.3.0' } } }),
+    steps: (ui) => ui.waitFor('UPDATE REQUIRED'),
   },
   { name: 'seal-empty', rig: () => withCatalogue(), steps: (ui) => ui.tapKey('log-call') },
   {
