@@ -189,6 +189,23 @@ describe('ReceiptScreen', () => {
     expect(key('settle-target')).toBeNull()
   })
 
+  test('a long asset name is scaled down to fit whole beside the direction word; a short one keeps its size', async () => {
+    await open(7)
+    await expect.element(page.getByText('How did it end?')).toBeVisible()
+    await document.fonts.ready
+    const line = () => mounted!.host.querySelector('.q-fit-line') as HTMLElement
+    const name = () => line().querySelector('span') as HTMLElement
+    await until(() => parseFloat(name().style.fontSize) < 44)
+    expect(name().textContent).toBe('ELECTION TURNOUT OVER 60 PERCENT IN THE NORTHERN DISTRICTS')
+    expect(name().getBoundingClientRect().right).toBeLessThanOrEqual(
+      line().getBoundingClientRect().right + 0.5,
+    )
+    mounted!.unmount()
+    mounted = await mountScreen(rig!, { page: <ReceiptScreen seq={2} /> })
+    await until(() => line() !== null)
+    expect(name().style.fontSize).toBe('44px')
+  })
+
   test('hiding a visible receipt returns to the list; showing a hidden one stays and flips the button', async () => {
     await open(5)
     await expect.element(page.getByRole('button', { name: 'Show in the list again' })).toBeVisible()

@@ -101,12 +101,18 @@ function FitLine({
     const i = inner.current
     if (!o || !i) return
     const fit = () => {
-      // Measure at the full size, then shrink in proportion to the overflow.
-      i.style.fontSize = `${size}px`
-      const natural = i.scrollWidth
-      const room = o.clientWidth
-      const next = natural > room && natural > 0 ? Math.max(1, (size * room) / natural) : size
+      // Measure at the full size, then shrink in proportion to the overflow. The letter spacing does
+      // not shrink with the size, so one step still leaves the text too wide: measure again and
+      // shrink further until it fits.
+      const room = o.getBoundingClientRect().width
+      let next = size
       i.style.fontSize = `${next}px`
+      for (let step = 0; step < 6; step++) {
+        const width = i.getBoundingClientRect().width
+        if (width <= room || width <= 0 || next <= 1) break
+        next = Math.max(1, (next * room) / width - 0.01)
+        i.style.fontSize = `${next}px`
+      }
       setFontSize((f) => (Math.abs(f - next) < 0.01 ? f : next))
     }
     fit()
