@@ -57,9 +57,15 @@ async function typeInto(key: string, text: string) {
   await userEvent.fill(input(key), text)
 }
 
+let optionTexts: string[] = []
+
 async function pickAsset(label: RegExp) {
   field('asset').click()
   const option = page.getByRole('radio', { name: label })
+  await expect.element(option).toBeVisible()
+  optionTexts = [...document.querySelectorAll('ion-popover ion-radio')].map(
+    (o) => (o as HTMLElement).innerText,
+  )
   await option.click()
   // The popover closes once the choice is made.
   await until(() => document.querySelector('ion-popover') === null)
@@ -92,6 +98,10 @@ describe('SealScreen', () => {
   test('what is typed reaches the validation unchanged and stays in place; problems stay until the next press', async () => {
     await openForm()
     await pickAsset(/^BTC\s+·\s+Bitcoin$/)
+    // The chosen entry reads as listed: two spaces either side of the dot.
+    const picked = field('asset').shadowRoot!.querySelector('[part~="text"]') as HTMLElement
+    expect(picked.innerText).toBe('BTC  \u00b7  Bitcoin')
+    expect(optionTexts.map((t) => t.replace(/\u00a0/g, ' '))).toContain('BTC  \u00b7  Bitcoin')
     await typeInto('entry', '12 a')
     await typeInto('target', '1.2.3')
     await typeInto('source', 'Desk')

@@ -40,6 +40,19 @@ function _assetValue(selected: string | undefined, customName: string): string {
   return selected ?? ''
 }
 
+/** A picker entry: the symbol, two spaces, a middle dot, two spaces, the name. */
+function _entryLabel(a: { symbol: string; name: string }): string {
+  return a.symbol + '  \u00b7  ' + a.name
+}
+
+/**
+ * The same entry as the picker's list can show it: the list folds every run of plain spaces into
+ * one, so the inner space of each pair is a no-break space there.
+ */
+function _listLabel(a: { symbol: string; name: string }): string {
+  return a.symbol + ' \u00a0\u00b7\u00a0 ' + a.name
+}
+
 /** The first eight distinct sources of the ledger, oldest receipt first, hidden receipts included. */
 function _suggestions(receipts: readonly Receipt[]): string[] {
   const seen = new Set<string>()
@@ -81,6 +94,7 @@ export function SealScreen() {
   const assets = controller.pickableAssets
   const customOn = controller.config.features.customAssets
   const receipts = controller.receipts
+  const selectedEntry = selected === undefined ? undefined : assets.find((a) => a.id === selected)
   const suggestions = useMemo(() => _suggestions(receipts), [receipts])
 
   const _seal = async () => {
@@ -166,12 +180,13 @@ export function SealScreen() {
             interface="popover"
             interfaceOptions={{ cssClass: 'q-asset-popover', size: 'cover' }}
             value={selected}
+            selectedText={selectedEntry === undefined ? undefined : _entryLabel(selectedEntry)}
             errorText={problems.get('asset')}
             onIonChange={(e) => setSelected(e.detail.value as string | undefined)}
           >
             {assets.map((a) => (
               <IonSelectOption key={a.id} value={a.id}>
-                {a.symbol + '  \u00b7  ' + a.name}
+                {_listLabel(a)}
               </IonSelectOption>
             ))}
             {customOn && (
