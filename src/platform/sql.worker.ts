@@ -73,11 +73,41 @@ async function open(filename: string, lockWaitMs: number): Promise<void> {
     }
     if (pool.isPaused()) await pool.unpauseVfs()
     db = new pool.OpfsSAHPoolDb(`/${filename}`)
+    try {
+      useWriteAheadLog(db)
+    } catch (e) {
+      db.close()
+      db = undefined
+      throw e
+    }
     releaseLock = release
   } catch (e) {
     release()
     throw e
   }
+}
+
+/**
+ * Puts the connection in exclusive locking with a write-ahead log, and keeps every commit synced.
+ *
+ * The pool's files have no shared memory, so a write-ahead log works only with exclusive locking set before
+ * the first read (SQLite then keeps the log's index in this worker's memory); the Web Lock already makes
+ * this worker the file's only user, so nothing is lost by it. A commit then costs one append to the log
+ * and one sync of it, where the rollback journal cost a journal file taken from the pool and given back,
+ * two syncs of the journal, one of the database, and re-reading the file's header on every transaction:
+ * several times the file operations, each a call into the browser's storage. `synchronous=FULL` keeps a
+ * commit durable once it returns, against a crash of the tab and of the machine alike.
+ *
+ * A file written by an earlier build (rollback journal) opens as it is: a journal left by a crash is
+ * played back on the first read, and the file then turns to the log. The change is one way: a build
+ * without this step cannot open a file in log mode (it would ask for shared memory), so a return to
+ * such a build has to run `PRAGMA journal_mode = DELETE` on the file first.
+ */
+function useWriteAheadLog(d: Database): void {
+  d.exec('PRAGMA locking_mode = EXCLUSIVE')
+  // Should the log be refused, the file keeps its rollback journal: slower, and just as safe.
+  d.exec('PRAGMA journal_mode = WAL')
+  d.exec('PRAGMA synchronous = FULL')
 }
 
 function close(): void {
