@@ -62,9 +62,22 @@ export function showStartFailure(el: HTMLElement, error: unknown): void {
   el.replaceChildren(page)
 }
 
+// The faces the ledger's first drawing uses. Asking for them at once lets them arrive while start-up
+// reads the ledger; otherwise they are only fetched once that drawing is laid out, and each one that
+// arrives lays the whole page out again before it is first shown.
+const FIRST_FACES = [
+  '700 16px "Barlow Condensed"',
+  '400 16px "Fira Sans"',
+  '400 16px "JetBrains Mono"',
+  '600 16px "JetBrains Mono"',
+]
+
 function boot(): void {
   const el = document.getElementById('root')
   if (el === null) return
+  if (typeof document.fonts?.load === 'function') {
+    for (const face of FIRST_FACES) document.fonts.load(face).catch(() => {})
+  }
   const host = createRoot(el, {
     // A view that fails while drawing would leave a blank page; say what happened instead.
     onUncaughtError: (error) => {

@@ -2,10 +2,10 @@
 // vector gives the same answer as the strict verifier alone.
 import { ED25519_TORSION_SUBGROUP, ed25519 } from '@noble/curves/ed25519.js'
 import { sha512 } from '@noble/hashes/sha2.js'
-import { afterEach, expect, test } from 'vitest'
+import { afterEach, describe, expect, test } from 'vitest'
 import { checkCosign, CosignRecord, cosignText, setEd25519Verifier } from '../core/cosign'
 import type { CosignState } from '../core/cosign'
-import { installEd25519Verifier, webCryptoEd25519 } from './ed25519'
+import { installEd25519Verifier, webCryptoEd25519, workerEd25519 } from './ed25519'
 
 const L = 2n ** 252n + 27742317777372353535851937790883648493n
 const b64 = (b: Uint8Array) => btoa(String.fromCharCode(...b))
@@ -72,4 +72,55 @@ test('WebCrypto and the strict verifier agree on every vector', async () => {
     ),
   )
   expect(states).toEqual(table.map((v) => v[3]))
+})
+
+// A whole ledger's checks at once go to the workers; the answers must be those of the strict verifier
+// alone, in order, whichever way the workers fail.
+describe('checks on workers', () => {
+  const blobWorker = (code: string) => () =>
+    new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })))
+  const cases: [string, (() => Worker) | undefined][] = [
+    ['working workers', undefined],
+    [
+      'a worker that cannot start',
+      () => {
+        throw new Error('no workers here')
+      },
+    ],
+    ['a worker whose script fails', blobWorker('throw new Error("broken")')],
+    ['a worker without Ed25519', blobWorker('onmessage = (e) => postMessage({ unavailable: true })')],
+    [
+      'a worker that cannot answer an item',
+      blobWorker('onmessage = (e) => postMessage({ answers: e.data.batch.map((item) => [item[0], null]) })'),
+    ],
+  ]
+  test.each(cases)('%s', async (_, spawn) => {
+    const table = await vectors()
+    const many = Array.from({ length: 6 }, () => table).flat()
+    const local = webCryptoEd25519()!
+    let localCalls = 0
+    const pooled = workerEd25519((k, m, s) => (localCalls++, local(k, m, s)), spawn, 2)
+    setEd25519Verifier(pooled)
+    const states = await Promise.all(
+      many.map(([, key, signature]) =>
+        checkCosign(key, hash, new CosignRecord({ hash, signedAt, keyId: 'k', signature })),
+      ),
+    )
+    expect(states).toEqual(many.map((v) => v[3]))
+    // The strict checks turn away the malformed vectors before any verifier is asked.
+    const asked = many.filter(
+      ([name]) => name !== 'S + L' && !name.startsWith('small-order') && !name.startsWith('key x'),
+    ).length
+    expect(localCalls).toBe(spawn === undefined ? 0 : asked)
+    // A few checks at once stay on this thread.
+    localCalls = 0
+    expect(
+      await checkCosign(
+        table[0]![1],
+        hash,
+        new CosignRecord({ hash, signedAt, keyId: 'k', signature: table[0]![2] }),
+      ),
+    ).toBe('verified')
+    expect(localCalls).toBe(1)
+  })
 })

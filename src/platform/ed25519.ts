@@ -60,10 +60,154 @@ export function webCryptoEd25519(
   }
 }
 
+type Job = {
+  key: Uint8Array
+  message: Uint8Array
+  signature: Uint8Array
+  done: (answer: boolean) => void
+  fail: (error: unknown) => void
+}
+
+/** A batch smaller than this is checked on the calling thread: a worker round trip would cost more. */
+const WORKER_BATCH = 16
+/** Workers with nothing to do are ended after this long, and started again for the next large batch. */
+const IDLE_MS = 20_000
+
+function defaultPoolSize(): number {
+  const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2
+  return Math.max(1, Math.min(4, cores - 1))
+}
+
+function spawnVerifyWorker(): Worker {
+  return new Worker(new URL('./ed25519.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'quillory-ed25519',
+  })
+}
+
+/** The verifier of `workerEd25519`, with the start of its workers ahead of the first batch. */
+export type PooledEd25519Verifier = Ed25519Verifier & { warm(): void }
+
+/**
+ * A verifier that checks large batches (every check asked for in one turn of the event loop, such
+ * as a whole ledger at start-up) on a few dedicated workers, each with its own WebCrypto, and small
+ * ones with `local` on the calling thread. WebCrypto verifies on the thread that calls it, so this
+ * keeps the page's thread free while a large ledger is checked. Anything a worker cannot answer (no
+ * working Ed25519 there, a failed item, a worker that stopped) goes to `local`, whose failure in turn
+ * leaves the decision to the core's own verifier.
+ */
+export function workerEd25519(
+  local: Ed25519Verifier,
+  spawn: () => Worker = spawnVerifyWorker,
+  size: number = defaultPoolSize(),
+): PooledEd25519Verifier {
+  let queue: Job[] = []
+  let broken = false
+  let workers: { worker: Worker; jobs: Map<number, Job> }[] = []
+  let nextId = 0
+  let idle: ReturnType<typeof setTimeout> | undefined
+
+  const runLocal = (job: Job): void => {
+    try {
+      Promise.resolve(local(job.key, job.message, job.signature)).then(job.done, job.fail)
+    } catch (error) {
+      job.fail(error)
+    }
+  }
+  const stop = (): void => {
+    if (idle !== undefined) clearTimeout(idle)
+    idle = undefined
+    const left = workers
+    workers = []
+    for (const w of left) {
+      w.worker.terminate()
+      for (const job of w.jobs.values()) runLocal(job)
+      w.jobs.clear()
+    }
+  }
+  const settleIdle = (): void => {
+    if (workers.some((w) => w.jobs.size > 0)) return
+    if (idle !== undefined) clearTimeout(idle)
+    idle = setTimeout(stop, IDLE_MS)
+  }
+  const start = (): boolean => {
+    if (broken) return false
+    if (workers.length > 0) return true
+    try {
+      for (let i = 0; i < size; i++) {
+        const entry = { worker: spawn(), jobs: new Map<number, Job>() }
+        const { worker, jobs } = entry
+        worker.onmessage = (event: MessageEvent) => {
+          const data = event.data as { answers?: [number, boolean | null][]; unavailable?: boolean }
+          if (data?.unavailable === true) {
+            broken = true
+            stop()
+            return
+          }
+          for (const [id, answer] of data?.answers ?? []) {
+            const job = jobs.get(id)
+            if (job === undefined) continue
+            jobs.delete(id)
+            if (answer === true || answer === false) job.done(answer)
+            else runLocal(job)
+          }
+          settleIdle()
+        }
+        worker.onerror = worker.onmessageerror = () => {
+          broken = true
+          stop()
+        }
+        workers.push(entry)
+      }
+      settleIdle()
+      return true
+    } catch {
+      broken = true
+      stop()
+      return false
+    }
+  }
+  const flush = (): void => {
+    const jobs = queue
+    queue = []
+    if (jobs.length < WORKER_BATCH || !start()) {
+      for (const job of jobs) runLocal(job)
+      return
+    }
+    if (idle !== undefined) clearTimeout(idle)
+    idle = undefined
+    const share = Math.ceil(jobs.length / workers.length)
+    for (let w = 0; w * share < jobs.length; w++) {
+      const target = workers[w]!
+      const batch: [number, Uint8Array, Uint8Array, Uint8Array][] = []
+      for (const job of jobs.slice(w * share, (w + 1) * share)) {
+        const id = nextId++
+        target.jobs.set(id, job)
+        batch.push([id, job.key, job.message, job.signature])
+      }
+      try {
+        target.worker.postMessage({ batch })
+      } catch {
+        broken = true
+        stop()
+        return
+      }
+    }
+  }
+  const verifier = (key: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> =>
+    new Promise<boolean>((done, fail) => {
+      if (queue.length === 0) queueMicrotask(flush)
+      queue.push({ key, message, signature, done, fail })
+    })
+  return Object.assign(verifier, { warm: () => void start() })
+}
+
 /**
  * Registers the WebCrypto verifier with the ledger core when the platform has a working Ed25519
  * (checked on a known signature and its altered copy); otherwise the core's own verifier does all
- * the work. Returns whether it was registered. Never throws.
+ * the work. Where the platform has workers, large batches of checks run on them (`workerEd25519`),
+ * which are started now so that they are ready when the ledger has been read. Returns whether a
+ * verifier was registered. Never throws.
  */
 export async function installEd25519Verifier(): Promise<boolean> {
   try {
@@ -74,7 +218,13 @@ export async function installEd25519Verifier(): Promise<boolean> {
     const good = await verifier(PROBE_KEY, new Uint8Array(0), PROBE_SIG)
     const rejected = !(await verifier(PROBE_KEY, new Uint8Array(0), bad))
     if (!good || !rejected) return false
-    setEd25519Verifier(verifier)
+    if (typeof Worker === 'function') {
+      const pooled = workerEd25519(verifier)
+      pooled.warm()
+      setEd25519Verifier(pooled)
+    } else {
+      setEd25519Verifier(verifier)
+    }
     return true
   } catch {
     return false
