@@ -1,7 +1,7 @@
 // Store benchmark: receipts() over 10,000 rows, add, update and saveCandles of 400 candles, on
-// better-sqlite3 in Node and on the wasm engine (OPFS SAH pool, in its worker) in Chromium. Prints
-// medians in milliseconds, the targets, and the ratio to native SQLite reading the same rows (raw
-// better-sqlite3, no mapping). Also reloads a real page under an open database and checks the rows.
+// better-sqlite3 in Node and on the wasm engine (OPFS SAH pool, in its worker) in Chromium, with a profile
+// on disk and in a private context. Prints medians in milliseconds, the targets, and the ratio to native
+// SQLite reading the same rows (raw better-sqlite3, no mapping). Also reloads a real page under an open database and checks the rows.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import Database from 'better-sqlite3'
 import { chromium } from 'playwright'
+import type { BrowserContext } from 'playwright'
 import { createServer } from 'vite'
 import { SqliteReceiptStore } from '../../src/data/receipt_store'
 import { openNodeSqlDriver } from '../../src/platform/sql_node'
@@ -51,7 +52,42 @@ async function inNode(dir: string): Promise<{ figures: Figures; native: number }
   return { figures, native }
 }
 
-async function inChromium(): Promise<{ figures: Figures; reloadKept: boolean }> {
+type Api = {
+  quilloryBench: {
+    run(): Promise<Figures>
+    writeBeforeReload(): Promise<string>
+    readAfterReload(): Promise<string>
+  }
+}
+
+/** Runs the workload on one page, then reloads it under an open database and compares the rows. */
+async function onPage(
+  context: BrowserContext,
+  url: string,
+): Promise<{ figures: Figures; reloadKept: boolean }> {
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.error('page error:', e.message))
+  const ready = () => page.waitForSelector('body[data-ready="yes"]', { timeout: 60_000, state: 'attached' })
+  await page.goto(url)
+  await ready()
+  const figures = await page.evaluate(() => (globalThis as unknown as Api).quilloryBench.run())
+  const before = await page.evaluate(() => (globalThis as unknown as Api).quilloryBench.writeBeforeReload())
+  await page.reload()
+  await ready()
+  const after = await page.evaluate(() => (globalThis as unknown as Api).quilloryBench.readAfterReload())
+  await page.close()
+  return { figures, reloadKept: before === after && JSON.parse(before).length === 3 }
+}
+
+type Web = { figures: Figures; reloadKept: boolean }
+
+/**
+ * Chromium twice: with a profile on disk, as every installed browser has, and in a fresh private context
+ * (Playwright's default), whose origin file system lives in the browser process's memory, so that every
+ * read and write of a file is a call across processes (about 2 ms here) while a sync costs nothing. The
+ * targets are for the profile on disk; the private context is printed beside it to compare.
+ */
+async function inChromium(dir: string): Promise<{ disk: Web; memory: Web }> {
   const server = await createServer({
     root,
     configFile: false,
@@ -62,7 +98,8 @@ async function inChromium(): Promise<{ figures: Figures; reloadKept: boolean }> 
   })
   await server.listen()
   const { port } = server.httpServer!.address() as AddressInfo
-  const browser = await chromium.launch({
+  const url = `http://127.0.0.1:${port}/bench/store/page.html`
+  const launch = {
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: [
       '--disable-background-networking',
@@ -71,36 +108,33 @@ async function inChromium(): Promise<{ figures: Figures; reloadKept: boolean }> 
       '--no-first-run',
       '--disable-gpu',
     ],
-  })
+  }
   try {
-    const page = await browser.newPage()
-    page.on('pageerror', (e) => console.error('page error:', e.message))
-    const url = `http://127.0.0.1:${port}/bench/store/page.html`
-    const ready = async () => {
-      await page.goto(url)
-      await page.waitForSelector('body[data-ready="yes"]', { timeout: 60_000 })
+    const profile = await chromium.launchPersistentContext(join(dir, 'chromium-profile'), launch)
+    let disk: Web
+    try {
+      disk = await onPage(profile, url)
+    } finally {
+      await profile.close()
     }
-    type Api = {
-      quilloryBench: {
-        run(): Promise<Figures>
-        writeBeforeReload(): Promise<string>
-        readAfterReload(): Promise<string>
-      }
+    const browser = await chromium.launch(launch)
+    try {
+      return { disk, memory: await onPage(await browser.newContext(), url) }
+    } finally {
+      await browser.close()
     }
-    await ready()
-    const figures = await page.evaluate(() => (globalThis as unknown as Api).quilloryBench.run())
-    const before = await page.evaluate(() => (globalThis as unknown as Api).quilloryBench.writeBeforeReload())
-    await page.reload()
-    await page.waitForSelector('body[data-ready="yes"]', { timeout: 60_000 })
-    const after = await page.evaluate(() => (globalThis as unknown as Api).quilloryBench.readAfterReload())
-    return { figures, reloadKept: before === after && JSON.parse(before).length === 3 }
   } finally {
-    await browser.close()
     await server.close()
   }
 }
 
-function report(name: keyof typeof targets, f: Figures, native: number): boolean {
+function report(
+  name: keyof typeof targets,
+  f: Figures,
+  native: number,
+  where?: string,
+  judged = true,
+): boolean {
   const t = targets[name]
   const rows: [string, number, number | undefined][] = [
     ['receipts() of 10,000', f.receipts, t.receipts],
@@ -110,11 +144,11 @@ function report(name: keyof typeof targets, f: Figures, native: number): boolean
     ['saveCandles of 400', f.saveCandles, t.saveCandles],
   ]
   let ok = true
-  console.log(`${name}:`)
+  console.log(where === undefined ? `${name}:` : `${name} (${where}):`)
   for (const [label, ms, target] of rows) {
-    const within = target === undefined || ms < target
+    const within = !judged || target === undefined || ms < target
     ok &&= within
-    const goal = target === undefined ? '' : `  target < ${target} ms ${within ? 'met' : 'MISSED'}`
+    const goal = !judged || target === undefined ? '' : `  target < ${target} ms ${within ? 'met' : 'MISSED'}`
     console.log(`  ${label.padEnd(28)} ${ms.toFixed(2).padStart(8)} ms${goal}`)
   }
   console.log(
@@ -127,12 +161,18 @@ const dir = mkdtempSync(join(tmpdir(), 'quillory-bench-store-'))
 try {
   const node = await inNode(dir)
   const nodeOk = report('node', node.figures, node.native)
-  const web = await inChromium()
-  const webOk = report('chromium', web.figures, node.native)
-  console.log(
-    `chromium page reload under an open database: rows ${web.reloadKept ? 'kept, equal' : 'NOT KEPT'}`,
-  )
-  if (!web.reloadKept) process.exitCode = 1
+  const web = await inChromium(dir)
+  const webOk = report('chromium', web.disk.figures, node.native, 'profile on disk')
+  report('chromium', web.memory.figures, node.native, 'private context, files in memory', false)
+  for (const [label, w] of [
+    ['profile on disk', web.disk],
+    ['private context', web.memory],
+  ] as const) {
+    console.log(
+      `chromium (${label}) page reload under an open database: rows ${w.reloadKept ? 'kept, equal' : 'NOT KEPT'}`,
+    )
+    if (!w.reloadKept) process.exitCode = 1
+  }
   if (!nodeOk || !webOk) console.log('some targets missed')
 } finally {
   rmSync(dir, { recursive: true, force: true })
