@@ -93,6 +93,16 @@ describe('checks on workers', () => {
       'a worker that cannot answer an item',
       blobWorker('onmessage = (e) => postMessage({ answers: e.data.batch.map((item) => [item[0], null]) })'),
     ],
+    [
+      'a worker that takes no messages',
+      () =>
+        ({
+          postMessage() {
+            throw new DOMException('gone', 'DataCloneError')
+          },
+          terminate() {},
+        }) as unknown as Worker,
+    ],
   ]
   test.each(cases)('%s', async (_, spawn) => {
     const table = await vectors()

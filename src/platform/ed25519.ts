@@ -188,8 +188,10 @@ export function workerEd25519(
       try {
         target.worker.postMessage({ batch })
       } catch {
+        // The jobs already handed out go back to this thread with `stop`; so do those not yet sent.
         broken = true
         stop()
+        for (const job of jobs.slice((w + 1) * share)) runLocal(job)
         return
       }
     }
