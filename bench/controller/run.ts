@@ -24,18 +24,13 @@ import { PingService } from '../../src/services/ping'
 import { Settings } from '../../src/services/settings'
 import { startQuilloryService } from '../../src/services/testing/quillory_service'
 import type { Bar } from '../../src/services/testing/quillory_service'
+import { benchDraft, priceWalk, seededRandom } from '../ledger'
 
 const RECEIPTS = 10_000
 const ASSETS = 50
 const DAYS = 400
 
-let seed = 0x2545f491
-const rand = () => {
-  seed = (seed + 0x6d2b79f5) | 0
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-}
+const rand = seededRandom(0x2545f491)
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b)
@@ -56,19 +51,7 @@ try {
   const setupStart = performance.now()
   const series = new Map<string, Bar[]>()
   for (const asset of assets) {
-    let price = 50 + rand() * 500
-    const bars: Bar[] = []
-    for (let d = 0; d < DAYS; d++) {
-      const o = price
-      price = Math.max(0.5, price * (1 + (rand() - 0.5) * 0.06))
-      bars.push([
-        firstDay + d * DAY,
-        o,
-        Math.max(o, price) * (1 + rand() * 0.02),
-        Math.min(o, price) * (1 - rand() * 0.02),
-        price,
-      ])
-    }
+    const bars: Bar[] = priceWalk(rand, firstDay, DAYS).map((p) => [p.t, p.o, p.h, p.l, p.c])
     series.set(asset, bars)
     service.series.set(asset, bars)
   }
@@ -85,17 +68,7 @@ try {
       : firstDay + Math.floor((i / RECEIPTS) * (DAYS - 12) * DAY) + Math.floor(rand() * DAY)
     const day = Math.floor((sealedAt - firstDay) / DAY)
     const entry = series.get(asset)![day][4]
-    const long = rand() < 0.6
-    const draft = new CallDraft({
-      asset,
-      direction: long ? 'long' : 'short',
-      entry: entry.toFixed(4),
-      target: (entry * (long ? 1.08 : 0.92)).toFixed(4),
-      stop: (entry * (long ? 0.95 : 1.05)).toFixed(4),
-      horizonDays: 1 + Math.floor(rand() * 90),
-      source: `Source ${Math.floor(rand() * 40)}`,
-      note: rand() < 0.5 ? '' : 'A note about this call, with a comma, some words and an emoji 🚀',
-    })
+    const draft = benchDraft(rand, asset, entry)
     const r = sealReceipt(draft, new Date(sealedAt), last)
     const signedAt = new Date(sealedAt + 1_500).toISOString()
     last = r.copyWith(

@@ -6,41 +6,28 @@ import { cpus, loadavg } from 'node:os'
 import { performance } from 'node:perf_hooks'
 import { receiptPayload, sealReceipt, verifyChain } from '../../src/core/chain'
 import { checkCosign, CosignRecord, cosignText, setEd25519Verifier } from '../../src/core/cosign'
-import { CallDraft, Candle, DAY } from '../../src/core/models'
+import { Candle, DAY } from '../../src/core/models'
 import type { Receipt } from '../../src/core/models'
 import { scoreReceipt, scoreReceipts } from '../../src/core/scoring'
 import { installEd25519Verifier } from '../../src/platform/ed25519'
+import { benchDraft, priceWalk, seededRandom } from '../ledger'
 
 const RECEIPTS = 10_000
 const ASSETS = 50
 const DAYS = 400
 
-// A small deterministic generator, so every run measures the same ledger.
-let seed = 0x9e3779b9
-const rand = () => {
-  seed = (seed + 0x6d2b79f5) | 0
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-}
+// The same ledger on every run.
+const rand = seededRandom(0x9e3779b9)
 
 const firstDay = Date.UTC(2024, 0, 1)
 const now = new Date(firstDay + DAYS * DAY + 3_600_000)
 const assets = Array.from({ length: ASSETS }, (_, i) => `crypto:A${i}`)
 const candles = new Map<string, Candle[]>()
-const basePrice = new Map<string, number>()
 for (const asset of assets) {
-  let price = 50 + rand() * 500
-  basePrice.set(asset, price)
-  const list: Candle[] = []
-  for (let d = 0; d < DAYS; d++) {
-    const o = price
-    price = Math.max(0.5, price * (1 + (rand() - 0.5) * 0.06))
-    const h = Math.max(o, price) * (1 + rand() * 0.02)
-    const l = Math.min(o, price) * (1 - rand() * 0.02)
-    list.push(new Candle({ t: firstDay + d * DAY, o, h, l, c: price }))
-  }
-  candles.set(asset, list)
+  candles.set(
+    asset,
+    priceWalk(rand, firstDay, DAYS).map((p) => new Candle(p)),
+  )
 }
 
 const { publicKey, privateKey } = generateKeyPairSync('ed25519')
@@ -55,17 +42,7 @@ for (let i = 0; i < RECEIPTS; i++) {
   const sealedAt = firstDay + Math.floor((i / RECEIPTS) * (DAYS - 2) * DAY) + Math.floor(rand() * DAY)
   const day = Math.floor((sealedAt - firstDay) / DAY)
   const entry = candles.get(asset)![day].c
-  const long = rand() < 0.6
-  const draft = new CallDraft({
-    asset,
-    direction: long ? 'long' : 'short',
-    entry: entry.toFixed(4),
-    target: (entry * (long ? 1.08 : 0.92)).toFixed(4),
-    stop: (entry * (long ? 0.95 : 1.05)).toFixed(4),
-    horizonDays: 1 + Math.floor(rand() * 90),
-    source: `Source ${Math.floor(rand() * 40)}`,
-    note: rand() < 0.5 ? '' : 'A note about this call, with a comma, some words and an emoji 🚀',
-  })
+  const draft = benchDraft(rand, asset, entry)
   const r = sealReceipt(draft, new Date(sealedAt), last)
   const signedAt = new Date(sealedAt + 1_500).toISOString()
   const signature = sign(null, Buffer.from(cosignText(r.hash, signedAt)), privateKey).toString('base64url')
