@@ -382,4 +382,14 @@ export function receiptStoreSuite(factory: DriverFactory): void {
     expect((await store.receipts()).map((r) => r.seq)).toEqual([1])
     expect(await q(db, 'PRAGMA user_version')).toEqual([{ user_version: 1 }])
   })
+
+  test('eraseAll is all or nothing: when the candles cannot be deleted, the receipts stay too', async () => {
+    const { db, store } = await fresh()
+    await store.add(receiptFixture(1))
+    await store.saveCandles('crypto:BTC', [new Candle({ t: 0, o: 1, h: 1, l: 1, c: 1 })])
+    await db.run("CREATE TRIGGER keep BEFORE DELETE ON candles BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    await expect(store.eraseAll()).rejects.toThrow(/disk full/)
+    expect((await store.receipts()).map((r) => r.seq)).toEqual([1])
+    expect(await store.candles('crypto:BTC')).toHaveLength(1)
+  })
 }

@@ -26,7 +26,7 @@ export interface ReceiptStore {
   candles(asset: string): Promise<Candle[]>
   /** Stores the candles of one asset in one transaction, replacing any stored for the same day. */
   saveCandles(asset: string, candles: readonly Candle[]): Promise<void>
-  /** Deletes every receipt, then every candle. */
+  /** Deletes every receipt and every candle, in one transaction: all of it goes, or nothing does. */
   eraseAll(): Promise<void>
 }
 
@@ -186,8 +186,7 @@ export class SqliteReceiptStore implements ReceiptStore {
   }
 
   async eraseAll(): Promise<void> {
-    await this._db.run(DELETE_RECEIPTS)
-    await this._db.run(DELETE_CANDLES)
+    await this._db.batch([{ sql: DELETE_RECEIPTS }, { sql: DELETE_CANDLES }])
   }
 
   /** Closes the database. The app keeps its store open for the life of the process; tests and tools close it. */
