@@ -491,7 +491,34 @@ describe('getters, hiding, erasing', () => {
     expect([again.seq, again.prevHash]).toEqual([1, genesisHash])
   })
 
-  test('eraseAll failing half-way: the error reaches the caller, memory shows what the store still holds', async () => {
+  test('eraseAll while a price refresh waits for its candles: none of them is stored or cached after it', async () => {
+    const service = await serviceUp()
+    service.series.set('crypto:BTC', bars(1, 40))
+    service.series.set('crypto:ETH', bars(1, 40))
+    const r = await started({ service, now: at(0) })
+    await sealOk(r.c)
+    await sealOk(r.c, draft({ asset: 'crypto:ETH' }))
+    r.clock.now = at(20)
+    const gate = service.hold('/v1/candles')
+    const refresh = r.c.refreshPrices()
+    await service.arrived('/v1/candles') // the first asset's answer is held
+    await r.c.eraseAll()
+    gate.release()
+    await refresh
+    expect(r.errors).toEqual([])
+    expect(rowObjects(await r.driver.query('SELECT COUNT(*) AS n FROM candles'))).toEqual([{ n: 0 }])
+    expect(r.c.candles.size).toBe(0)
+    expect(service.count('/v1/candles')).toBe(1) // the erased ledger's other asset is not asked for
+    expect(r.c.refreshing).toBe(false)
+    // The new ledger gets its prices as before.
+    r.clock.now = at(0)
+    await sealOk(r.c)
+    r.clock.now = at(10)
+    await r.c.refreshPrices()
+    expect(await r.store.candles('crypto:BTC')).toHaveLength(9)
+  })
+
+  test('eraseAll failing: the error reaches the caller and nothing is lost, stored or in memory', async () => {
     const service = await serviceUp()
     service.series.set('crypto:BTC', bars(1, 40))
     const r = await started({ service, now: at(0) })
@@ -504,14 +531,16 @@ describe('getters, hiding, erasing', () => {
     )
     const before = r.notes()
     await expect(r.c.eraseAll()).rejects.toThrow(/disk I\/O error/)
-    expect(await r.store.receipts()).toEqual([]) // the receipts went, the candles stayed
+    // The receipts' delete ran first and was rolled back with the failing one.
+    expect((await r.store.receipts()).map((x) => x.seq)).toEqual([1, 2])
     expect(await r.store.candles('crypto:BTC')).toHaveLength(9)
-    expect(r.c.receipts).toEqual([])
-    expect(r.c.scores.size).toBe(0)
-    expect(r.notes()).toBe(before + 1)
+    expect(r.c.receipts.map((x) => x.seq)).toEqual([1, 2])
+    expect(r.c.candles.get('crypto:BTC')).toHaveLength(9)
+    expect(r.notes()).toBe(before)
+    r.clock.now = at(0)
     const next = await sealOk(r.c)
-    expect([next.seq, next.prevHash]).toEqual([1, genesisHash]) // the chain starts again, unbroken
-    expect(r.c.chainReport.intact).toBe(true)
+    expect(next.seq).toBe(3)
+    expect(r.c.chainReport).toMatchObject({ count: 3, brokenAt: undefined })
   })
 
   test('settle: target, then stop replaces it; receipts with a price feed and other outcomes are refused', async () => {

@@ -135,6 +135,10 @@ export class AppController {
   private _rescoreTicket = 0
   private _statesTicket = 0
 
+  // Counts erasures. Work that spans a wait (a price refresh fetching candles) notes the count when it
+  // starts and writes nothing once it has changed, so nothing of an erased ledger comes back after it.
+  private _erasures = 0
+
   private _memo: {
     visible?: { from: readonly Receipt[]; value: readonly Receipt[] }
     pickable?: { from: readonly AssetInfo[]; config: AppConfig; value: readonly AssetInfo[] }
@@ -472,23 +476,15 @@ export class AppController {
   }
 
   /**
-   * Deletes every receipt and every cached candle. The settings stay as they are. When the store fails
-   * part-way (its two deletes share no transaction), the ledger is read back so that memory shows what
-   * the store holds, and the error reaches the caller.
+   * Deletes every receipt and every cached candle; the settings stay as they are. The store deletes both
+   * in one transaction, so a failure reaches the caller with the ledger as it was, in memory and stored.
+   * A price refresh under way stores and caches nothing more (it stops at its next step).
    */
   async eraseAll(): Promise<void> {
-    try {
-      await this.store.eraseAll()
-    } catch (error) {
-      // Receipts the store no longer holds must not stay on screen, nor give the next seal its number.
-      const receipts = await this.store.receipts().catch(() => undefined)
-      if (receipts !== undefined && receipts.length !== this.receipts.length) {
-        this._forget()
-        await this._load().catch(() => undefined)
-        this._notify()
-      }
-      throw error
-    }
+    // Counted before the store is asked: a refresh whose answer arrives while the erase runs already
+    // sees it.
+    this._erasures++
+    await this.store.eraseAll()
     this.receipts = []
     this.candles.clear()
     this._candlesVersion++
@@ -535,9 +531,12 @@ export class AppController {
     }
     this.refreshing = true
     this._notify()
+    const erasures = this._erasures
+    const erased = () => this._erasures !== erasures
     try {
       const today = dayStartMs(this.now)
       for (const [asset, group] of this._pendingGroups()) {
+        if (erased()) break
         let from = Infinity
         let last = -Infinity
         for (const r of group) {
@@ -548,9 +547,13 @@ export class AppController {
         last = Math.min(last, today - DAY)
         if (last < from) continue
         const list = await this.api.candles(asset, new Date(from), new Date(last))
+        if (erased()) break
         if (list === undefined || list.length === 0) continue
         await this.store.saveCandles(asset, list)
-        this.candles.set(asset, await this.store.candles(asset))
+        // Written before the erase's deletes (one connection keeps the order), so they are gone.
+        const stored = await this.store.candles(asset)
+        if (erased()) break
+        this.candles.set(asset, stored)
         this._candlesVersion++
       }
       await this._rescore()
