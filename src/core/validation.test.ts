@@ -1,6 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
-import { draftProblems, normalizeDecimal } from './validation'
+import { sha256Hex } from './chain'
+import { draftProblems, normalizeDecimal, wellFormed } from './validation'
 import type { DraftFields } from './validation'
 
 describe('normalizeDecimal', () => {
@@ -147,5 +148,42 @@ describe('draftProblems', () => {
     [{ note: 'n'.repeat(279) + ' ' + ' ' }, [['note', 'At most 280 characters']]],
   ])('%j gives %j', (changes, expected) => {
     expect([...draftProblems({ ...valid, ...changes })]).toEqual(expected)
+  })
+})
+
+describe('wellFormed', () => {
+  const native = Object.getOwnPropertyDescriptor(String.prototype, 'toWellFormed')
+  const without = <T>(run: () => T): T => {
+    delete (String.prototype as { toWellFormed?: unknown }).toWellFormed
+    try {
+      return run()
+    } finally {
+      if (native !== undefined) Object.defineProperty(String.prototype, 'toWellFormed', native)
+    }
+  }
+
+  test.each([
+    ['a\ud800b', 'a\ufffdb'],
+    ['\udc00x', '\ufffdx'],
+    ['x\ud83d', 'x\ufffd'],
+    ['\ud83d\ude00', '\ud83d\ude00'],
+    ['\ud83d\ud83d\ude00', '\ufffd\ud83d\ude00'],
+    ['\ud83d\ude00\ude00', '\ud83d\ude00\ufffd'],
+    ['\udc00\ud800', '\ufffd\ufffd'],
+    ['plain', 'plain'],
+  ])('%j gives %j, with or without the native method', (input, output) => {
+    expect(wellFormed(input)).toBe(output)
+    expect(without(() => wellFormed(input))).toBe(output)
+  })
+
+  test('any text keeps its length and its UTF-8 hash', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (t) => {
+        const w = without(() => wellFormed(t))
+        expect(w).toBe(native === undefined ? w : t.toWellFormed())
+        expect(w.length).toBe(t.length)
+        expect(sha256Hex(w)).toBe(sha256Hex(t))
+      }),
+    )
   })
 })

@@ -32,6 +32,19 @@ function count(s: string, ch: string): number {
   return n
 }
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
+
+/**
+ * The text with every lone surrogate (half of a pair with no other half) replaced by U+FFFD, as the
+ * UTF-8 encoder of the receipt hash writes it. Storage engines disagree on such halves (one writes three
+ * bytes and reads back three U+FFFD), so only well-formed text is sealed: its hash is the one the text
+ * as typed would have had, and it reads back as it was written. Same length in UTF-16 code units.
+ */
+export function wellFormed(text: string): string {
+  const native = (text as { toWellFormed?: () => string }).toWellFormed
+  return typeof native === 'function' ? native.call(text) : text.replace(LONE_SURROGATE, '\ufffd')
+}
+
 /** The raw fields of a draft, as `draftProblems` checks them. */
 export type DraftFields = {
   asset: string

@@ -273,6 +273,26 @@ describe('seal', () => {
     expect(r.c.cosignStates.get(2)).toBe('none')
   })
 
+  test('texts with lone surrogates are sealed well-formed: the chain holds after a reload', async () => {
+    const r = await started()
+    const typed = { asset: 'custom:Cup \ud83d', source: '\udc00 Desk', note: 'a\ud800b \ud83d\ude00' }
+    const one = await sealOk(r.c, draft({ ...typed, target: '', stop: '' }))
+    // As the UTF-8 encoder of the hash writes them: U+FFFD for each lone half, pairs left alone.
+    expect([one.asset, one.source, one.note]).toEqual([
+      'custom:Cup \ufffd',
+      '\ufffd Desk',
+      'a\ufffdb \ud83d\ude00',
+    ])
+    expect(one.hash).toBe(
+      sealReceipt(draft({ ...typed, target: '', stop: '' }), one.createdAt, undefined).hash,
+    )
+    await sealOk(r.c)
+    await r.driver.close()
+    const again = await started({ dbPath: r.dbPath, kv: r.kv })
+    expect(again.c.receipts.map((x) => x.note)).toEqual([one.note, ''])
+    expect(again.c.chainReport).toMatchObject({ count: 2, brokenAt: undefined })
+  })
+
   test('with co-signing on, the answer carries a verified co-signature; two notifications', async () => {
     const service = await serviceUp()
     const r = await started({ service })

@@ -23,7 +23,7 @@ import { ChainReport, DAY, SealInvalid, Sealed, genesisHash } from '../core/mode
 import type { AssetInfo, CallDraft, Candle, OutcomeKind, Receipt, SealResult } from '../core/models'
 import { dayStartMs, scoreReceipt, sourceRecords, unscored } from '../core/scoring'
 import type { Scored, ScoredPair, SourceRecord } from '../core/scoring'
-import { draftProblems, normalizeDecimal } from '../core/validation'
+import { draftProblems, normalizeDecimal, wellFormed } from '../core/validation'
 import type { ReceiptStore } from '../data/receipt_store'
 import type { ConfigService } from './config_service'
 import type { MarketApi } from './market_api'
@@ -420,7 +420,13 @@ export class AppController {
    * is made, stored and added to the ledger, then co-signed when co-signing is on; a price refresh is
    * started. A store failure while adding reaches the caller and leaves the ledger as it was.
    */
-  async seal(draft: CallDraft): Promise<SealResult> {
+  async seal(typed: CallDraft): Promise<SealResult> {
+    // Only well-formed text is sealed (lone surrogates become U+FFFD, as the hash encodes them).
+    const draft = typed.copyWith({
+      asset: wellFormed(typed.asset),
+      source: wellFormed(typed.source),
+      note: wellFormed(typed.note),
+    })
     const problems = draftProblems({
       asset: draft.asset,
       direction: draft.direction,
