@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { sha256Hex } from './chain'
-import { draftProblems, normalizeDecimal, wellFormed } from './validation'
+import { decimalCommaReading, draftProblems, normalizeDecimal, wellFormed } from './validation'
 import type { DraftFields } from './validation'
 
 describe('normalizeDecimal', () => {
@@ -80,6 +80,28 @@ const valid: DraftFields = {
   source: 'Alice',
   note: '',
 }
+
+describe('decimalCommaReading', () => {
+  test.each([
+    ['64,000', '64'],
+    [' 0,5 ', '0.5'],
+    ['1,50', '1.5'],
+    ['1.234,50', '1234.5'],
+    ['1.5,25', '15.25'],
+    ['12,0', '12'],
+    ['64 000,25', '64000.25'],
+  ])('%j is read as %j', (typed, reading) => {
+    expect(decimalCommaReading(typed)).toBe(reading)
+    expect(Number(normalizeDecimal(typed))).toBe(Number(reading))
+  })
+
+  test.each(['64000', '64.5', '1,234.50', '1,234,567', '0,0', ',5', 'abc,1', '', '1,2,3.4'])(
+    '%j has no decimal comma reading',
+    (typed) => {
+      expect(decimalCommaReading(typed)).toBeUndefined()
+    },
+  )
+})
 
 describe('draftProblems', () => {
   test('a valid draft has no problems', () => {

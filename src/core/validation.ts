@@ -26,6 +26,25 @@ export function normalizeDecimal(text: string): string | undefined {
   return s.replace(/^0+(?=[0-9])/, '')
 }
 
+/**
+ * The number `normalizeDecimal` reads from `text` when it takes a comma there for the decimal separator
+ * (one comma and no point, as in «64,000», or a comma after the last point, as in «1.234,5»), written
+ * plainly: no grouping, no trailing zeros after the point («64», «1234.5»). Undefined when no comma is
+ * read that way or the text is no price at all. Shown beside a price field, so that a thousands comma
+ * read as a decimal one is seen before sealing.
+ */
+export function decimalCommaReading(text: string): string | undefined {
+  if (typeof text !== 'string') return undefined
+  const s = text.replace(/\s/g, '')
+  const comma = s.lastIndexOf(',')
+  if (comma < 0) return undefined
+  const point = s.lastIndexOf('.')
+  if (point < 0 ? count(s, ',') !== 1 : comma < point) return undefined
+  const normal = normalizeDecimal(text)
+  if (normal === undefined) return undefined
+  return normal.includes('.') ? normal.replace(/0+$/, '').replace(/\.$/, '') : normal
+}
+
 function count(s: string, ch: string): number {
   let n = 0
   for (const c of s) if (c === ch) n++

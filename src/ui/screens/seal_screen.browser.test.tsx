@@ -116,6 +116,34 @@ describe('SealScreen', () => {
     expect(shownError('entry')).toBe('Enter the price at the moment of the call')
   })
 
+  test('a price whose comma is read as a decimal comma says how it is read, live and beside errors', async () => {
+    await openForm()
+    const readAs = (key: string) => field(key + '-read')?.textContent ?? ''
+    await typeInto('entry', '64,000')
+    await until(() => readAs('entry') !== '')
+    expect(readAs('entry')).toBe('read as 64')
+    const under = field('entry-read').getBoundingClientRect()
+    expect(under.top).toBeGreaterThanOrEqual(field('entry').getBoundingClientRect().bottom - 1)
+    await typeInto('stop', '60000')
+    await typeInto('target', '1.234,5')
+    await until(() => readAs('target') !== '')
+    expect(readAs('target')).toBe('read as 1234.5')
+    expect(readAs('stop')).toBe('')
+    await pickAsset(/^BTC/)
+    await typeInto('source', 'Desk')
+    await sealButton().click()
+    await until(() => shownError('stop') !== '')
+    expect(shownError('stop')).toBe('A long call needs a stop below the entry')
+    expect(readAs('entry')).toBe('read as 64') // still there to explain the message
+    expect(rig!.controller.receipts).toHaveLength(0)
+    // Grouping commas with a point, or several commas, are read as grouping: no hint.
+    await typeInto('entry', '64,000.00')
+    await until(() => readAs('entry') === '')
+    await typeInto('entry', '1,234,567')
+    await new Promise((r) => setTimeout(r, 50))
+    expect(readAs('entry')).toBe('')
+  })
+
   test('the custom entry shows its name field and notice, keeps the name across switches, and seals it trimmed', async () => {
     await openForm()
     const notice = () => page.getByText(/^No price feed: later you mark it Target, Stop or Expired yourself/)

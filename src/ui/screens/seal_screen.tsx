@@ -16,6 +16,7 @@ import {
 import { arrowDown, arrowUp } from 'ionicons/icons'
 import { useMemo, useState } from 'react'
 import { CallDraft, Sealed } from '../../core/models'
+import { decimalCommaReading } from '../../core/validation'
 import type { Direction, Receipt } from '../../core/models'
 import { useNotice } from '../components/notice'
 import { DeskLabel } from '../components/tiles'
@@ -143,23 +144,35 @@ export function SealScreen() {
     label: string,
     value: string,
     set: (v: string) => void,
-  ) => (
-    <IonInput
-      className={invalidClass(problems.get(key), 'q-field q-num')}
-      data-key={key}
-      label={label}
-      labelPlacement="floating"
-      fill="outline"
-      type="text"
-      inputmode="decimal"
-      autocomplete="off"
-      autocorrect={false}
-      spellcheck={false}
-      value={value}
-      errorText={problems.get(key)}
-      onIonInput={(e) => set(String(e.detail.value ?? ''))}
-    />
-  )
+  ) => {
+    // The one hint the form gives as it is typed: how a price with a decimal comma is read, since
+    // «64,000» is sixty-four to the validation, not sixty-four thousand.
+    const reading = decimalCommaReading(value)
+    return (
+      <div className="q-num-box">
+        <IonInput
+          className={invalidClass(problems.get(key), 'q-field q-num')}
+          data-key={key}
+          label={label}
+          labelPlacement="floating"
+          fill="outline"
+          type="text"
+          inputmode="decimal"
+          autocomplete="off"
+          autocorrect={false}
+          spellcheck={false}
+          value={value}
+          errorText={problems.get(key)}
+          onIonInput={(e) => set(String(e.detail.value ?? ''))}
+        />
+        {reading !== undefined && (
+          <p className="q-read-as" data-key={key + '-read'} aria-live="polite" style={text('bodySmall')}>
+            {'read as ' + reading}
+          </p>
+        )}
+      </div>
+    )
+  }
 
   return (
     <div className="ion-page q-seal">
