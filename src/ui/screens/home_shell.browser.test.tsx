@@ -62,6 +62,66 @@ describe('ledger tab', () => {
   })
 })
 
+describe('hidden receipts', () => {
+  const seqsIn = (el: ParentNode) =>
+    [...el.querySelectorAll('.q-receipt-tile')].map((t) => Number((t as HTMLElement).dataset.seq))
+  const row = () => document.querySelector('[data-key="hidden-receipts"]') as HTMLElement | null
+  const topPage = () => [...document.querySelectorAll('.q-hidden')].at(-1) as HTMLElement
+
+  test('a row after the list opens them; one shown again comes back to the list; the row goes with the last', async () => {
+    const calls = sampleLedger()
+      .calls.slice(0, 4)
+      .map((c, i) => ({ ...c, hidden: i === 1 || i === 3 }))
+    const r = await show({ calls })
+    await expect.element(page.getByText('4 receipts · chain intact')).toBeVisible()
+    await expect.element(page.getByRole('button', { name: 'Hidden receipts (2)' })).toBeVisible()
+    const ledger = document.querySelector('.q-ledger-scroll') as HTMLElement
+    expect(seqsIn(ledger)).toEqual([3, 1])
+    const tiles = ledger.querySelectorAll('.q-receipt-tile')
+    expect(row()!.getBoundingClientRect().top).toBeGreaterThan(
+      tiles[tiles.length - 1].getBoundingClientRect().bottom,
+    )
+
+    await page.getByRole('button', { name: 'Hidden receipts (2)' }).click()
+    await expect.element(page.getByText('HIDDEN RECEIPTS', { exact: true })).toBeVisible()
+    await expect.poll(() => seqsIn(topPage())).toEqual([4, 2])
+    ;(topPage().querySelector('[data-seq="2"]') as HTMLElement).click()
+    await expect.element(page.getByText('RECEIPT #0002')).toBeVisible()
+    await page.getByRole('button', { name: 'Show in the list again' }).click()
+    await expect.element(page.getByRole('button', { name: 'Hide from the list' })).toBeVisible()
+    expect(r.controller.receipts.find((x) => x.seq === 2)?.hidden).toBe(false)
+    await page.getByRole('button', { name: 'Back' }).last().click()
+    await expect.poll(() => seqsIn(topPage())).toEqual([4])
+    await page.getByRole('button', { name: 'Back' }).last().click()
+    await expect.element(page.getByRole('button', { name: 'Hidden receipts (1)' })).toBeVisible()
+    expect(seqsIn(ledger)).toEqual([3, 2, 1])
+
+    await r.controller.setHidden(4, false)
+    await expect.poll(() => row()).toBeNull()
+    expect(seqsIn(ledger)).toEqual([4, 3, 2, 1])
+  })
+
+  test('with every receipt hidden the empty state shows, and the row under it', async () => {
+    await show({
+      calls: sampleLedger()
+        .calls.slice(0, 3)
+        .map((c) => ({ ...c, hidden: true })),
+    })
+    await expect.element(page.getByText('Waiting for a call')).toBeVisible()
+    await expect.element(page.getByRole('button', { name: 'Hidden receipts (3)' })).toBeVisible()
+  })
+
+  test('a ledger with nothing hidden has no such row', async () => {
+    await show({
+      calls: sampleLedger()
+        .calls.slice(0, 2)
+        .map((c) => ({ ...c, hidden: false })),
+    })
+    await expect.element(page.getByText('2 receipts · chain intact')).toBeVisible()
+    expect(row()).toBeNull()
+  })
+})
+
 describe('large ledger', () => {
   test('draws only what is near the screen, and scrolling reaches every receipt', async () => {
     await show({ calls: manyCalls(300) })

@@ -1,4 +1,14 @@
-import { add, close, link, receipt, receiptOutline, options, optionsOutline, unlink } from 'ionicons/icons'
+import {
+  add,
+  chevronForward,
+  close,
+  link,
+  receipt,
+  receiptOutline,
+  options,
+  optionsOutline,
+  unlink,
+} from 'ionicons/icons'
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react'
 import type { Receipt } from '../../core/models'
 import { unscored } from '../../core/scoring'
@@ -17,6 +27,9 @@ import './home_shell.css'
 // Pages and tabs the first drawing of the ledger does not need are loaded when first shown.
 const SealScreen = lazy(() => import('./seal_screen').then((m) => ({ default: m.SealScreen })))
 const ReceiptScreen = lazy(() => import('./receipt_screen').then((m) => ({ default: m.ReceiptScreen })))
+const HiddenReceiptsScreen = lazy(() =>
+  import('./hidden_screen').then((m) => ({ default: m.HiddenReceiptsScreen })),
+)
 const SourcesScreen = lazy(() => import('./sources_screen').then((m) => ({ default: m.SourcesScreen })))
 const IonicFrame = lazy(() => import('../ionic_frame'))
 const SettingsScreen = lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen })))
@@ -229,6 +242,17 @@ function LedgerTab() {
           <VirtualList items={visible} itemKey={receiptKey} renderItem={renderTile} estimate={100} gap={10} />
         ) : (
           <Empty />
+        )}
+        {receipts.length > visible.length && (
+          <button
+            type="button"
+            className="q-hidden-row q-tappable"
+            data-key="hidden-receipts"
+            onClick={() => nav.push(<HiddenReceiptsScreen />)}
+          >
+            <span style={text('labelLarge')}>{`Hidden receipts (${receipts.length - visible.length})`}</span>
+            <Icon icon={chevronForward} size={18} color="var(--q-muted)" />
+          </button>
         )}
       </div>
       <div className="q-ledger-action">
