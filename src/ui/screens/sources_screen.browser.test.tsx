@@ -45,6 +45,30 @@ const settled = (
 })
 
 describe('SourcesScreen', () => {
+  test('a long source name is cut with an ellipsis on one line; its count stays on one line', async () => {
+    const name = 'The extremely long name of a channel that posts calls all day long'
+    await open({ calls: [settled(undefined, name, 1)] })
+    const card = [...mounted!.host.querySelectorAll('.q-record')].find(
+      (c) => c.querySelector('.q-record-title')!.textContent === name.toUpperCase(),
+    )!
+    const title = card.querySelector('.q-record-title') as HTMLElement
+    const count = card.querySelector('.q-record-head')!.lastElementChild as HTMLElement
+    expect(count.textContent).toBe('1 CALL')
+    // The lines a text is drawn on: the distinct tops of its text's boxes.
+    const lines = (el: HTMLElement) => {
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size
+    }
+    expect(lines(count)).toBe(1)
+    expect(lines(title)).toBe(1)
+    expect(title.scrollWidth).toBeGreaterThan(title.clientWidth) // cut, not wrapped
+    expect(getComputedStyle(title).textOverflow).toBe('ellipsis')
+    // The count sits at the right end of the card's head, beside the title.
+    const head = card.querySelector('.q-record-head')!.getBoundingClientRect()
+    expect(Math.abs(count.getBoundingClientRect().right - head.right)).toBeLessThan(1)
+  })
+
   test('an empty ledger says there is nothing to count; the rules open as a page', async () => {
     await open()
     await expect
