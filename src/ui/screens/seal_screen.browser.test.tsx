@@ -144,6 +144,59 @@ describe('SealScreen', () => {
     expect(readAs('entry')).toBe('')
   })
 
+  test('outlines: line 1 at rest, ink 1.6 focused, accent 1.4 with an error, accent 1.6 focused with one', async () => {
+    await openForm()
+    const line = 'rgb(207, 198, 174)'
+    const ink = 'rgb(26, 23, 19)'
+    const accent = 'rgb(184, 62, 11)'
+    // The colour drawn, and the width asked for (Chromium draws borders in whole device pixels).
+    const outline = (key: string) => {
+      const el = field(key)
+      const start = (el.shadowRoot ?? el).querySelector('[class*="-outline-start"]') as HTMLElement
+      const cs = getComputedStyle(start)
+      return [cs.borderTopColor, cs.getPropertyValue('--border-width').trim()]
+    }
+    const settle = () => new Promise((r) => setTimeout(r, 250))
+    const focus = async (key: string) => {
+      const el = field(key)
+      ;(
+        (el.shadowRoot?.querySelector('button') ?? el.querySelector('input, textarea')) as HTMLElement
+      ).focus()
+      await until(() => el.classList.contains('has-focus'))
+      await settle()
+    }
+    for (const k of ['asset', 'entry', 'target', 'note']) expect([k, ...outline(k)]).toEqual([k, line, '1px'])
+    for (const k of ['asset', 'entry', 'note']) {
+      await focus(k)
+      expect([k, ...outline(k)]).toEqual([k, ink, '1.6px'])
+    }
+    await sealButton().click()
+    await until(() => shownError('entry') !== '' && shownError('asset') !== '')
+    ;(document.activeElement as HTMLElement | null)?.blur()
+    await settle()
+    for (const k of ['asset', 'entry']) expect([k, ...outline(k)]).toEqual([k, accent, '1.4px'])
+    expect(outline('target')).toEqual([line, '1px'])
+    for (const k of ['asset', 'entry']) {
+      await focus(k)
+      expect([k, ...outline(k)]).toEqual([k, accent, '1.6px'])
+    }
+  })
+
+  test("the picker's error text looks like every other field's", async () => {
+    await openForm()
+    await sealButton().click()
+    await until(() => shownError('asset') !== '' && shownError('entry') !== '')
+    const look = (key: string) => {
+      const el = field(key)
+      const cs = getComputedStyle((el.shadowRoot ?? el).querySelector('.error-text') as HTMLElement)
+      return [cs.color, cs.fontFamily, cs.fontSize, cs.fontWeight, cs.lineHeight]
+    }
+    expect(look('entry')).toEqual(['rgb(184, 62, 11)', look('entry')[1], '12px', '500', '16.8px'])
+    expect(look('entry')[1]).toMatch(/^"Fira Sans"/)
+    expect(look('asset')).toEqual(look('entry'))
+    expect(look('source')).toEqual(look('entry'))
+  })
+
   test('the custom entry shows its name field and notice, keeps the name across switches, and seals it trimmed', async () => {
     await openForm()
     const notice = () => page.getByText(/^No price feed: later you mark it Target, Stop or Expired yourself/)
