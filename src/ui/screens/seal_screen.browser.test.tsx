@@ -197,6 +197,27 @@ describe('SealScreen', () => {
     expect(look('source')).toEqual(look('entry'))
   })
 
+  test('the note is two lines high, grows to three and then scrolls inside', async () => {
+    await openForm()
+    const area = input('note')
+    const high = () => area.getBoundingClientRect().height
+    const heightWith = async (text: string) => {
+      await typeInto('note', text)
+      await new Promise((r) => setTimeout(r, 200))
+      return [high(), field('note').getBoundingClientRect().height]
+    }
+    const [one, boxOne] = await heightWith('one')
+    const lineHeight = one / 2 // two lines high while short
+    expect(lineHeight).toBeGreaterThan(15)
+    const [three, boxThree] = await heightWith('one\ntwo\nthree')
+    expect(three).toBeCloseTo(3 * lineHeight, 0)
+    expect(boxThree - boxOne).toBeCloseTo(lineHeight, 0)
+    const [six, boxSix] = await heightWith('one\ntwo\nthree\nfour\nfive\nsix')
+    expect([six, boxSix]).toEqual([three, boxThree])
+    expect(area.scrollHeight).toBeGreaterThan(area.clientHeight + 2 * lineHeight)
+    expect(getComputedStyle(area).overflowY).toBe('auto')
+  })
+
   test('the custom entry shows its name field and notice, keeps the name across switches, and seals it trimmed', async () => {
     await openForm()
     const notice = () => page.getByText(/^No price feed: later you mark it Target, Stop or Expired yourself/)
