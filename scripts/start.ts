@@ -1,11 +1,12 @@
 /**
- * `npm start`: the whole system on one machine. Claims the service's port, builds the app with the
- * local service's address as its service base URL, starts the service (which serves the built app too)
- * with its data directory, and prints the address to open. Ctrl-C stops the service cleanly.
+ * `npm start`: the whole system on one machine. Claims the service's port, builds the app (for the
+ * service that serves it, on whatever origin the browser uses), starts the service, which serves the
+ * built app too, with its data directory, and prints the address to open. Ctrl-C stops the service
+ * cleanly.
  *
  * Flags are the service's own (`npm start -- --port 9000 --data-dir /srv/quillory`; the list is
- * `npm run server -- --help`), plus `--service-url URL`: the address built into the app when it is not
- * the one the service listens on (for example behind a reverse proxy or a LAN address for a phone).
+ * `npm run server -- --help`), plus `--service-url URL`: an address to build into the app instead, for
+ * an app served from somewhere else than the service it talks to.
  *
  * A second `npm start` on a port in use stops before it builds anything, and says which flag to use;
  * a build never replaces the one a running service serves until it is complete.
@@ -23,6 +24,9 @@ interface StartArgs {
   readonly serviceArgs: string[]
   readonly serviceUrl?: string
 }
+
+/** The service URL built into the app by default: the origin the page was loaded from. */
+export const OWN_ORIGIN = '/'
 
 /** Takes `--service-url` out of the arguments; the rest belong to the service. */
 export function splitArgs(argv: readonly string[]): StartArgs {
@@ -63,7 +67,8 @@ function localAddress(settings: ServiceSettings, port: number): string {
 function helpText(): string {
   return [
     usage().replace('npm run server', 'npm start'),
-    '  --service-url URL'.padEnd(30) + 'the address built into the app (default: where the service listens)',
+    '  --service-url URL'.padEnd(30) +
+      'the service address built into the app (default: the origin the app is opened at)',
   ].join('\n')
 }
 
@@ -104,11 +109,15 @@ async function main(): Promise<void> {
   const port = held.port
   settings = { ...settings, port }
   const address = localAddress(settings, port)
-  const appServiceUrl = args.serviceUrl ?? address
+  const appServiceUrl = args.serviceUrl ?? OWN_ORIGIN
   const staticDir = resolve(settings.staticDir)
 
   try {
-    console.log(`Building the app for the service at ${appServiceUrl} …`)
+    console.log(
+      args.serviceUrl === undefined
+        ? 'Building the app for the service that serves it …'
+        : `Building the app for the service at ${appServiceUrl} …`,
+    )
     process.env.VITE_QUILLORY_SERVICE_URL = appServiceUrl
     await buildInPlaceOf(staticDir, (outDir) =>
       viteBuild({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } }).then(() => {}),
@@ -134,7 +143,7 @@ async function main(): Promise<void> {
   console.log('')
   console.log(`Quillory is running: open ${address}`)
   console.log(`  service ${listening}, data in ${resolve(settings.dataDir)}`)
-  if (appServiceUrl !== address) console.log(`  the app talks to ${appServiceUrl}`)
+  if (args.serviceUrl !== undefined) console.log(`  the app talks to ${appServiceUrl}`)
   console.log('  Ctrl-C stops it.')
 
   let stopping = false
