@@ -17,6 +17,7 @@ import { build as viteBuild } from 'vite'
 import { openService, serviceAddress } from '../server/app'
 import { SettingsError, readSettings, usage, type ServiceSettings } from '../server/settings'
 import { PortUnavailable, buildInPlaceOf, holdPort, portProblem, type HeldPort } from './start_steps'
+import { TerminalLog } from './terminal_log'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -126,7 +127,13 @@ async function main(): Promise<void> {
     await held.release()
   }
 
-  const service = await openService({ ...settings, staticDir })
+  const log = new TerminalLog({
+    providerUrls: { binance: settings.binanceUrl, bybit: settings.bybitUrl, yahoo: settings.yahooUrl },
+  })
+  const service = await openService(
+    { ...settings, staticDir },
+    { logger: { level: settings.logLevel, stream: log } },
+  )
   for (const note of service.notes) console.log(note)
   try {
     await service.app.listen({ host: settings.host, port })

@@ -1,8 +1,9 @@
 // `npm start` on a fresh machine: builds the app for the service that serves it, starts the service
 // with a new data directory, prints the address, serves a working app there and under any other name
-// of this machine, and stops cleanly on Ctrl-C.
+// of this machine, shows readable lines only, and stops cleanly on Ctrl-C.
 import { test, expect } from '@playwright/test'
 import { spawn } from 'node:child_process'
+import { createServer, type AddressInfo } from 'node:net'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -11,10 +12,20 @@ import { finishOnboarding, sealCall } from './app'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
+/** An address where nothing listens, for price providers that cannot be reached. */
+async function nowhere(): Promise<string> {
+  const probe = createServer()
+  await new Promise<void>((done) => probe.listen({ host: '127.0.0.1', port: 0 }, done))
+  const { port } = probe.address() as AddressInfo
+  await new Promise<void>((done) => probe.close(() => done()))
+  return `http://127.0.0.1:${port}`
+}
+
 test('npm start builds, serves the app on any name of its origin, and stops on Ctrl-C', async ({ page }) => {
   test.setTimeout(180_000)
   const work = mkdtempSync(join(tmpdir(), 'quillory-start-'))
   const dataDir = join(work, 'data')
+  const providers = await nowhere()
   const child = spawn(
     process.execPath,
     [
@@ -27,6 +38,9 @@ test('npm start builds, serves the app on any name of its origin, and stops on C
       dataDir,
       '--static',
       join(work, 'app'),
+      `--binance-url=${providers}`,
+      `--bybit-url=${providers}`,
+      `--yahoo-url=${providers}`,
     ],
     { cwd: root, env: { ...process.env, QUILLORY_LOG_LEVEL: 'warn' }, stdio: ['ignore', 'pipe', 'pipe'] },
   )
@@ -69,6 +83,8 @@ test('npm start builds, serves the app on any name of its origin, and stops on C
     child.kill('SIGINT')
     expect(await exited).toBe(0)
     expect(output).toContain('Stopped.')
+    // The terminal shows short lines, never the service's JSON log.
+    expect(output).not.toMatch(/^\s*\{/m)
     await expect(fetch(`${url}/healthz`)).rejects.toThrow()
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL')

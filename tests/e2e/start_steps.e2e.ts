@@ -1,5 +1,5 @@
-// The parts of `npm start` that a second start meets, each with the real thing: a port held by another
-// listener, a real folder being replaced.
+// The parts of `npm start` that a second start or an unreachable price provider meets, each with the
+// real thing: a port held by another listener, a real folder being replaced, the real service's log.
 import { test, expect } from '@playwright/test'
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
@@ -7,7 +7,10 @@ import { createServer, type AddressInfo, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { openService } from '../../server/app'
+import { readSettings } from '../../server/settings'
 import { buildInPlaceOf } from '../../scripts/start_steps'
+import { TerminalLog } from '../../scripts/terminal_log'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -21,6 +24,14 @@ function listen(port = 0): Promise<Server> {
 
 const portOf = (server: Server) => (server.address() as AddressInfo).port
 const close = (server: Server) => new Promise<void>((done) => server.close(() => done()))
+
+/** A port nothing listens on: taken from the system, then let go. */
+async function closedPort(): Promise<number> {
+  const server = await listen()
+  const port = portOf(server)
+  await close(server)
+  return port
+}
 
 let work: string
 test.beforeEach(() => {
@@ -102,4 +113,53 @@ test('a build replaces the served folder whole only once it is complete; a faile
 
   // Nothing of the builds is left beside it.
   expect(readdirSync(work)).toEqual(['dist'])
+})
+
+test('the terminal shows short lines and says once that a price provider cannot be reached', async () => {
+  const lines: string[] = []
+  const errors: string[] = []
+  const binance = `http://127.0.0.1:${await closedPort()}`
+  const bybit = `http://127.0.0.1:${await closedPort()}`
+  const settings = readSettings(
+    [
+      `--data-dir=${join(work, 'data')}`,
+      `--binance-url=${binance}`,
+      `--bybit-url=${bybit}`,
+      `--yahoo-url=${binance}`,
+      '--upstream-timeout-ms=2000',
+    ],
+    {},
+  )
+  const log = new TerminalLog({
+    providerUrls: { binance, bybit, yahoo: binance },
+    out: (line) => lines.push(line),
+    error: (line) => errors.push(line),
+  })
+  const service = await openService(settings, { logger: { level: 'warn', stream: log } })
+  try {
+    for (const asset of ['crypto:BTC', 'crypto:ETH', 'crypto:SOL']) {
+      for (const [from, to] of [
+        ['2025-01-01', '2025-01-10'],
+        ['2025-02-01', '2025-02-10'],
+      ]) {
+        const res = await service.app.inject({ url: `/v1/candles?asset=${asset}&from=${from}&to=${to}` })
+        expect(res.statusCode).toBeLessThan(500)
+      }
+    }
+    // A line that is not JSON passes through; an error goes to the error stream, short too.
+    log.write('plain text\n')
+    service.app.log.error({ err: { message: 'disk full' } }, 'caching candles failed')
+  } finally {
+    await service.close()
+  }
+
+  expect(lines.filter((l) => l.startsWith('Prices: cannot reach'))).toEqual([
+    `Prices: cannot reach Binance at ${binance} (the connection failed); its assets get no new candles ` +
+      `until it answers (said once; --binance-url sets another address).`,
+    `Prices: cannot reach Bybit at ${bybit} (the connection failed); its assets get no new candles ` +
+      `until it answers (said once; --bybit-url sets another address).`,
+  ])
+  expect(lines).toContain('plain text')
+  expect(errors).toEqual(['error: caching candles failed (err disk full)'])
+  for (const line of [...lines, ...errors]) expect(line).not.toMatch(/^\s*\{|"level"|"msg"/)
 })
