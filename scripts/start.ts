@@ -11,6 +11,7 @@
  * A second `npm start` on a port in use stops before it builds anything, and says which flag to use;
  * a build never replaces the one a running service serves until it is complete.
  */
+import { rmSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build as viteBuild } from 'vite'
@@ -113,6 +114,14 @@ async function main(): Promise<void> {
   const appServiceUrl = args.serviceUrl ?? OWN_ORIGIN
   const staticDir = resolve(settings.staticDir)
 
+  // Ctrl-C during the build leaves the served folder as it was and takes the half-made one away.
+  let building: string | undefined
+  const interrupted = () => {
+    if (building !== undefined) rmSync(building, { recursive: true, force: true })
+    process.exit(130)
+  }
+  process.once('SIGINT', interrupted)
+  process.once('SIGTERM', interrupted)
   try {
     console.log(
       args.serviceUrl === undefined
@@ -120,10 +129,14 @@ async function main(): Promise<void> {
         : `Building the app for the service at ${appServiceUrl} …`,
     )
     process.env.VITE_QUILLORY_SERVICE_URL = appServiceUrl
-    await buildInPlaceOf(staticDir, (outDir) =>
-      viteBuild({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } }).then(() => {}),
-    )
+    await buildInPlaceOf(staticDir, (outDir) => {
+      building = outDir
+      return viteBuild({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } }).then(() => {})
+    })
   } finally {
+    building = undefined
+    process.off('SIGINT', interrupted)
+    process.off('SIGTERM', interrupted)
     await held.release()
   }
 

@@ -81,6 +81,27 @@ test('a second npm start on a taken port stops before building, keeps the served
   }
 })
 
+test('Ctrl-C during the build keeps the served app and leaves no half-made build behind', async () => {
+  const app = join(work, 'app')
+  mkdirSync(app)
+  writeFileSync(join(app, 'index.html'), '<p>the running build</p>')
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/start.ts', '--port', '0', '--static', app, '--data-dir', join(work, 'data')],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  )
+  let output = ''
+  child.stdout.on('data', (b: Buffer) => (output += b.toString()))
+  child.stderr.on('data', (b: Buffer) => (output += b.toString()))
+  const exited = new Promise<number | null>((done) => child.on('exit', (c) => done(c)))
+  await expect.poll(() => output, { timeout: 30_000 }).toContain('Building')
+  child.kill('SIGINT')
+
+  expect(await exited).toBe(130)
+  expect(readFileSync(join(app, 'index.html'), 'utf8')).toBe('<p>the running build</p>')
+  expect(readdirSync(work).sort()).toEqual(['app'])
+})
+
 test('a build replaces the served folder whole only once it is complete; a failed one changes nothing', async () => {
   const app = join(work, 'dist')
   const files = (dir: string) => readdirSync(dir, { recursive: true }).map(String).sort()
