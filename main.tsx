@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client'
 import type { Root } from 'react-dom/client'
 import { QuilloryApp } from './src/app/quillory_app'
 import { SqliteReceiptStore } from './src/data/receipt_store'
-import { platform } from './src/platform'
+import { chosenServiceUrl, platform } from './src/platform'
 import type { Platform } from './src/platform'
 import { ConfigService } from './src/services/config_service'
 import { AppController } from './src/services/controller'
@@ -87,12 +87,11 @@ function boot(): void {
       })
     },
   })
-  startQuillory(platform(), host, String(import.meta.env.VITE_QUILLORY_SERVICE_URL ?? '')).catch(
-    (error: unknown) => {
-      console.error('Quillory could not start:', error)
-      showStartFailure(el, error)
-    },
-  )
+  const serviceUrl = chosenServiceUrl(String(import.meta.env.VITE_QUILLORY_SERVICE_URL ?? ''))
+  startQuillory(platform(), host, serviceUrl).catch((error: unknown) => {
+    console.error('Quillory could not start:', error)
+    showStartFailure(el, error)
+  })
 }
 
 // Tests import this module to drive start-up themselves.

@@ -1,18 +1,24 @@
 /**
- * `npm start`: the whole system on one machine. Builds the app with the local service's address as its
- * service base URL, starts the service (which serves the built app too) with its data directory, and
- * prints the address to open. Ctrl-C stops the service cleanly.
+ * `npm start`: the whole system on one machine. Claims the service's port, builds the app (for the
+ * service that serves it, on whatever origin the browser uses), starts the service, which serves the
+ * built app too, with its data directory, and prints the address to open. Ctrl-C stops the service
+ * cleanly.
  *
  * Flags are the service's own (`npm start -- --port 9000 --data-dir /srv/quillory`; the list is
- * `npm run server -- --help`), plus `--service-url URL`: the address built into the app when it is not
- * the one the service listens on (for example behind a reverse proxy or a LAN address for a phone).
+ * `npm run server -- --help`), plus `--service-url URL`: an address to build into the app instead, for
+ * an app served from somewhere else than the service it talks to.
+ *
+ * A second `npm start` on a port in use stops before it builds anything, and says which flag to use;
+ * a build never replaces the one a running service serves until it is complete.
  */
-import { createServer } from 'node:net'
+import { rmSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build as viteBuild } from 'vite'
 import { openService, serviceAddress } from '../server/app'
 import { SettingsError, readSettings, usage, type ServiceSettings } from '../server/settings'
+import { PortUnavailable, buildInPlaceOf, holdPort, portProblem, type HeldPort } from './start_steps'
+import { TerminalLog } from './terminal_log'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -20,6 +26,9 @@ interface StartArgs {
   readonly serviceArgs: string[]
   readonly serviceUrl?: string
 }
+
+/** The service URL built into the app by default: the origin the page was loaded from. */
+export const OWN_ORIGIN = '/'
 
 /** Takes `--service-url` out of the arguments; the rest belong to the service. */
 export function splitArgs(argv: readonly string[]): StartArgs {
@@ -47,20 +56,6 @@ export function splitArgs(argv: readonly string[]): StartArgs {
   return serviceUrl === undefined ? { serviceArgs } : { serviceArgs, serviceUrl }
 }
 
-/** A port the host can listen on now: the one asked for, or a free one for port 0. */
-function freePort(host: string, port: number): Promise<number> {
-  if (port !== 0) return Promise.resolve(port)
-  return new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen({ host, port: 0 }, () => {
-      const address = probe.address()
-      const chosen = typeof address === 'object' && address !== null ? address.port : 0
-      probe.close(() => done(chosen))
-    })
-  })
-}
-
 /** The address a browser on this machine uses to reach a service listening on `host`. */
 function localAddress(settings: ServiceSettings, port: number): string {
   const secure = settings.tlsCert !== undefined
@@ -74,7 +69,8 @@ function localAddress(settings: ServiceSettings, port: number): string {
 function helpText(): string {
   return [
     usage().replace('npm run server', 'npm start'),
-    '  --service-url URL'.padEnd(30) + 'the address built into the app (default: where the service listens)',
+    '  --service-url URL'.padEnd(30) +
+      'the service address built into the app (default: the origin the app is opened at)',
   ].join('\n')
 }
 
@@ -100,25 +96,74 @@ async function main(): Promise<void> {
     throw e
   }
 
-  const port = await freePort(settings.host, settings.port)
+  // The port first: a Quillory already running there keeps its build, and the user learns at once.
+  let held: HeldPort
+  try {
+    held = await holdPort(settings.host, settings.port)
+  } catch (e) {
+    if (e instanceof PortUnavailable) {
+      console.error(`npm start: ${e.message}`)
+      process.exitCode = 1
+      return
+    }
+    throw e
+  }
+  const port = held.port
   settings = { ...settings, port }
   const address = localAddress(settings, port)
-  const appServiceUrl = args.serviceUrl ?? address
+  const appServiceUrl = args.serviceUrl ?? OWN_ORIGIN
   const staticDir = resolve(settings.staticDir)
 
-  console.log(`Building the app for the service at ${appServiceUrl} …`)
-  process.env.VITE_QUILLORY_SERVICE_URL = appServiceUrl
-  await viteBuild({ root, logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } })
+  // Ctrl-C during the build leaves the served folder as it was and takes the half-made one away.
+  let building: string | undefined
+  const interrupted = () => {
+    if (building !== undefined) rmSync(building, { recursive: true, force: true })
+    process.exit(130)
+  }
+  process.once('SIGINT', interrupted)
+  process.once('SIGTERM', interrupted)
+  try {
+    console.log(
+      args.serviceUrl === undefined
+        ? 'Building the app for the service that serves it …'
+        : `Building the app for the service at ${appServiceUrl} …`,
+    )
+    process.env.VITE_QUILLORY_SERVICE_URL = appServiceUrl
+    await buildInPlaceOf(staticDir, (outDir) => {
+      building = outDir
+      return viteBuild({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } }).then(() => {})
+    })
+  } finally {
+    building = undefined
+    process.off('SIGINT', interrupted)
+    process.off('SIGTERM', interrupted)
+    await held.release()
+  }
 
-  const service = await openService({ ...settings, staticDir })
+  const log = new TerminalLog({
+    providerUrls: { binance: settings.binanceUrl, bybit: settings.bybitUrl, yahoo: settings.yahooUrl },
+  })
+  const service = await openService(
+    { ...settings, staticDir },
+    { logger: { level: settings.logLevel, stream: log } },
+  )
   for (const note of service.notes) console.log(note)
-  await service.app.listen({ host: settings.host, port })
+  try {
+    await service.app.listen({ host: settings.host, port })
+  } catch (e) {
+    await service.close().catch(() => {})
+    const code = (e as NodeJS.ErrnoException).code
+    if (code === undefined) throw e
+    console.error(`npm start: ${portProblem(settings.host, port, e as NodeJS.ErrnoException).message}`)
+    process.exitCode = 1
+    return
+  }
   const listening = serviceAddress(service.app, service.secure)
 
   console.log('')
   console.log(`Quillory is running: open ${address}`)
   console.log(`  service ${listening}, data in ${resolve(settings.dataDir)}`)
-  if (appServiceUrl !== address) console.log(`  the app talks to ${appServiceUrl}`)
+  if (args.serviceUrl !== undefined) console.log(`  the app talks to ${appServiceUrl}`)
   console.log('  Ctrl-C stops it.')
 
   let stopping = false

@@ -12,6 +12,7 @@ import { installClipboard } from './clipboard'
 import { installEd25519Verifier } from './ed25519'
 import { PreferencesKeyValueStore } from './kv_preferences'
 import { isNativePlatform } from './lifecycle'
+import { serviceBaseUrl } from './service_url'
 import { installShareSheet } from './share'
 
 export interface Platform {
@@ -85,4 +86,12 @@ let chosen: Platform | undefined
 export function platform(): Platform {
   chosen ??= isNativePlatform() ? androidPlatform : webPlatform
   return chosen
+}
+
+/**
+ * The service base URL of the running app for the build's value: a path ("/") is the service that
+ * serves the app, on the page's own origin; an absolute URL stays as built (see `serviceBaseUrl`).
+ */
+export function chosenServiceUrl(built: string): string {
+  return serviceBaseUrl(built, globalThis.location, isNativePlatform())
 }

@@ -23,8 +23,16 @@ import { DEFAULT_OPERATOR_CONFIG } from '../../server/config_document'
 
 /** The service address the shared build carries until the harness writes in a test's real one. */
 export const SERVICE_URL_PLACEHOLDER = 'http://quillory-e2e-service.invalid'
-/** Where the global setup builds the app for the run. */
-export const APP_BUILD_DIR = join(tmpdir(), 'quillory-e2e-app')
+/** The variable through which the global setup tells the workers where it built the app for the run. */
+export const APP_DIR_ENV = 'QUILLORY_E2E_APP_DIR'
+
+/** The folder of this run's build (a fresh temporary one, made by the global setup). */
+export function appBuildDir(): string {
+  const dir = process.env[APP_DIR_ENV]
+  if (dir === undefined || dir === '')
+    throw new Error(`${APP_DIR_ENV} is not set: the global setup builds the app`)
+  return dir
+}
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const DAY = 86_400_000
@@ -121,9 +129,9 @@ export class Quillory {
     const q = new Quillory(await startReplay())
     if (config !== undefined) q.writeConfig(config)
     // The service hashes index.html's inline scripts for its CSP when it starts: that file comes first.
-    copyApp(APP_BUILD_DIR, q.appDir, SERVICE_URL_PLACEHOLDER, 'index.html')
+    copyApp(appBuildDir(), q.appDir, SERVICE_URL_PLACEHOLDER, 'index.html')
     await q.open()
-    copyApp(APP_BUILD_DIR, q.appDir, q.url)
+    copyApp(appBuildDir(), q.appDir, q.url)
     return q
   }
 
