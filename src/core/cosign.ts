@@ -2,6 +2,7 @@
 // against the service's Ed25519 public key.
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { sha512 } from '@noble/hashes/sha2.js'
+import type { CosignInfo } from './config'
 import type { Receipt } from './models'
 import { parseIsoDate, parseIsoInstant } from './iso_time'
 
@@ -146,6 +147,59 @@ export async function checkCosign(
   } catch {
     return 'invalid'
   }
+}
+
+/** The key a record is checked with, and the signing times it may verify for. */
+export type CosignKey = {
+  /** Padded standard Base64; empty when no key is configured. */
+  publicKey: string
+  /** Only a signing time at or after this instant verifies; undefined: no lower bound. */
+  validFrom?: Date
+  /** Only a signing time at or before this instant verifies; undefined: no upper bound. */
+  validUntil?: Date
+}
+
+/**
+ * The key that checks `record`: the current key when the record names it; a previous key of the
+ * configuration when the record names one (with that key's window); the current key when it names no
+ * known key, so that a record of an unknown key does not check out against the key in force.
+ */
+export function cosignKeyFor(info: CosignInfo, record: CosignRecord | undefined): CosignKey {
+  const current = { publicKey: info.publicKey }
+  if (record === undefined || record.keyId === info.keyId) return current
+  const previous = info.previousKeys.find((k) => k.keyId === record.keyId)
+  if (previous === undefined) return current
+  return { publicKey: previous.publicKey, validFrom: previous.validFrom, validUntil: previous.validUntil }
+}
+
+/**
+ * Checks a receipt's co-signature against the key its record names (`cosignKeyFor`): `checkCosign`
+ * with that key, and a signature of a previous key that verifies is still `invalid` when its signing
+ * time lies outside the key's window (or does not read). Never throws.
+ */
+export async function checkCosignFor(
+  info: CosignInfo,
+  hash: string,
+  record: CosignRecord | undefined,
+  verifier?: Ed25519Verifier,
+): Promise<CosignState> {
+  return checkWithKey(cosignKeyFor(info, record), hash, record, verifier)
+}
+
+/** `checkCosign` with the chosen key, then its window. Never throws. */
+export async function checkWithKey(
+  key: CosignKey,
+  hash: string,
+  record: CosignRecord | undefined,
+  verifier?: Ed25519Verifier,
+): Promise<CosignState> {
+  const state = await checkCosign(key.publicKey, hash, record, verifier)
+  if (state !== 'verified' || (key.validFrom === undefined && key.validUntil === undefined)) return state
+  const at = record?.signedAtUtc?.getTime()
+  if (at === undefined || Number.isNaN(at)) return 'invalid'
+  if (key.validFrom !== undefined && at < key.validFrom.getTime()) return 'invalid'
+  if (key.validUntil !== undefined && at > key.validUntil.getTime()) return 'invalid'
+  return 'verified'
 }
 
 /**
