@@ -346,3 +346,29 @@ export function cosignDelay(receipt: Receipt): number | undefined {
   if (at === undefined || Number.isNaN(new Date(at.ms).getTime())) return undefined
   return at.ms - receipt.createdAt.getTime() + at.subMs
 }
+
+/**
+ * Ten minutes. A co-signature given more than this after the receipt's sealing time proves only that the
+ * receipt existed when it was co-signed, not when the device says it was sealed.
+ */
+export const LATE_COSIGN_MS = 600_000
+
+/** How far a receipt's co-signature lets it count in its source's record. */
+export type CosignStanding = 'counted' | 'late' | 'invalid'
+
+/**
+ * The one rule for whether a receipt counts in the records, given its co-signature state (undefined
+ * while it has not been checked yet):
+ * - `invalid`: its co-signature does not check out, so it proves nothing and may be forged;
+ * - `late`: it was co-signed more than ten minutes after its sealing time (`cosignDelay`), so the
+ *   call may have been written, or rewritten, long after the prices it is scored against were known;
+ * - `counted`: everything else, a prompt co-signature and a receipt sealed on this device only
+ *   included (a device without a server can only ever hold those).
+ * A co-signature that is stored but not checked (no key configured) is judged by its delay alone.
+ */
+export function cosignStanding(receipt: Receipt, state: CosignState | undefined): CosignStanding {
+  if (state === 'invalid') return 'invalid'
+  if (receipt.cosign === undefined || state === 'none') return 'counted'
+  const delay = cosignDelay(receipt)
+  return delay !== undefined && delay > LATE_COSIGN_MS ? 'late' : 'counted'
+}

@@ -1,6 +1,8 @@
 // Scoring a receipt against the daily candles of its asset, and the track record of each source.
 import { DAY } from './models'
 import type { Candle, OutcomeKind, Receipt } from './models'
+import { asHashed } from './chain'
+import { cosignStanding, type CosignState } from './cosign'
 
 /** The look of a stamp badge: one per outcome, plus `sealed` for the sealing itself. */
 export type StampKind = 'target' | 'stop' | 'expired' | 'open' | 'sealed'
@@ -236,9 +238,26 @@ export type SourceRecordFields = {
   openCount: number
   avgResultPct?: number
   minResolvedForRate: number
+  lateCount?: number
+  invalidCount?: number
 }
 
-/** The track record of one source (or of all sources together). */
+/**
+ * The co-signature state of each receipt by `seq`, as the controller's `cosignStates`; a receipt with
+ * no entry is judged as not checked yet (`cosignStanding` of undefined).
+ */
+export type CosignStates = ReadonlyMap<number, CosignState>
+
+const NO_STATES: CosignStates = new Map()
+
+/**
+ * The track record of one source (or of all sources together).
+ *
+ * Only the receipts that `cosignStanding` counts feed the outcome counts, the average, the share and
+ * the range. A receipt co-signed late (`lateCount`) or whose co-signature does not check out
+ * (`invalidCount`) is counted there and nowhere else, so it can never raise a record. `calls` is every
+ * receipt of the group: resolved + `openCount` + `lateCount` + `invalidCount`.
+ */
 export class SourceRecord {
   readonly name: string
   readonly calls: number
@@ -248,6 +267,10 @@ export class SourceRecord {
   readonly openCount: number
   readonly avgResultPct: number | undefined
   readonly minResolvedForRate: number
+  /** Receipts co-signed more than ten minutes after sealing: left out of every other count. */
+  readonly lateCount: number
+  /** Receipts whose co-signature does not check out: left out of every other count. */
+  readonly invalidCount: number
 
   constructor(f: SourceRecordFields) {
     this.name = f.name
@@ -258,11 +281,18 @@ export class SourceRecord {
     this.openCount = f.openCount
     this.avgResultPct = f.avgResultPct
     this.minResolvedForRate = f.minResolvedForRate
+    this.lateCount = f.lateCount ?? 0
+    this.invalidCount = f.invalidCount ?? 0
   }
 
   /** Calls that ended: target first, stop first or expired. */
   get resolved(): number {
     return this.targetCount + this.stopCount + this.expiredCount
+  }
+
+  /** Calls left out of the counts for their co-signature: late or not checking out. */
+  get uncounted(): number {
+    return this.lateCount + this.invalidCount
   }
 
   /** True while there are fewer resolved calls than needed to show a share. */
@@ -283,33 +313,65 @@ export class SourceRecord {
   }
 }
 
-/** One record per source (grouped by trimmed, lower-cased text), most calls first, then by name. */
-export function sourceRecords(pairs: readonly ScoredPair[], minResolvedForRate: number): SourceRecord[] {
+/**
+ * The group key of a source text: as hashed (line breaks flattened), trimmed and lower-cased, so a
+ * line break put into a stored source cannot split one source in two.
+ */
+function sourceKey(source: string): string {
+  return asHashed(source).trim().toLowerCase()
+}
+
+/**
+ * One record per source (grouped by trimmed, lower-cased text), most calls first, then by name. The
+ * name is the first receipt's source as hashed.
+ */
+export function sourceRecords(
+  pairs: readonly ScoredPair[],
+  minResolvedForRate: number,
+  cosignStates: CosignStates = NO_STATES,
+): SourceRecord[] {
   const groups = new Map<string, { name: string; pairs: ScoredPair[] }>()
   for (const pair of pairs) {
     const source = pair[0].source
-    const key = source.trim().toLowerCase()
+    const key = sourceKey(source)
     const g = groups.get(key)
     if (g) g.pairs.push(pair)
-    else groups.set(key, { name: source, pairs: [pair] })
+    else groups.set(key, { name: asHashed(source), pairs: [pair] })
   }
-  const records = [...groups.values()].map((g) => buildRecord(g.name, g.pairs, minResolvedForRate))
+  const records = [...groups.values()].map((g) =>
+    buildRecord(g.name, g.pairs, minResolvedForRate, cosignStates),
+  )
   return records.sort((a, b) => b.calls - a.calls || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
 }
 
-/** One record over the given pairs under the given name. */
+/**
+ * One record over the given pairs under the given name. Without `cosignStates` every co-signature is
+ * judged as not checked yet: a late one is still left out, one that does not check out is not found.
+ */
 export function buildRecord(
   name: string,
   pairs: readonly ScoredPair[],
   minResolvedForRate: number,
+  cosignStates: CosignStates = NO_STATES,
 ): SourceRecord {
   let targetCount = 0
   let stopCount = 0
   let expiredCount = 0
   let openCount = 0
+  let lateCount = 0
+  let invalidCount = 0
   let sum = 0
   let counted = 0
-  for (const [, scored] of pairs) {
+  for (const [receipt, scored] of pairs) {
+    const standing = cosignStanding(receipt, cosignStates.get(receipt.seq))
+    if (standing === 'late') {
+      lateCount++
+      continue
+    }
+    if (standing === 'invalid') {
+      invalidCount++
+      continue
+    }
     switch (scored.outcome) {
       case 'target':
         targetCount++
@@ -337,6 +399,8 @@ export function buildRecord(
     openCount,
     avgResultPct: counted > 0 ? sum / counted : undefined,
     minResolvedForRate,
+    lateCount,
+    invalidCount,
   })
 }
 
