@@ -36,6 +36,11 @@ export function shareTexts(record: SourceRecord): { tooFew: string } | { share: 
   }
 }
 
+/** The value of a row of calls kept out of the counts: "1 not counted". */
+function notCounted(n: number): string {
+  return n + ' not counted'
+}
+
 function _RecordCard({ record, title }: { record: SourceRecord; title: string }) {
   const texts = shareTexts(record)
   return (
@@ -57,6 +62,10 @@ function _RecordCard({ record, title }: { record: SourceRecord; title: string })
           <LedgerRow label="Still open" value={String(record.openCount)} />
           {record.avgResultPct !== undefined && (
             <LedgerRow label="Avg result" value={pctLabel(record.avgResultPct)} />
+          )}
+          {record.lateCount > 0 && <LedgerRow label="Co-signed late" value={notCounted(record.lateCount)} />}
+          {record.invalidCount > 0 && (
+            <LedgerRow label="Co-sign invalid" value={notCounted(record.invalidCount)} />
           )}
         </div>
         <DashedRule />
@@ -88,7 +97,7 @@ function _RecordCard({ record, title }: { record: SourceRecord; title: string })
 export function SourcesScreen() {
   const controller = useController()
   const nav = useNav()
-  const { receipts, scores } = controller
+  const { receipts, scores, cosignStates } = controller
   const min = controller.config.minResolvedForRate
   const records = controller.records
   const all = useMemo(
@@ -97,8 +106,9 @@ export function SourcesScreen() {
         'All sources',
         receipts.map((r) => [r, scores.get(r.seq) ?? unscored] as const),
         min,
+        cosignStates,
       ),
-    [receipts, scores, min],
+    [receipts, scores, min, cosignStates],
   )
   return (
     <div className="ion-page q-sources">
