@@ -1,5 +1,6 @@
 // Source records and co-signatures: a receipt co-signed late, or whose co-signature does not check out,
 // is counted apart and never feeds the outcome counts, the share, the range or the average.
+import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { sealReceipt } from './chain'
 import { CosignRecord, cosignStanding } from './cosign'
@@ -52,8 +53,11 @@ describe('cosignStanding', () => {
   })
 })
 
-describe('records count late and invalid co-signatures apart', () => {
-  /** Six honest calls (3 target, 2 stop, 1 open) and four laundered ones, all ending at target. */
+describe('records: a co-signature that does not vouch for its receipt can only lower the record', () => {
+  /**
+   * Six honest calls (3 target, 2 stop, 1 open); then three that ended target first but were co-signed
+   * late or not checking out, a late stop, a late expired call with a gain, and a late open one.
+   */
   function ledger(): { pairs: ScoredPair[]; states: Map<number, CosignState> } {
     const states = new Map<number, CosignState>()
     const pairs: ScoredPair[] = []
@@ -67,47 +71,75 @@ describe('records count late and invalid co-signatures apart', () => {
     add(receipt('alice', 30 * DAY), scored('target', 40), 'verified')
     add(receipt('Alice', 11 * MIN), scored('target', 40), 'verified')
     add(receipt('Alice', 20_000), scored('target', 40), 'invalid')
+    add(receipt('Alice', 2 * DAY), scored('stop', -5), 'verified')
+    add(receipt('Alice', 2 * DAY), scored('expired', 9), 'verified')
     add(receipt('Bob', 3 * DAY), scored('open'), 'verified')
     return { pairs, states }
   }
 
-  test('per source and for all sources: counts, share, range and average from counted calls only', () => {
+  test('per source and for all sources', () => {
     const { pairs, states } = ledger()
-    const honest = pairs.filter(([r]) => cosignStanding(r, states.get(r.seq)) === 'counted')
-    const fair = buildRecord('All sources', honest, 3)
     const all = buildRecord('All sources', pairs, 3, states)
     expect(all).toMatchObject({
-      calls: 10,
+      calls: 12,
       targetCount: 3,
-      stopCount: 2,
-      expiredCount: 0,
-      openCount: 1,
-      lateCount: 3,
+      stopCount: 3,
+      expiredCount: 1,
+      openCount: 2,
+      lateCount: 5,
       invalidCount: 1,
+      uncountedCount: 3,
     })
-    expect(all.calls).toBe(all.resolved + all.openCount + all.lateCount + all.invalidCount)
-    expect(all.uncounted).toBe(4)
-    expect([all.share, all.interval, all.avgResultPct, all.tooFew]).toEqual([
-      fair.share,
-      fair.interval,
-      fair.avgResultPct,
-      fair.tooFew,
-    ])
-    expect(all.share).toBe(0.6)
-    expect(all.avgResultPct).toBe(4)
+    expect(all.calls).toBe(all.resolved + all.openCount + all.uncountedCount)
+    // 3 of 7; the average of the vouched results is 4, the late stop's -5 joins it, the late +9 does not.
+    expect(all.share).toBe(3 / 7)
+    expect(all.avgResultPct).toBe(2.5)
 
     const records = sourceRecords(pairs, 3, states)
-    expect(records.map((r) => [r.name, r.calls, r.targetCount, r.lateCount, r.invalidCount])).toEqual([
-      ['Alice', 9, 3, 2, 1],
+    expect(records.map((r) => [r.name, r.calls, r.targetCount, r.lateCount, r.uncountedCount])).toEqual([
+      ['Alice', 11, 3, 4, 3],
       ['Bob', 1, 0, 1, 0],
     ])
-    expect(records[0].share).toBe(0.6)
+    expect(records[0].share).toBe(3 / 7)
   })
 
-  test('without the states, a late co-signature is still left out (its delay alone shows it)', () => {
+  test('without the states, a late co-signature is still found by its delay', () => {
     const { pairs } = ledger()
-    const r = buildRecord('All sources', pairs, 3)
-    expect(r).toMatchObject({ lateCount: 3, invalidCount: 0, targetCount: 4 })
+    expect(buildRecord('All sources', pairs, 3)).toMatchObject({
+      lateCount: 5,
+      invalidCount: 0,
+      targetCount: 4,
+      uncountedCount: 2,
+    })
+  })
+
+  test('no choice of receipts to leave unvouched raises the share, the range or the average', () => {
+    const outcome = fc.constantFrom<OutcomeKind>('target', 'stop', 'expired', 'open')
+    const call = fc.record({
+      outcome,
+      pct: fc.option(fc.double({ min: -100, max: 100, noNaN: true }), { nil: undefined }),
+      doubtful: fc.boolean(),
+    })
+    fc.assert(
+      fc.property(fc.array(call, { maxLength: 40 }), (calls) => {
+        const pairs = calls.map((c) => [receipt('s'), scored(c.outcome, c.pct)] as const)
+        const states = new Map(
+          pairs.map(([r], i) => [r.seq, calls[i].doubtful ? 'invalid' : 'verified'] as const),
+        )
+        const honest = buildRecord('s', pairs, 3)
+        const attacked = buildRecord('s', pairs, 3, states)
+        if (attacked.share !== undefined) expect(attacked.share).toBeLessThanOrEqual(honest.share!)
+        if (attacked.interval !== undefined) {
+          expect(attacked.interval[0]).toBeLessThanOrEqual(honest.interval![0])
+          expect(attacked.interval[1]).toBeLessThanOrEqual(honest.interval![1])
+        }
+        if (attacked.avgResultPct !== undefined) {
+          expect(attacked.avgResultPct).toBeLessThanOrEqual(honest.avgResultPct! + 1e-9)
+        }
+        expect(attacked.calls).toBe(attacked.resolved + attacked.openCount + attacked.uncountedCount)
+      }),
+      { numRuns: 2000 },
+    )
   })
 
   test('a line break put into a stored source neither splits the source nor shows in its name', () => {

@@ -240,6 +240,7 @@ export type SourceRecordFields = {
   minResolvedForRate: number
   lateCount?: number
   invalidCount?: number
+  uncountedCount?: number
 }
 
 /**
@@ -253,10 +254,15 @@ const NO_STATES: CosignStates = new Map()
 /**
  * The track record of one source (or of all sources together).
  *
- * Only the receipts that `cosignStanding` counts feed the outcome counts, the average, the share and
- * the range. A receipt co-signed late (`lateCount`) or whose co-signature does not check out
- * (`invalidCount`) is counted there and nowhere else, so it can never raise a record. `calls` is every
- * receipt of the group: resolved + `openCount` + `lateCount` + `invalidCount`.
+ * A receipt co-signed late or whose co-signature does not check out (`cosignStanding`) proves nothing
+ * about when its call was made, so it may only ever lower a record: it counts where it can only lower
+ * the share and the range (stop first, expired, still open) and is left out where it would raise them
+ * (target first: `uncountedCount`). Leaving such receipts out altogether would not do: clearing the
+ * stored co-signatures of losing calls makes them late at the next co-signing, and the record would
+ * then rise by losing its losses. The Wilson bounds rise with every success at a fixed number of
+ * failures, so holding successes back never widens the range upwards either.
+ *
+ * `calls` is every receipt of the group: resolved + `openCount` + `uncountedCount`.
  */
 export class SourceRecord {
   readonly name: string
@@ -267,10 +273,12 @@ export class SourceRecord {
   readonly openCount: number
   readonly avgResultPct: number | undefined
   readonly minResolvedForRate: number
-  /** Receipts co-signed more than ten minutes after sealing: left out of every other count. */
+  /** Receipts co-signed more than ten minutes after sealing, whatever their outcome. */
   readonly lateCount: number
-  /** Receipts whose co-signature does not check out: left out of every other count. */
+  /** Receipts whose co-signature does not check out, whatever their outcome. */
   readonly invalidCount: number
+  /** Receipts of those two kinds that ended target first: counted nowhere else. */
+  readonly uncountedCount: number
 
   constructor(f: SourceRecordFields) {
     this.name = f.name
@@ -283,16 +291,12 @@ export class SourceRecord {
     this.minResolvedForRate = f.minResolvedForRate
     this.lateCount = f.lateCount ?? 0
     this.invalidCount = f.invalidCount ?? 0
+    this.uncountedCount = f.uncountedCount ?? 0
   }
 
   /** Calls that ended: target first, stop first or expired. */
   get resolved(): number {
     return this.targetCount + this.stopCount + this.expiredCount
-  }
-
-  /** Calls left out of the counts for their co-signature: late or not checking out. */
-  get uncounted(): number {
-    return this.lateCount + this.invalidCount
   }
 
   /** True while there are fewer resolved calls than needed to show a share. */
@@ -346,7 +350,12 @@ export function sourceRecords(
 
 /**
  * One record over the given pairs under the given name. Without `cosignStates` every co-signature is
- * judged as not checked yet: a late one is still left out, one that does not check out is not found.
+ * judged as not checked yet: a late one is still found by its delay, one that does not check out is not.
+ *
+ * The average is that of the results of the receipts whose co-signature vouches for them, with the
+ * results of the others (whatever their outcome) added only when they are not above it, so that they
+ * too can only lower it: leaving out a small gain would raise it. With no result of the first kind
+ * there is no average.
  */
 export function buildRecord(
   name: string,
@@ -360,21 +369,18 @@ export function buildRecord(
   let openCount = 0
   let lateCount = 0
   let invalidCount = 0
+  let uncountedCount = 0
   let sum = 0
   let counted = 0
+  const doubtful: number[] = []
   for (const [receipt, scored] of pairs) {
     const standing = cosignStanding(receipt, cosignStates.get(receipt.seq))
-    if (standing === 'late') {
-      lateCount++
-      continue
-    }
-    if (standing === 'invalid') {
-      invalidCount++
-      continue
-    }
+    if (standing === 'late') lateCount++
+    else if (standing === 'invalid') invalidCount++
     switch (scored.outcome) {
       case 'target':
-        targetCount++
+        if (standing === 'counted') targetCount++
+        else uncountedCount++
         break
       case 'stop':
         stopCount++
@@ -386,9 +392,24 @@ export function buildRecord(
         openCount++
     }
     if (scored.outcome !== 'open' && scored.resultPct !== undefined) {
-      sum += scored.resultPct
-      counted++
+      if (standing !== 'counted') {
+        doubtful.push(scored.resultPct)
+      } else {
+        sum += scored.resultPct
+        counted++
+      }
     }
+  }
+  let avgResultPct: number | undefined
+  if (counted > 0) {
+    const base = sum / counted
+    for (const r of doubtful) {
+      if (r <= base) {
+        sum += r
+        counted++
+      }
+    }
+    avgResultPct = sum / counted
   }
   return new SourceRecord({
     name,
@@ -397,10 +418,11 @@ export function buildRecord(
     stopCount,
     expiredCount,
     openCount,
-    avgResultPct: counted > 0 ? sum / counted : undefined,
+    avgResultPct,
     minResolvedForRate,
     lateCount,
     invalidCount,
+    uncountedCount,
   })
 }
 

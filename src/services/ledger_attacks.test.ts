@@ -9,7 +9,6 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { asHashed, hashOf } from '../core/chain'
 import { AppConfig } from '../core/config'
-import { cosignStanding } from '../core/cosign'
 import { CallDraft, DAY, Receipt, Sealed } from '../core/models'
 import { buildRecord, unscored } from '../core/scoring'
 import { SqliteReceiptStore } from '../data/receipt_store'
@@ -83,22 +82,23 @@ async function startApp(
   return { c, clock }
 }
 
-const call = (note: string) =>
+/** A long call on BTC from 100; by the prices of `series` a target of 110 loses, one of 101 wins. */
+const call = (note: string, target = '110') =>
   new CallDraft({
     asset: 'crypto:BTC',
     direction: 'long',
     entry: '100',
-    target: '110',
-    stop: '95',
+    target,
+    stop: target === '101' ? '50' : '95',
     horizonDays: 5,
     source: 'Alice',
     note,
   })
 
 /** Seals the calls one hour apart from `app`'s clock, each co-signed when the service is up. */
-async function sealAll(app: App, notes: readonly string[]): Promise<void> {
-  for (const note of notes) {
-    const result = await app.c.seal(call(note))
+async function sealAll(app: App, calls: readonly (string | CallDraft)[]): Promise<void> {
+  for (const c of calls) {
+    const result = await app.c.seal(typeof c === 'string' ? call(c) : c)
     if (!(result instanceof Sealed)) throw new Error('not sealed')
     app.clock.now = new Date(app.clock.now.getTime() + 3_600_000)
   }
@@ -302,7 +302,7 @@ function receiptOf(row: Record<string, SqlValue>): Receipt {
 /**
  * Rewrites the note of receipt #2 and re-links #2 to the last receipt (new hashes, each linked to the
  * one before), then appends receipt #5 dated 30 days before #1: a long call whose target the prices of
- * those days reached. `keepCosigns` leaves the old co-signatures in place; `forgedCosign` gives #5 a
+ * those days reached. Co-signatures are cleared, so that the retry pass signs the rewritten receipts. `keepCosigns` leaves the old co-signatures in place; `forgedCosign` gives #5 a
  * co-signature copied from #4.
  */
 async function launder(db: SqlDriver, options: { keepCosigns?: boolean; forgedCosign?: boolean } = {}) {
@@ -347,41 +347,83 @@ async function launder(db: SqlDriver, options: { keepCosigns?: boolean; forgedCo
   )
 }
 
-/** Daily bars around the seal day: the target of #5 reached 28 days before #1, every stop on day 1. */
+/**
+ * Daily bars around the seal day: the back-dated #5 reaches its target 28 days before #1; on day 1 a
+ * target of 101 is reached and a stop of 95 is hit (never both by one call).
+ */
 function series(): Bar[] {
   const out: Bar[] = []
   for (let d = -40; d <= 45; d++) {
-    const h = d === -28 ? 106 : 101
+    const h = d === -28 ? 106 : d === 1 ? 101 : 100.5
     const l = d === 1 ? 90 : 99
     out.push([D0 + d * DAY, 100, h, l, 100])
   }
   return out
 }
 
+type Expected = {
+  line: string
+  late: number
+  invalid: number
+  /** Counts of the record after the attack. */
+  record: { targetCount: number; stopCount: number; uncountedCount: number }
+  share: number
+  avg: number
+}
+
 describe('laundering through the co-sign retry pass', () => {
-  test.each<[string, Parameters<typeof launder>[1], number, number, string]>([
+  // The honest ledger: #1 and #2 stopped out (−5 % each), #3 and #4 at target (+1 % each), all
+  // co-signed 20 s after sealing: a share of 50 % and an average of −2 %.
+  test.each<[string, (db: SqlDriver) => Promise<void>, Expected]>([
     [
-      'rewritten, re-hashed, co-signatures cleared, a back-dated receipt appended',
-      {},
-      4,
-      0,
-      '5 receipts · chain intact · 4 co-signed late · #5 is dated before #4',
+      'rewritten, re-hashed, co-signatures cleared, a back-dated winner appended',
+      (db) => launder(db),
+      {
+        line: '5 receipts · chain intact · 4 co-signed late · #5 is dated before #4',
+        late: 4,
+        invalid: 0,
+        record: { targetCount: 0, stopCount: 2, uncountedCount: 3 },
+        share: 0,
+        avg: -5,
+      },
     ],
     [
       'rewritten and re-hashed with the old co-signatures kept',
-      { keepCosigns: true },
-      1,
-      3,
-      '5 receipts · chain intact · 1 co-signed late · 3 co-signatures do not check out · #5 is dated before #4',
+      (db) => launder(db, { keepCosigns: true }),
+      {
+        line: '5 receipts · chain intact · 1 co-signed late · 3 co-signatures do not check out · #5 is dated before #4',
+        late: 1,
+        invalid: 3,
+        record: { targetCount: 0, stopCount: 2, uncountedCount: 3 },
+        share: 0,
+        avg: -5,
+      },
     ],
     [
-      'the back-dated receipt given a co-signature copied from another',
-      { keepCosigns: true, forgedCosign: true },
-      0,
-      4,
-      '5 receipts · chain intact · 4 co-signatures do not check out · #5 is dated before #4',
+      'the back-dated winner given a co-signature copied from another',
+      (db) => launder(db, { keepCosigns: true, forgedCosign: true }),
+      {
+        line: '5 receipts · chain intact · 4 co-signatures do not check out · #5 is dated before #4',
+        late: 0,
+        invalid: 4,
+        record: { targetCount: 0, stopCount: 2, uncountedCount: 3 },
+        share: 0,
+        avg: -5,
+      },
     ],
-  ])('%s: shown, and kept out of the record', async (_name, options, late, invalid, line) => {
+    [
+      'the co-signatures of the two losing calls cleared, to have them left out',
+      (db) => db.run('UPDATE receipts SET cosign = NULL WHERE seq IN (1, 2)').then(() => {}),
+      {
+        line: '4 receipts · chain intact · 2 co-signed late',
+        late: 2,
+        invalid: 0,
+        record: { targetCount: 2, stopCount: 2, uncountedCount: 0 },
+        share: 0.5,
+        avg: -2,
+      },
+    ],
+  ])('%s: shown, and never raising the record', async (_name, attack, expected) => {
     const service = await startQuilloryService()
     services.push(service)
     service.assets = [{ id: 'crypto:BTC', symbol: 'BTC', name: 'Bitcoin', market: 'crypto' }]
@@ -389,47 +431,43 @@ describe('laundering through the co-sign retry pass', () => {
     const kv = new MemoryKeyValueStore()
     const dbPath = tempDb()
 
-    // Four honest calls, each co-signed 20 seconds after sealing; every one is stopped out on day 1.
     const first = await startApp(dbPath, kv, at(0, 10), service)
     service.signedAt = () => new Date(first.clock.now.getTime() + 20_000).toISOString()
-    await sealAll(first, ['n1', 'n2', 'n3', 'n4'])
+    await sealAll(first, [call('n1'), call('n2'), call('n3', '101'), call('n4', '101')])
     expect([...first.c.cosignStates.values()]).toEqual(['verified', 'verified', 'verified', 'verified'])
+    first.clock.now = at(40)
+    await first.c.refreshPrices()
+    const honest = first.c.records[0]
+    expect([honest.share, honest.avgResultPct, first.c.scores.get(3)?.outcome]).toEqual([0.5, -2, 'target'])
 
-    await launder(await driverOn(dbPath), options)
+    await attack(await driverOn(dbPath))
 
     // The next start, 40 days on: the retry pass co-signs whatever lacks a co-signature, at that time.
     const now = at(40)
     service.signedAt = () => now.toISOString()
     const { c } = await startApp(dbPath, kv, now, service)
-    expect(c.chainReport).toMatchObject({ count: 5, brokenAt: undefined, datedBefore: [5] })
-    expect(chainLine(c)).toEqual({ text: line, broken: false, warning: true })
-    expect(c.cosignTally).toEqual({ late, invalid })
-    expect(c.scores.get(5)?.outcome).toBe('target')
+    expect(c.chainReport.intact).toBe(true)
+    expect(chainLine(c)).toEqual({ text: expected.line, broken: false, warning: true })
+    expect(c.cosignTally).toEqual({ late: expected.late, invalid: expected.invalid })
+    if (c.receipts.length === 5) expect(c.scores.get(5)?.outcome).toBe('target')
 
-    const [alice] = c.records
     const all = buildRecord(
       'All sources',
       c.receipts.map((r) => [r, c.scores.get(r.seq) ?? unscored] as const),
       10,
       c.cosignStates,
     )
-    for (const record of [alice, all]) {
-      expect(record).toMatchObject({ calls: 5, lateCount: late, invalidCount: invalid, targetCount: 0 })
-      // Only the receipts whose co-signature vouches for their time count: #1 always, and in the first
-      // case nothing else; the back-dated target never raises the share, the range or the average.
-      const counted = c.receipts.filter((r) => cosignStanding(r, c.cosignStates.get(r.seq)) === 'counted')
-      const fair = buildRecord(
-        'x',
-        counted.map((r) => [r, c.scores.get(r.seq)!] as const),
-        10,
-      )
-      expect([record.share, record.interval, record.avgResultPct]).toEqual([
-        fair.share,
-        fair.interval,
-        fair.avgResultPct,
-      ])
-      expect(record.share).toBe(0)
-      expect(record.avgResultPct).toBe(-5)
+    for (const record of [c.records[0], all]) {
+      expect(record).toMatchObject({
+        ...expected.record,
+        calls: c.receipts.length,
+        lateCount: expected.late,
+        invalidCount: expected.invalid,
+      })
+      expect([record.share, record.avgResultPct]).toEqual([expected.share, expected.avg])
+      expect(record.share!).toBeLessThanOrEqual(honest.share!)
+      expect(record.avgResultPct!).toBeLessThanOrEqual(honest.avgResultPct!)
+      expect(record.interval![1]).toBeLessThanOrEqual(honest.interval![1])
     }
   })
 })
@@ -475,6 +513,6 @@ describe('what the controller keeps between passes', () => {
     await c.refreshPrices()
     expect([...c.cosignStates.values()]).toEqual(['invalid', 'invalid'])
     expect(chainLine(c).text).toBe('2 receipts · chain intact · 2 co-signatures do not check out')
-    expect(c.records[0]).toMatchObject({ calls: 2, invalidCount: 2, openCount: 0 })
+    expect(c.records[0]).toMatchObject({ calls: 2, invalidCount: 2, openCount: 2, uncountedCount: 0 })
   })
 })

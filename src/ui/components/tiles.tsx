@@ -141,9 +141,9 @@ export function tileResult(receipt: Receipt, scored: Scored): string {
 export function cosignWarning(standing: CosignStanding): string | undefined {
   switch (standing) {
     case 'late':
-      return 'Co-signed late · not counted'
+      return 'Co-signed late · cannot raise a record'
     case 'invalid':
-      return 'Co-signature invalid · not counted'
+      return 'Co-signature invalid · cannot raise a record'
     case 'counted':
       return undefined
   }

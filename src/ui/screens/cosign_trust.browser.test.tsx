@@ -26,20 +26,20 @@ afterEach(async () => {
 const secret = ed25519.utils.randomSecretKey()
 const publicKey = base64.encode(ed25519.getPublicKey(secret))
 
-/** Four calls settled by hand as target first, from one source; #2's note holds a line break. */
-const calls: SeedCall[] = [1, 2, 3, 4].map((i) => ({
+/** Five calls settled by hand, from one source: four at target first, #5 stopped out. */
+const calls: SeedCall[] = [1, 2, 3, 4, 5].map((i) => ({
   asset: 'custom:Match ' + i,
   entry: '2',
   horizonDays: 5,
   daysAgo: 40 - i,
   source: 'Desk',
   note: i === 2 ? 'first half' : '',
-  manualOutcome: 'target',
+  manualOutcome: i === 5 ? 'stop' : 'target',
 }))
 
 /**
- * The seeded ledger with co-signatures: #1 signed a minute after sealing, #3 thirty days after, #4
- * with a signature that does not check out; #2 has none. #2's stored note gains a line break that the
+ * The seeded ledger with co-signatures: #1 signed a minute after sealing, #3 and #5 thirty days after,
+ * #4 with a signature that does not check out; #2 has none. #2's stored note gains a line break that the
  * hash does not see.
  */
 async function ledger(): Promise<Rig> {
@@ -58,6 +58,7 @@ async function ledger(): Promise<Rig> {
   await r.store.update(1, { cosign: sign(1, 60_000) })
   await r.store.update(3, { cosign: sign(3, 30 * DAY) })
   await r.store.update(4, { cosign: sign(4, 60_000, false) })
+  await r.store.update(5, { cosign: sign(5, 30 * DAY) })
   await r.driver.run('UPDATE receipts SET note = ? WHERE seq = 2', ['first\nhalf'])
   await r.controller.init()
   await r.controller.backgroundPass
@@ -67,10 +68,16 @@ async function ledger(): Promise<Rig> {
 describe('co-signatures that do not vouch for the sealing time', () => {
   test('the chain line and the tiles say so', async () => {
     rig = await ledger()
-    expect([...rig.controller.cosignStates.values()]).toEqual(['verified', 'none', 'verified', 'invalid'])
+    expect([...rig.controller.cosignStates.values()]).toEqual([
+      'verified',
+      'none',
+      'verified',
+      'invalid',
+      'verified',
+    ])
     mounted = await mountScreen(rig, { root: <HomeShell /> })
     const line = page.getByText(
-      '4 receipts · chain intact · 1 co-signed late · 1 co-signature does not check out',
+      '5 receipts · chain intact · 2 co-signed late · 1 co-signature does not check out',
     )
     await expect.element(line).toBeVisible()
     expect(getComputedStyle(line.element()).color).toBe('rgb(184, 62, 11)')
@@ -80,8 +87,9 @@ describe('co-signatures that do not vouch for the sealing time', () => {
       t.querySelector('.q-tile-cosign-warning')?.textContent,
     ])
     expect(warnings).toEqual([
-      ['4', 'Co-signature invalid · not counted'],
-      ['3', 'Co-signed late · not counted'],
+      ['5', 'Co-signed late · cannot raise a record'],
+      ['4', 'Co-signature invalid · cannot raise a record'],
+      ['3', 'Co-signed late · cannot raise a record'],
       ['2', undefined],
       ['1', undefined],
     ])
@@ -94,7 +102,7 @@ describe('co-signatures that do not vouch for the sealing time', () => {
     const boundary = mounted.host.querySelector('[data-key="slip"]')!
     expect(boundary.querySelector('.q-slip-caution-stamp')!.textContent).toBe('Co-signed late')
     expect(boundary.querySelector('[data-standing="late"]')!.textContent).toContain(
-      'It is not counted in any record.',
+      'It can lower a record, never raise it.',
     )
   })
 
@@ -107,18 +115,21 @@ describe('co-signatures that do not vouch for the sealing time', () => {
     expect(mounted.host.querySelector('.q-slip-caution-stamp')).toBeNull()
   })
 
-  test('the record cards count them apart and keep them out of the share', async () => {
+  test('the record cards count them apart: the late stop counts, the late and invalid targets do not', async () => {
     rig = await ledger()
     mounted = await mountScreen(rig, { root: <SourcesScreen /> })
     await expect.element(page.getByText('TRACK RECORD')).toBeVisible()
     const cards = [...mounted.host.querySelectorAll('.q-record')].map((c) => c.textContent ?? '')
     expect(cards).toHaveLength(2)
     for (const text of cards) {
-      expect(text).toContain('4 CALLS')
+      expect(text).toContain('5 CALLS')
       expect(text).toMatch(/Target first\.+2/)
-      expect(text).toMatch(/Co-signed late\.+1 not counted/)
-      expect(text).toMatch(/Co-sign invalid\.+1 not counted/)
-      expect(text).toContain('Too few resolved calls: 2 of 10 needed before a share is shown.')
+      expect(text).toMatch(/Stop first\.+1/)
+      expect(text).toMatch(/Co-signed late\.+2/)
+      expect(text).toMatch(/Co-sign invalid\.+1/)
+      expect(text).toMatch(/Not counted\.+2 target first/)
+      expect(text).toContain('counts only where it lowers the record.')
+      expect(text).toContain('Too few resolved calls: 3 of 10 needed before a share is shown.')
     }
   })
 })

@@ -79,12 +79,12 @@ export function cosignNotice(standing: CosignStanding): { stamp: string; line: s
     case 'late':
       return {
         stamp: 'Co-signed late',
-        line: 'This proves only that the call existed when it was co-signed, not when it was sealed. It is not counted in any record.',
+        line: 'This proves only that the call existed when it was co-signed, not when it was sealed. It can lower a record, never raise it.',
       }
     case 'invalid':
       return {
         stamp: 'Not verified',
-        line: 'The co-signature does not check out. This call is not counted in any record.',
+        line: 'The co-signature does not check out. This call can lower a record, never raise it.',
       }
     case 'counted':
       return undefined
