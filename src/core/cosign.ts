@@ -353,22 +353,23 @@ export function cosignDelay(receipt: Receipt): number | undefined {
  */
 export const LATE_COSIGN_MS = 600_000
 
-/** How far a receipt's co-signature lets it count in its source's record. */
-export type CosignStanding = 'counted' | 'late' | 'invalid'
+/** Whether a receipt's co-signature vouches for its sealing time, and if not, why. */
+export type CosignStanding = 'vouched' | 'late' | 'invalid'
 
 /**
- * The one rule for whether a receipt counts in the records, given its co-signature state (undefined
- * while it has not been checked yet):
+ * The one rule for whether a receipt's time is trusted for the records, given its co-signature state
+ * (undefined while it has not been checked yet). A receipt that is not vouched for can only lower a
+ * record, never raise it (`buildRecord`), and is marked wherever it is shown.
  * - `invalid`: its co-signature does not check out, so it proves nothing and may be forged;
  * - `late`: it was co-signed more than ten minutes after its sealing time (`cosignDelay`), so the
  *   call may have been written, or rewritten, long after the prices it is scored against were known;
- * - `counted`: everything else, a prompt co-signature and a receipt sealed on this device only
+ * - `vouched`: everything else, a prompt co-signature and a receipt sealed on this device only
  *   included (a device without a server can only ever hold those).
  * A co-signature that is stored but not checked (no key configured) is judged by its delay alone.
  */
 export function cosignStanding(receipt: Receipt, state: CosignState | undefined): CosignStanding {
   if (state === 'invalid') return 'invalid'
-  if (receipt.cosign === undefined || state === 'none') return 'counted'
+  if (receipt.cosign === undefined || state === 'none') return 'vouched'
   const delay = cosignDelay(receipt)
-  return delay !== undefined && delay > LATE_COSIGN_MS ? 'late' : 'counted'
+  return delay !== undefined && delay > LATE_COSIGN_MS ? 'late' : 'vouched'
 }

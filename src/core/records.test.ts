@@ -1,5 +1,5 @@
 // Source records and co-signatures: a receipt co-signed late, or whose co-signature does not check out,
-// is counted apart and never feeds the outcome counts, the share, the range or the average.
+// is counted apart and can lower the share, the range and the average, but never raise them.
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { sealReceipt } from './chain'
@@ -31,18 +31,18 @@ const scored = (outcome: OutcomeKind, resultPct?: number) => new Scored({ outcom
 
 describe('cosignStanding', () => {
   test.each<[string, number | string | undefined, CosignState | undefined, string]>([
-    ['sealed on this device only', undefined, 'none', 'counted'],
-    ['not checked yet, no co-signature', undefined, undefined, 'counted'],
-    ['co-signed after 30 seconds', 30_000, 'verified', 'counted'],
-    ['co-signed exactly ten minutes after', 10 * MIN, 'verified', 'counted'],
+    ['sealed on this device only', undefined, 'none', 'vouched'],
+    ['not checked yet, no co-signature', undefined, undefined, 'vouched'],
+    ['co-signed after 30 seconds', 30_000, 'verified', 'vouched'],
+    ['co-signed exactly ten minutes after', 10 * MIN, 'verified', 'vouched'],
     ['co-signed a millisecond past ten minutes', 10 * MIN + 1, 'verified', 'late'],
     ['co-signed 30 days after sealing', 30 * DAY, 'verified', 'late'],
-    ['server time before the device time', -5 * MIN, 'verified', 'counted'],
+    ['server time before the device time', -5 * MIN, 'verified', 'vouched'],
     ['a late co-signature not checked (no key)', 2 * DAY, 'unchecked', 'late'],
     ['a late co-signature not checked yet', 2 * DAY, undefined, 'late'],
     ['a prompt co-signature that does not check out', 1000, 'invalid', 'invalid'],
     ['a late co-signature that does not check out', 30 * DAY, 'invalid', 'invalid'],
-    ['a signing time that does not read', 'yesterday', 'verified', 'counted'],
+    ['a signing time that does not read', 'yesterday', 'verified', 'vouched'],
   ])('%s', (_name, delay, state, standing) => {
     expect(cosignStanding(receipt('s', delay), state)).toBe(standing)
   })

@@ -379,7 +379,7 @@ export function buildRecord(
     else if (standing === 'invalid') invalidCount++
     switch (scored.outcome) {
       case 'target':
-        if (standing === 'counted') targetCount++
+        if (standing === 'vouched') targetCount++
         else uncountedCount++
         break
       case 'stop':
@@ -392,7 +392,7 @@ export function buildRecord(
         openCount++
     }
     if (scored.outcome !== 'open' && scored.resultPct !== undefined) {
-      if (standing !== 'counted') {
+      if (standing !== 'vouched') {
         doubtful.push(scored.resultPct)
       } else {
         sum += scored.resultPct

@@ -57,7 +57,7 @@ const SETTLE_OUTCOMES: readonly OutcomeKind[] = ['target', 'stop', 'expired']
 
 type CheckAnswer = CosignState | Promise<CosignState>
 
-/** Receipts whose co-signature keeps them out of the records, by kind. */
+/** Receipts whose co-signature does not vouch for their sealing time, by kind. */
 export type CosignTally = { readonly late: number; readonly invalid: number }
 
 export class AppController {
@@ -227,7 +227,7 @@ export class AppController {
 
   /**
    * One track record per source, over every receipt (hidden ones included) with its current score;
-   * receipts co-signed late or whose co-signature does not check out are counted apart.
+   * receipts co-signed late or whose co-signature does not check out can only lower their record.
    */
   get records(): readonly SourceRecord[] {
     const min = this.config.minResolvedForRate

@@ -144,7 +144,7 @@ export function cosignWarning(standing: CosignStanding): string | undefined {
       return 'Co-signed late · cannot raise a record'
     case 'invalid':
       return 'Co-signature invalid · cannot raise a record'
-    case 'counted':
+    case 'vouched':
       return undefined
   }
 }

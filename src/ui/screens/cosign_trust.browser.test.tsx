@@ -1,6 +1,6 @@
 // Receipts whose co-signature does not vouch for their sealing time, in Chromium: a receipt co-signed
 // 30 days after sealing and one whose co-signature does not check out are marked on their tiles, in the
-// chain line, on the slip that is shared as an image, and kept out of every record card.
+// chain line, on the slip that is shared as an image, and can only lower a record card.
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { base64, base64urlnopad } from '@scure/base'
 import { afterEach, describe, expect, test } from 'vitest'

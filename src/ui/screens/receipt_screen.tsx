@@ -86,7 +86,7 @@ export function cosignNotice(standing: CosignStanding): { stamp: string; line: s
         stamp: 'Not verified',
         line: 'The co-signature does not check out. This call can lower a record, never raise it.',
       }
-    case 'counted':
+    case 'vouched':
       return undefined
   }
 }
