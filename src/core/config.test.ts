@@ -285,6 +285,32 @@ describe('previous signing keys', () => {
     expect(cosign([good, ...(Array.isArray(value) ? value : [])]).previousKeys).toHaveLength(1)
   })
 
+  test('any value of the list reads without failing, and only whole entries are kept', () => {
+    const entry = fc.record(
+      {
+        keyId: fc.oneof(fc.string(), fc.jsonValue()),
+        publicKey: fc.oneof(fc.string(), fc.jsonValue()),
+        validFrom: fc.oneof(fc.constant('2024-01-01T00:00:00Z'), fc.string(), fc.jsonValue()),
+        validUntil: fc.oneof(fc.constant('2025-01-01T00:00:00Z'), fc.string(), fc.jsonValue()),
+      },
+      { requiredKeys: [] },
+    )
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.array(fc.oneof(entry, fc.jsonValue()), { maxLength: 40 }), fc.jsonValue()),
+        (value) => {
+          const keys = cosign(value).previousKeys
+          expect(keys.length).toBeLessThanOrEqual(32)
+          for (const k of keys) {
+            expect(k.keyId !== '' && k.publicKey !== '').toBe(true)
+            expect(Number.isNaN(k.validUntil.getTime())).toBe(false)
+          }
+        },
+      ),
+      { numRuns: 1000 },
+    )
+  })
+
   test('at most 32 are kept; without the list there are none', () => {
     expect(
       cosign(Array.from({ length: 40 }, (_, i) => ({ ...good, keyId: `k${i}` }))).previousKeys,
