@@ -141,9 +141,9 @@ export function tileResult(receipt: Receipt, scored: Scored): string {
 export function cosignWarning(standing: CosignStanding): string | undefined {
   switch (standing) {
     case 'late':
-      return 'Co-signed late · cannot raise a record'
+      return 'Co-signed late'
     case 'invalid':
-      return 'Co-signature invalid · cannot raise a record'
+      return 'Co-signature invalid'
     case 'vouched':
       return undefined
   }

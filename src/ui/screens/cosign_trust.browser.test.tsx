@@ -87,9 +87,9 @@ describe('co-signatures that do not vouch for the sealing time', () => {
       t.querySelector('.q-tile-cosign-warning')?.textContent,
     ])
     expect(warnings).toEqual([
-      ['5', 'Co-signed late · cannot raise a record'],
-      ['4', 'Co-signature invalid · cannot raise a record'],
-      ['3', 'Co-signed late · cannot raise a record'],
+      ['5', 'Co-signed late'],
+      ['4', 'Co-signature invalid'],
+      ['3', 'Co-signed late'],
       ['2', undefined],
       ['1', undefined],
     ])
