@@ -1,6 +1,15 @@
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
-import { genesisHash, hashOf, isoMs, receiptPayload, sealReceipt, sha256Hex, verifyChain } from './chain'
+import {
+  asHashed,
+  genesisHash,
+  hashOf,
+  isoMs,
+  receiptPayload,
+  sealReceipt,
+  sha256Hex,
+  verifyChain,
+} from './chain'
 import { CosignRecord } from './cosign'
 import { CallDraft, Direction, Receipt } from './models'
 import vectors from './fixtures/chain_vectors.json'
@@ -209,6 +218,48 @@ describe('verifyChain', () => {
       brokenAt: 3,
       message: 'Receipt #3 does not follow the one before it',
     })
+  })
+})
+
+describe('sealing times out of order', () => {
+  /** A chain sealed at the given offsets (ms) from one moment, in that order. */
+  const sealedAt = (...offsets: number[]) => {
+    const out: Receipt[] = []
+    for (const o of offsets) out.push(sealReceipt(draft(), new Date(1_700_000_000_000 + o), out.at(-1)))
+    return out
+  }
+
+  test.each([
+    ['in order, equal times included', [0, 5, 5, 9], [], undefined],
+    ['one clock step back', [0, 10, 4, 20], [3], '#3 is dated before #2'],
+    [
+      'a receipt dated 30 days before #1 at the end',
+      [0, 1, 2, -30 * 86_400_000],
+      [4],
+      '#4 is dated before #3',
+    ],
+    ['several', [0, -1, 5, 4, 3], [2, 4, 5], '#2 is dated before #1 (and 2 more)'],
+  ])('%s: a warning, not a break', (_name, offsets, datedBefore, warning) => {
+    const report = verifyChain(sealedAt(...offsets))
+    expect(report.intact).toBe(true)
+    expect(report.datedBefore).toEqual(datedBefore)
+    expect(report.warning).toBe(warning)
+  })
+
+  test('a break ends the walk; what was found before it is kept', () => {
+    const list = sealedAt(0, -1, 2, 1)
+    list[2] = new Receipt({ ...list[2].fields(), note: 'edited' })
+    expect(verifyChain(list)).toMatchObject({ brokenAt: 3, datedBefore: [2] })
+  })
+})
+
+describe('shown as hashed', () => {
+  test('line breaks a stored text gains leave the hash and what is shown as they were', () => {
+    const r = sealReceipt(draft({ note: 'a b', source: 'Tip ster' }), new Date(0), undefined)
+    const same = new Receipt({ ...r.fields(), note: 'a\r\n\nb', source: 'Tip\nster' })
+    expect(verifyChain([same]).intact).toBe(true)
+    expect([asHashed(same.note), asHashed(same.source)]).toEqual([r.note, r.source])
+    expect(asHashed('x\u2028y\t z')).toBe('x\u2028y\t z')
   })
 })
 

@@ -17,6 +17,15 @@ function _line(text: string): string {
   return text.indexOf('\n') < 0 && text.indexOf('\r') < 0 ? text : text.replace(/[\r\n]+/g, ' ')
 }
 
+/**
+ * A text as the receipt hash covers it (line breaks flattened, as in the payload). Screens show asset,
+ * source and note through this, so a line break put into a stored text, which leaves the hash as it
+ * was, cannot change what is shown.
+ */
+export function asHashed(text: string): string {
+  return _line(text)
+}
+
 const TWO = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'))
 const THREE = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'))
 const FIRST_MS = -62_167_219_200_000 // 0000-01-01T00:00:00.000Z
@@ -146,34 +155,30 @@ function payloadMatches(r: Receipt): boolean {
   }
 }
 
-/** Walks the ledger (ordered by `seq`) and reports the first break, if any. Never throws. */
+/**
+ * Walks the ledger (ordered by `seq`) and reports the first break, if any, and every receipt dated
+ * before the one before it (a warning, not a break). Never throws.
+ */
 export function verifyChain(receipts: readonly Receipt[]): ChainReport {
   let expected = 1
   let prev = genesisHash
+  let last: Receipt | undefined
+  const datedBefore: number[] = []
+  const broken = (brokenAt: number, message: string) =>
+    new ChainReport({ count: receipts.length, brokenAt, message, datedBefore })
   for (const r of receipts) {
-    if (r.seq !== expected) {
-      return new ChainReport({
-        count: receipts.length,
-        brokenAt: r.seq,
-        message: `Receipt #${expected} is missing`,
-      })
-    }
-    if (r.prevHash !== prev) {
-      return new ChainReport({
-        count: receipts.length,
-        brokenAt: r.seq,
-        message: `Receipt #${r.seq} does not follow the one before it`,
-      })
-    }
-    if (!payloadMatches(r)) {
-      return new ChainReport({
-        count: receipts.length,
-        brokenAt: r.seq,
-        message: `Receipt #${r.seq} was changed after sealing`,
-      })
-    }
+    if (r.seq !== expected) return broken(r.seq, `Receipt #${expected} is missing`)
+    if (r.prevHash !== prev) return broken(r.seq, `Receipt #${r.seq} does not follow the one before it`)
+    if (!payloadMatches(r)) return broken(r.seq, `Receipt #${r.seq} was changed after sealing`)
+    if (isDatedBefore(r, last)) datedBefore.push(r.seq)
     prev = r.hash
+    last = r
     expected++
   }
-  return new ChainReport({ count: receipts.length })
+  return new ChainReport({ count: receipts.length, datedBefore })
+}
+
+/** Whether `r`, the receipt after `before`, is dated before it. */
+export function isDatedBefore(r: Receipt, before: Receipt | undefined): boolean {
+  return before !== undefined && r.createdAt.getTime() < before.createdAt.getTime()
 }

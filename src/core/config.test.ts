@@ -236,3 +236,86 @@ test('co-signing is on only with a key', () => {
   expect(new CosignInfo({ enabled: true }).enabled).toBe(false)
   expect(new CosignInfo({ enabled: true, publicKey: 'k' }).enabled).toBe(true)
 })
+
+describe('previous signing keys', () => {
+  const key = (n: number) => `${'A'.repeat(42)}${n}=`
+  const cosign = (previousKeys: unknown) =>
+    parse({ cosign: { enabled: true, keyId: 'k3', publicKey: key(3), previousKeys } }).cosign
+
+  test('readable entries are kept in order, with their windows', () => {
+    const info = cosign([
+      {
+        keyId: 'k1',
+        publicKey: key(1),
+        validFrom: '2023-01-01T00:00:00Z',
+        validUntil: '2024-01-01T00:00:00Z',
+      },
+      { keyId: 'k2', publicKey: key(2), validUntil: '2025-01-01T00:00:00+01:00', extra: 1 },
+      { keyId: 'k2b', publicKey: key(2), validFrom: null, validUntil: '2025-01-01T00:00:00Z' },
+    ])
+    expect(info.enabled).toBe(true)
+    expect(
+      info.previousKeys.map((k) => [
+        k.keyId,
+        k.publicKey,
+        k.validFrom?.toISOString(),
+        k.validUntil.toISOString(),
+      ]),
+    ).toEqual([
+      ['k1', key(1), '2023-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z'],
+      ['k2', key(2), undefined, '2024-12-31T23:00:00.000Z'],
+      ['k2b', key(2), undefined, '2025-01-01T00:00:00.000Z'],
+    ])
+  })
+
+  const good = { keyId: 'k1', publicKey: key(1), validUntil: '2024-01-01T00:00:00Z' }
+  test.each<[string, unknown]>([
+    ['not a list', { k1: good }],
+    ['not an object', ['k1']],
+    ['no key id', [{ ...good, keyId: '' }]],
+    ['a key id of another kind', [{ ...good, keyId: 7 }]],
+    ['no public key', [{ ...good, publicKey: undefined }]],
+    ['no end', [{ ...good, validUntil: undefined }]],
+    ['an end that does not read', [{ ...good, validUntil: 'soon' }]],
+    ['an end that is a date alone', [{ ...good, validUntil: '2024-01-01' }]],
+    ['a start that does not read', [{ ...good, validFrom: 'last year' }]],
+    ['a start of another kind', [{ ...good, validFrom: 0 }]],
+  ])('an entry with %s is dropped', (_name, value) => {
+    expect(cosign(value).previousKeys).toEqual([])
+    expect(cosign([good, ...(Array.isArray(value) ? value : [])]).previousKeys).toHaveLength(1)
+  })
+
+  test('any value of the list reads without failing, and only whole entries are kept', () => {
+    const entry = fc.record(
+      {
+        keyId: fc.oneof(fc.string(), fc.jsonValue()),
+        publicKey: fc.oneof(fc.string(), fc.jsonValue()),
+        validFrom: fc.oneof(fc.constant('2024-01-01T00:00:00Z'), fc.string(), fc.jsonValue()),
+        validUntil: fc.oneof(fc.constant('2025-01-01T00:00:00Z'), fc.string(), fc.jsonValue()),
+      },
+      { requiredKeys: [] },
+    )
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.array(fc.oneof(entry, fc.jsonValue()), { maxLength: 40 }), fc.jsonValue()),
+        (value) => {
+          const keys = cosign(value).previousKeys
+          expect(keys.length).toBeLessThanOrEqual(32)
+          for (const k of keys) {
+            expect(k.keyId !== '' && k.publicKey !== '').toBe(true)
+            expect(Number.isNaN(k.validUntil.getTime())).toBe(false)
+          }
+        },
+      ),
+      { numRuns: 1000 },
+    )
+  })
+
+  test('at most 32 are kept; without the list there are none', () => {
+    expect(
+      cosign(Array.from({ length: 40 }, (_, i) => ({ ...good, keyId: `k${i}` }))).previousKeys,
+    ).toHaveLength(32)
+    expect(cosign(undefined).previousKeys).toEqual([])
+    expect(defaultConfig.cosign.previousKeys).toEqual([])
+  })
+})

@@ -34,18 +34,48 @@ export type FeaturesFields = {
   cosign: boolean
 }
 
-/** The service's co-signing: whether it signs, and the key that checks its signatures. */
+/**
+ * A signing key the service used before its current one, kept so that the co-signatures it gave stay
+ * checkable: a record naming `keyId` is checked with `publicKey`, and only a signing time within
+ * [`validFrom`, `validUntil`] can verify.
+ */
+export class PreviousKey {
+  readonly keyId: string
+  /** Ed25519 public key as padded standard Base64. */
+  readonly publicKey: string
+  /** Start of the key's use; undefined when the document gives none (no lower bound). */
+  readonly validFrom: Date | undefined
+  /** End of the key's use: no signing time after it verifies. */
+  readonly validUntil: Date
+
+  constructor(f: { keyId: string; publicKey: string; validFrom?: Date; validUntil: Date }) {
+    this.keyId = f.keyId
+    this.publicKey = f.publicKey
+    this.validFrom = f.validFrom
+    this.validUntil = f.validUntil
+  }
+}
+
+/** At most this many previous keys are kept from a document; later entries are ignored. */
+export const MAX_PREVIOUS_KEYS = 32
+
+/** The service's co-signing: whether it signs, and the keys that check its signatures. */
 export class CosignInfo {
   /** True only when the document switches it on and gives a non-empty key. */
   readonly enabled: boolean
   readonly keyId: string
   /** Ed25519 public key as padded standard Base64; empty when none. */
   readonly publicKey: string
+  /** The keys of earlier years, in the document's order (at most `MAX_PREVIOUS_KEYS`). */
+  readonly previousKeys: readonly PreviousKey[]
 
-  constructor(f: { enabled?: boolean; keyId?: string; publicKey?: string } = {}) {
+  constructor(
+    f: { enabled?: boolean; keyId?: string; publicKey?: string; previousKeys?: readonly PreviousKey[] } = {},
+  ) {
     this.publicKey = f.publicKey ?? ''
     this.enabled = (f.enabled ?? false) && this.publicKey !== ''
     this.keyId = f.keyId ?? ''
+    this.previousKeys = f.previousKeys ?? []
   }
 }
 
@@ -238,6 +268,7 @@ function fromDocument(doc: Obj): AppConfig {
       enabled: flag(cosign, 'enabled', false),
       keyId: text(cosign, 'keyId', ''),
       publicKey: text(cosign, 'publicKey', ''),
+      previousKeys: previousKeys(own(cosign, 'previousKeys')),
     }),
     minResolvedForRate: integer(scoring, 'minResolvedForRate', 3, 100, 10),
     announcement,
@@ -249,6 +280,33 @@ function fromDocument(doc: Obj): AppConfig {
       required: flag(update, 'required', false),
     }),
   })
+}
+
+/**
+ * The readable entries of a "previousKeys" list: objects with a non-empty `keyId` and `publicKey` and a
+ * readable `validUntil`; a `validFrom` may be absent (or null), but one that is given must read, since
+ * reading it as absent would widen the key's window. Anything else is dropped.
+ */
+function previousKeys(value: unknown): readonly PreviousKey[] {
+  if (!Array.isArray(value)) return []
+  const out: PreviousKey[] = []
+  for (const entry of value) {
+    if (out.length >= MAX_PREVIOUS_KEYS) break
+    if (!isObject(entry)) continue
+    const keyId = text(entry, 'keyId', '')
+    const publicKey = text(entry, 'publicKey', '')
+    const until = instant(own(entry, 'validUntil'))
+    const fromValue = own(entry, 'validFrom')
+    const from = fromValue === undefined || fromValue === null ? null : instant(fromValue)
+    if (keyId === '' || publicKey === '' || until === undefined || from === undefined) continue
+    out.push(new PreviousKey({ keyId, publicKey, validFrom: from ?? undefined, validUntil: until }))
+  }
+  return out
+}
+
+/** An ISO 8601 date-time text as an instant; undefined for anything else. */
+function instant(value: unknown): Date | undefined {
+  return typeof value === 'string' ? parseIsoDate(value, true) : undefined
 }
 
 /** The built-in configuration: every field at its default, no announcement. */

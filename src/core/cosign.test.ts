@@ -5,9 +5,12 @@ import { base64 } from '@scure/base'
 import fc from 'fast-check'
 import { afterEach, describe, expect, test } from 'vitest'
 import { webCryptoEd25519, installEd25519Verifier } from '../platform/ed25519'
+import { CosignInfo, PreviousKey } from './config'
 import {
   checkCosign,
+  checkCosignFor,
   cosignDelay,
+  cosignKeyFor,
   CosignRecord,
   CosignState,
   cosignText,
@@ -492,5 +495,59 @@ describe('Base64', () => {
     expect(padded).toHaveLength(88)
     expect(await checkCosign(publicKey, hash, record({ signature: padded.slice(0, 87) }))).toBe('verified')
     expect(await checkCosign(publicKey, hash, record({ signature: padded + '=' }))).toBe('invalid')
+  })
+})
+
+describe('key rotation: the key a record names', () => {
+  const old = keyPair()
+  const oldKey = b64(old.raw)
+  const info = new CosignInfo({
+    enabled: true,
+    keyId: 'k2',
+    publicKey,
+    previousKeys: [
+      new PreviousKey({
+        keyId: 'k1',
+        publicKey: oldKey,
+        validFrom: new Date('2024-01-01T00:00:00Z'),
+        validUntil: new Date('2025-01-02T00:00:00Z'),
+      }),
+    ],
+  })
+  const signedBy = (key: typeof old | typeof signer, keyId: string, at: string) =>
+    record({ keyId, signedAt: at, signature: b64url(nodeSign(hash, at, key.privateKey)) })
+
+  test.each<[string, CosignRecord, string, CosignState]>([
+    ['the current key', signedBy(signer, 'k2', signedAt), publicKey, 'verified'],
+    ['an unknown key id: the current key', signedBy(signer, 'k9', signedAt), publicKey, 'verified'],
+    [
+      'an unknown key id signed by an old key',
+      signedBy(old, 'k9', '2024-06-01T00:00:00Z'),
+      publicKey,
+      'invalid',
+    ],
+    ['a previous key within its window', signedBy(old, 'k1', '2024-06-01T00:00:00Z'), oldKey, 'verified'],
+    ['a previous key at its start', signedBy(old, 'k1', '2024-01-01T00:00:00.000Z'), oldKey, 'verified'],
+    ['a previous key at its end', signedBy(old, 'k1', '2025-01-02T01:00:00+01:00'), oldKey, 'verified'],
+    ['a previous key after its end', signedBy(old, 'k1', '2025-01-02T00:00:00.001Z'), oldKey, 'invalid'],
+    ['a previous key before its start', signedBy(old, 'k1', '2023-12-31T23:59:59Z'), oldKey, 'invalid'],
+    ['a previous key, a time that does not read', signedBy(old, 'k1', 'June 2024'), oldKey, 'invalid'],
+    [
+      'naming a previous key, signed by the current one',
+      signedBy(signer, 'k1', '2024-06-01T00:00:00Z'),
+      oldKey,
+      'invalid',
+    ],
+  ])('%s', async (_name, rec, key, state) => {
+    expect(cosignKeyFor(info, rec).publicKey).toBe(key)
+    expect(await checkCosignFor(info, hash, rec)).toBe(state)
+  })
+
+  test('checkCosign itself takes the key it is given, as before', async () => {
+    const rec = signedBy(old, 'k1', '2030-01-01T00:00:00Z')
+    expect(await checkCosign(oldKey, hash, rec)).toBe('verified')
+    expect(await checkCosignFor(info, hash, rec)).toBe('invalid')
+    expect(await checkCosignFor(info, hash, undefined)).toBe('none')
+    expect(await checkCosignFor(new CosignInfo(), hash, rec)).toBe('unchecked')
   })
 })

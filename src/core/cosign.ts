@@ -2,6 +2,7 @@
 // against the service's Ed25519 public key.
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { sha512 } from '@noble/hashes/sha2.js'
+import type { CosignInfo } from './config'
 import type { Receipt } from './models'
 import { parseIsoDate, parseIsoInstant } from './iso_time'
 
@@ -148,6 +149,59 @@ export async function checkCosign(
   }
 }
 
+/** The key a record is checked with, and the signing times it may verify for. */
+export type CosignKey = {
+  /** Padded standard Base64; empty when no key is configured. */
+  publicKey: string
+  /** Only a signing time at or after this instant verifies; undefined: no lower bound. */
+  validFrom?: Date
+  /** Only a signing time at or before this instant verifies; undefined: no upper bound. */
+  validUntil?: Date
+}
+
+/**
+ * The key that checks `record`: the current key when the record names it; a previous key of the
+ * configuration when the record names one (with that key's window); the current key when it names no
+ * known key, so that a record of an unknown key does not check out against the key in force.
+ */
+export function cosignKeyFor(info: CosignInfo, record: CosignRecord | undefined): CosignKey {
+  const current = { publicKey: info.publicKey }
+  if (record === undefined || record.keyId === info.keyId) return current
+  const previous = info.previousKeys.find((k) => k.keyId === record.keyId)
+  if (previous === undefined) return current
+  return { publicKey: previous.publicKey, validFrom: previous.validFrom, validUntil: previous.validUntil }
+}
+
+/**
+ * Checks a receipt's co-signature against the key its record names (`cosignKeyFor`): `checkCosign`
+ * with that key, and a signature of a previous key that verifies is still `invalid` when its signing
+ * time lies outside the key's window (or does not read). Never throws.
+ */
+export async function checkCosignFor(
+  info: CosignInfo,
+  hash: string,
+  record: CosignRecord | undefined,
+  verifier?: Ed25519Verifier,
+): Promise<CosignState> {
+  return checkWithKey(cosignKeyFor(info, record), hash, record, verifier)
+}
+
+/** `checkCosign` with the chosen key, then its window. Never throws. */
+export async function checkWithKey(
+  key: CosignKey,
+  hash: string,
+  record: CosignRecord | undefined,
+  verifier?: Ed25519Verifier,
+): Promise<CosignState> {
+  const state = await checkCosign(key.publicKey, hash, record, verifier)
+  if (state !== 'verified' || (key.validFrom === undefined && key.validUntil === undefined)) return state
+  const at = record?.signedAtUtc?.getTime()
+  if (at === undefined || Number.isNaN(at)) return 'invalid'
+  if (key.validFrom !== undefined && at < key.validFrom.getTime()) return 'invalid'
+  if (key.validUntil !== undefined && at > key.validUntil.getTime()) return 'invalid'
+  return 'verified'
+}
+
 /**
  * Decodes the configured public key: standard Base64 with its "=" padding, where "-" and "_" may
  * stand for "+" and "/". Undefined unless it is exactly 32 bytes.
@@ -291,4 +345,31 @@ export function cosignDelay(receipt: Receipt): number | undefined {
   const at = parseIsoInstant(record.signedAt, true)
   if (at === undefined || Number.isNaN(new Date(at.ms).getTime())) return undefined
   return at.ms - receipt.createdAt.getTime() + at.subMs
+}
+
+/**
+ * Ten minutes. A co-signature given more than this after the receipt's sealing time proves only that the
+ * receipt existed when it was co-signed, not when the device says it was sealed.
+ */
+export const LATE_COSIGN_MS = 600_000
+
+/** Whether a receipt's co-signature vouches for its sealing time, and if not, why. */
+export type CosignStanding = 'vouched' | 'late' | 'invalid'
+
+/**
+ * The one rule for whether a receipt's time is trusted for the records, given its co-signature state
+ * (undefined while it has not been checked yet). A receipt that is not vouched for can only lower a
+ * record, never raise it (`buildRecord`), and is marked wherever it is shown.
+ * - `invalid`: its co-signature does not check out, so it proves nothing and may be forged;
+ * - `late`: it was co-signed more than ten minutes after its sealing time (`cosignDelay`), so the
+ *   call may have been written, or rewritten, long after the prices it is scored against were known;
+ * - `vouched`: everything else, a prompt co-signature and a receipt sealed on this device only
+ *   included (a device without a server can only ever hold those).
+ * A co-signature that is stored but not checked (no key configured) is judged by its delay alone.
+ */
+export function cosignStanding(receipt: Receipt, state: CosignState | undefined): CosignStanding {
+  if (state === 'invalid') return 'invalid'
+  if (receipt.cosign === undefined || state === 'none') return 'vouched'
+  const delay = cosignDelay(receipt)
+  return delay !== undefined && delay > LATE_COSIGN_MS ? 'late' : 'vouched'
 }

@@ -231,16 +231,33 @@ export class ChainReport {
   readonly count: number
   readonly brokenAt: number | undefined
   readonly message: string | undefined
+  /**
+   * The receipts whose sealing time lies before that of the receipt before them, in chain order (up to
+   * a break). Device clocks move, so this breaks nothing; it is shown as a warning.
+   */
+  readonly datedBefore: readonly number[]
 
-  constructor(f: { count: number; brokenAt?: number; message?: string }) {
+  constructor(f: { count: number; brokenAt?: number; message?: string; datedBefore?: readonly number[] }) {
     this.count = f.count
     this.brokenAt = f.brokenAt
     this.message = f.message
+    this.datedBefore = f.datedBefore ?? []
   }
 
   /** True exactly when nothing is broken. */
   get intact(): boolean {
     return this.brokenAt === undefined
+  }
+
+  /**
+   * The warning about sealing times out of order, for the first such receipt k: "#k is dated before
+   * #k−1", with " (and n more)" when there are others; undefined when there are none.
+   */
+  get warning(): string | undefined {
+    const [k] = this.datedBefore
+    if (k === undefined) return undefined
+    const more = this.datedBefore.length - 1
+    return `#${k} is dated before #${k - 1}` + (more > 0 ? ` (and ${more} more)` : '')
   }
 
   /** The report of an empty chain. */

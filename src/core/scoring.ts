@@ -1,6 +1,8 @@
 // Scoring a receipt against the daily candles of its asset, and the track record of each source.
 import { DAY } from './models'
 import type { Candle, OutcomeKind, Receipt } from './models'
+import { asHashed } from './chain'
+import { cosignStanding, type CosignState } from './cosign'
 
 /** The look of a stamp badge: one per outcome, plus `sealed` for the sealing itself. */
 export type StampKind = 'target' | 'stop' | 'expired' | 'open' | 'sealed'
@@ -236,9 +238,32 @@ export type SourceRecordFields = {
   openCount: number
   avgResultPct?: number
   minResolvedForRate: number
+  lateCount?: number
+  invalidCount?: number
+  uncountedCount?: number
 }
 
-/** The track record of one source (or of all sources together). */
+/**
+ * The co-signature state of each receipt by `seq`, as the controller's `cosignStates`; a receipt with
+ * no entry is judged as not checked yet (`cosignStanding` of undefined).
+ */
+export type CosignStates = ReadonlyMap<number, CosignState>
+
+const NO_STATES: CosignStates = new Map()
+
+/**
+ * The track record of one source (or of all sources together).
+ *
+ * A receipt co-signed late or whose co-signature does not check out (`cosignStanding`) proves nothing
+ * about when its call was made, so it may only ever lower a record: it counts where it can only lower
+ * the share and the range (stop first, expired, still open) and is left out where it would raise them
+ * (target first: `uncountedCount`). Leaving such receipts out altogether would not do: clearing the
+ * stored co-signatures of losing calls makes them late at the next co-signing, and the record would
+ * then rise by losing its losses. The Wilson bounds rise with every success at a fixed number of
+ * failures, so holding successes back never widens the range upwards either.
+ *
+ * `calls` is every receipt of the group: resolved + `openCount` + `uncountedCount`.
+ */
 export class SourceRecord {
   readonly name: string
   readonly calls: number
@@ -248,6 +273,12 @@ export class SourceRecord {
   readonly openCount: number
   readonly avgResultPct: number | undefined
   readonly minResolvedForRate: number
+  /** Receipts co-signed more than ten minutes after sealing, whatever their outcome. */
+  readonly lateCount: number
+  /** Receipts whose co-signature does not check out, whatever their outcome. */
+  readonly invalidCount: number
+  /** Receipts of those two kinds that ended target first: counted nowhere else. */
+  readonly uncountedCount: number
 
   constructor(f: SourceRecordFields) {
     this.name = f.name
@@ -258,6 +289,9 @@ export class SourceRecord {
     this.openCount = f.openCount
     this.avgResultPct = f.avgResultPct
     this.minResolvedForRate = f.minResolvedForRate
+    this.lateCount = f.lateCount ?? 0
+    this.invalidCount = f.invalidCount ?? 0
+    this.uncountedCount = f.uncountedCount ?? 0
   }
 
   /** Calls that ended: target first, stop first or expired. */
@@ -283,36 +317,70 @@ export class SourceRecord {
   }
 }
 
-/** One record per source (grouped by trimmed, lower-cased text), most calls first, then by name. */
-export function sourceRecords(pairs: readonly ScoredPair[], minResolvedForRate: number): SourceRecord[] {
+/**
+ * The group key of a source text: as hashed (line breaks flattened), trimmed and lower-cased, so a
+ * line break put into a stored source cannot split one source in two.
+ */
+function sourceKey(source: string): string {
+  return asHashed(source).trim().toLowerCase()
+}
+
+/**
+ * One record per source (grouped by trimmed, lower-cased text), most calls first, then by name. The
+ * name is the first receipt's source as hashed.
+ */
+export function sourceRecords(
+  pairs: readonly ScoredPair[],
+  minResolvedForRate: number,
+  cosignStates: CosignStates = NO_STATES,
+): SourceRecord[] {
   const groups = new Map<string, { name: string; pairs: ScoredPair[] }>()
   for (const pair of pairs) {
     const source = pair[0].source
-    const key = source.trim().toLowerCase()
+    const key = sourceKey(source)
     const g = groups.get(key)
     if (g) g.pairs.push(pair)
-    else groups.set(key, { name: source, pairs: [pair] })
+    else groups.set(key, { name: asHashed(source), pairs: [pair] })
   }
-  const records = [...groups.values()].map((g) => buildRecord(g.name, g.pairs, minResolvedForRate))
+  const records = [...groups.values()].map((g) =>
+    buildRecord(g.name, g.pairs, minResolvedForRate, cosignStates),
+  )
   return records.sort((a, b) => b.calls - a.calls || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
 }
 
-/** One record over the given pairs under the given name. */
+/**
+ * One record over the given pairs under the given name. Without `cosignStates` every co-signature is
+ * judged as not checked yet: a late one is still found by its delay, one that does not check out is not.
+ *
+ * The average is that of the results of the receipts whose co-signature vouches for them, with the
+ * results of the others (whatever their outcome) added only when they are not above it, so that they
+ * too can only lower it: leaving out a small gain would raise it. With no result of the first kind
+ * there is no average.
+ */
 export function buildRecord(
   name: string,
   pairs: readonly ScoredPair[],
   minResolvedForRate: number,
+  cosignStates: CosignStates = NO_STATES,
 ): SourceRecord {
   let targetCount = 0
   let stopCount = 0
   let expiredCount = 0
   let openCount = 0
+  let lateCount = 0
+  let invalidCount = 0
+  let uncountedCount = 0
   let sum = 0
   let counted = 0
-  for (const [, scored] of pairs) {
+  const doubtful: number[] = []
+  for (const [receipt, scored] of pairs) {
+    const standing = cosignStanding(receipt, cosignStates.get(receipt.seq))
+    if (standing === 'late') lateCount++
+    else if (standing === 'invalid') invalidCount++
     switch (scored.outcome) {
       case 'target':
-        targetCount++
+        if (standing === 'vouched') targetCount++
+        else uncountedCount++
         break
       case 'stop':
         stopCount++
@@ -324,9 +392,24 @@ export function buildRecord(
         openCount++
     }
     if (scored.outcome !== 'open' && scored.resultPct !== undefined) {
-      sum += scored.resultPct
-      counted++
+      if (standing !== 'vouched') {
+        doubtful.push(scored.resultPct)
+      } else {
+        sum += scored.resultPct
+        counted++
+      }
     }
+  }
+  let avgResultPct: number | undefined
+  if (counted > 0) {
+    const base = sum / counted
+    for (const r of doubtful) {
+      if (r <= base) {
+        sum += r
+        counted++
+      }
+    }
+    avgResultPct = sum / counted
   }
   return new SourceRecord({
     name,
@@ -335,8 +418,11 @@ export function buildRecord(
     stopCount,
     expiredCount,
     openCount,
-    avgResultPct: counted > 0 ? sum / counted : undefined,
+    avgResultPct,
     minResolvedForRate,
+    lateCount,
+    invalidCount,
+    uncountedCount,
   })
 }
 

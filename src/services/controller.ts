@@ -12,11 +12,11 @@
  * or a co-signature check. No lock is taken: a second price refresh while one runs is a no-op, and a
  * write for a receipt is only made while that receipt is still in the ledger.
  */
-import { hashOf, sealReceipt, verifyChain } from '../core/chain'
+import { hashOf, isDatedBefore, sealReceipt, verifyChain } from '../core/chain'
 import type { Announcement } from '../core/config'
 import { defaultConfig } from '../core/config'
-import type { AppConfig } from '../core/config'
-import { checkCosign } from '../core/cosign'
+import type { AppConfig, CosignInfo } from '../core/config'
+import { checkWithKey, cosignKeyFor, cosignStanding } from '../core/cosign'
 import type { CosignRecord, CosignState } from '../core/cosign'
 import { receiptsCsv } from '../core/csv'
 import { ChainReport, DAY, SealInvalid, Sealed, genesisHash } from '../core/models'
@@ -56,6 +56,9 @@ const NO_CANDLES: readonly Candle[] = Object.freeze([])
 const SETTLE_OUTCOMES: readonly OutcomeKind[] = ['target', 'stop', 'expired']
 
 type CheckAnswer = CosignState | Promise<CosignState>
+
+/** Receipts whose co-signature does not vouch for their sealing time, by kind. */
+export type CosignTally = { readonly late: number; readonly invalid: number }
 
 export class AppController {
   readonly settings: Settings
@@ -98,8 +101,8 @@ export class AppController {
   // Remembered work of earlier rescorings. Each answer is given again only where it is certain to be
   // the one the computation would give now, so every pass still yields exactly what a pass from
   // scratch would:
-  // - the co-signature check of a receipt hash and record, for the current public key (a new key
-  //   starts afresh);
+  // - the co-signature check of a receipt hash and record, for the current set of keys (a change of
+  //   the current key or of the previous keys starts afresh);
   // - the chain report of the last list: a list that repeats it in its hashed content and only adds
   //   receipts at the end needs only the new links checked;
   // - the score of a receipt for the same scored fields, the same candle list and the same UTC day:
@@ -145,9 +148,11 @@ export class AppController {
     records?: {
       from: readonly Receipt[]
       scores: ReadonlyMap<number, Scored>
+      states: ReadonlyMap<number, CosignState>
       min: number
       value: readonly SourceRecord[]
     }
+    late?: { from: readonly Receipt[]; states: ReadonlyMap<number, CosignState>; value: CosignTally }
   } = {}
 
   constructor(options: AppControllerOptions) {
@@ -224,20 +229,43 @@ export class AppController {
     return this.config.update.blocks(this.version)
   }
 
-  /** One track record per source, over every receipt (hidden ones included) with its current score. */
+  /**
+   * One track record per source, over every receipt (hidden ones included) with its current score;
+   * receipts co-signed late or whose co-signature does not check out can only lower their record.
+   */
   get records(): readonly SourceRecord[] {
     const min = this.config.minResolvedForRate
     const memo = this._memo.records
+    const states = this.cosignStates
     if (
       memo !== undefined &&
       memo.from === this.receipts &&
       memo.scores === this.scores &&
+      memo.states === states &&
       memo.min === min
     ) {
       return memo.value
     }
-    const value = sourceRecords(this._pairs(), min)
-    this._memo.records = { from: this.receipts, scores: this.scores, min, value }
+    const value = sourceRecords(this._pairs(), min, states)
+    this._memo.records = { from: this.receipts, scores: this.scores, states, min, value }
+    return value
+  }
+
+  /**
+   * How many receipts (hidden ones included) were co-signed late and how many have a co-signature
+   * that does not check out, by `cosignStanding` on the current co-signature states.
+   */
+  get cosignTally(): CosignTally {
+    const memo = this._memo.late
+    const states = this.cosignStates
+    if (memo !== undefined && memo.from === this.receipts && memo.states === states) return memo.value
+    const value = { late: 0, invalid: 0 }
+    for (const r of this.receipts) {
+      const standing = cosignStanding(r, states.get(r.seq))
+      if (standing === 'late') value.late++
+      else if (standing === 'invalid') value.invalid++
+    }
+    this._memo.late = { from: this.receipts, states, value }
     return value
   }
 
@@ -276,8 +304,8 @@ export class AppController {
     const receipts = await this.store.receipts()
     // The co-signature checks run off the main thread where the platform verifies natively: start them
     // now, so they proceed while the candles are read and the ledger is scored.
-    const publicKey = this.config.cosign.publicKey
-    for (const r of receipts) this._check(publicKey, r.hash, r.cosign)
+    const keys = this.config.cosign
+    for (const r of receipts) this._check(keys, r.hash, r.cosign)
     const lists = new Map<string, readonly Candle[]>()
     for (const r of receipts) {
       if (r.asset.startsWith(CUSTOM_PREFIX) || lists.has(r.asset)) continue
@@ -300,17 +328,18 @@ export class AppController {
     this.chainReport = this._verifyChain(receipts)
     this.scores = this._scoreAll(receipts)
 
-    const publicKey = this.config.cosign.publicKey
+    const keys = this.config.cosign
+    const keySet = keySetOf(keys)
     const last = this._statesPass
     const { map: states, from } = carryOver(
-      last !== undefined && last.key === publicKey ? last : undefined,
+      last !== undefined && last.key === keySet ? last : undefined,
       last?.states,
       receipts,
     )
     // Every check is started first (they may run at once), then the answers are taken in ledger order.
     const answers: CheckAnswer[] = []
     for (let i = from; i < receipts.length; i++) {
-      answers.push(this._check(publicKey, receipts[i].hash, receipts[i].cosign))
+      answers.push(this._check(keys, receipts[i].hash, receipts[i].cosign))
     }
     for (let i = from; i < receipts.length; i++) {
       const a = answers[i - from]
@@ -319,7 +348,7 @@ export class AppController {
     if (ticket > this._statesTicket) {
       this._statesTicket = ticket
       this.cosignStates = states
-      this._statesPass = { list: receipts, key: publicKey, states }
+      this._statesPass = { list: receipts, key: keySet, states }
     }
   }
 
@@ -358,7 +387,9 @@ export class AppController {
       const old = memo.list
       let same = true
       for (let i = 0; i < old.length && same; i++) same = sameHashedContent(old[i], list[i])
-      if (same) report = list.length === old.length ? memo.report : extendIntact(list, old.length)
+      if (same) {
+        report = list.length === old.length ? memo.report : extendIntact(list, old.length, memo.report)
+      }
     }
     report ??= verifyChain(list)
     this._chainMemo = { list, report }
@@ -396,18 +427,23 @@ export class AppController {
     return aligned
   }
 
-  /** The check of one co-signature, answered from memory when this key already checked this record. */
-  private _check(publicKey: string, hash: string, record: CosignRecord | undefined): CheckAnswer {
+  /**
+   * The check of one co-signature against the key its record names (`cosignKeyFor`), answered from
+   * memory when the same set of keys already checked this record.
+   */
+  private _check(keys: CosignInfo, hash: string, record: CosignRecord | undefined): CheckAnswer {
     if (record === undefined) return 'none'
-    if (publicKey === '') return 'unchecked'
-    if (publicKey !== this._checkKey) {
-      this._checkKey = publicKey
+    const key = cosignKeyFor(keys, record)
+    if (key.publicKey === '') return 'unchecked'
+    const keySet = keySetOf(keys)
+    if (keySet !== this._checkKey) {
+      this._checkKey = keySet
       this._checkAnswers = new Map()
     }
     const memory = this._checkAnswers
     const known = memory.get(hash)
     if (known !== undefined && (known.record === record || known.record.equals(record))) return known.answer
-    const pending = checkCosign(publicKey, hash, record).then((state) => {
+    const pending = checkWithKey(key, hash, record).then((state) => {
       if (memory.get(hash)?.answer === pending) memory.set(hash, { record, answer: state })
       return state
     })
@@ -722,14 +758,26 @@ function sameScoredContent(a: Receipt, b: Receipt): boolean {
  * there on are checked as `verifyChain` checks them. Undefined when one of them breaks, so the caller
  * asks `verifyChain` for the report of the break.
  */
-function extendIntact(list: readonly Receipt[], from: number): ChainReport | undefined {
+function extendIntact(list: readonly Receipt[], from: number, known: ChainReport): ChainReport | undefined {
   let prev = from === 0 ? genesisHash : list[from - 1].hash
+  const datedBefore = [...known.datedBefore]
   for (let i = from; i < list.length; i++) {
     const r = list[i]
     if (r.seq !== i + 1 || r.prevHash !== prev || hashOf(r) !== r.hash) return undefined
+    if (isDatedBefore(r, list[i - 1])) datedBefore.push(r.seq)
     prev = r.hash
   }
-  return new ChainReport({ count: list.length })
+  return new ChainReport({ count: list.length, datedBefore })
+}
+
+/** One text for the keys that check co-signatures: the answers of a check hold while it is the same. */
+function keySetOf(keys: CosignInfo): string {
+  if (keys.previousKeys.length === 0) return keys.keyId + ' ' + keys.publicKey
+  return JSON.stringify([
+    keys.keyId,
+    keys.publicKey,
+    keys.previousKeys.map((k) => [k.keyId, k.publicKey, k.validFrom?.getTime(), k.validUntil.getTime()]),
+  ])
 }
 
 /** A new list: `list` with `receipt` put in its place by `seq`, replacing one with the same number. */

@@ -1,4 +1,7 @@
 import { memo, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react'
+import { asHashed } from '../../core/chain'
+import { cosignStanding } from '../../core/cosign'
+import type { CosignStanding, CosignState } from '../../core/cosign'
 import type { OutcomeKind, Receipt } from '../../core/models'
 import type { Scored, StampKind } from '../../core/scoring'
 import { dateLabel, pctLabel, priceLabel, receiptNo } from '../format'
@@ -131,9 +134,26 @@ export function tileResult(receipt: Receipt, scored: Scored): string {
   return ''
 }
 
+/**
+ * The warning a receipt whose co-signature does not vouch for its sealing time carries wherever it is
+ * shown (its tile, its slip); undefined for a receipt that counts.
+ */
+export function cosignWarning(standing: CosignStanding): string | undefined {
+  switch (standing) {
+    case 'late':
+      return 'Co-signed late'
+    case 'invalid':
+      return 'Co-signature invalid'
+    case 'vouched':
+      return undefined
+  }
+}
+
 export interface ReceiptTileProps {
   receipt: Receipt
   scored: Scored
+  /** The receipt's co-signature state; undefined while it has not been checked. */
+  cosign?: CosignState
   onTap: () => void
   style?: CSSProperties
 }
@@ -141,9 +161,16 @@ export interface ReceiptTileProps {
 const ellipsis: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }
 
 /** One receipt of the ledger list, drawn in the fixed paper colours in both themes. */
-export const ReceiptTile = memo(function ReceiptTile({ receipt, scored, onTap, style }: ReceiptTileProps) {
+export const ReceiptTile = memo(function ReceiptTile({
+  receipt,
+  scored,
+  cosign,
+  onTap,
+  style,
+}: ReceiptTileProps) {
   const stamp = outcomeStamp[scored.outcome]
   const result = tileResult(receipt, scored)
+  const warning = cosignWarning(cosignStanding(receipt, cosign))
   return (
     <div
       className="q-receipt-tile q-tappable"
@@ -188,7 +215,7 @@ export const ReceiptTile = memo(function ReceiptTile({ receipt, scored, onTap, s
               ...ellipsis,
             }}
           >
-            {receipt.assetLabel}
+            {asHashed(receipt.assetLabel)}
           </span>
           <span style={{ ...mono(11, FAINT, undefined, 600), flex: 'none' }}>
             {receipt.direction === 'long' ? 'LONG' : 'SHORT'}
@@ -212,8 +239,16 @@ export const ReceiptTile = memo(function ReceiptTile({ receipt, scored, onTap, s
             ...ellipsis,
           }}
         >
-          {receipt.source} · {dateLabel(receipt.createdAt)}
+          {asHashed(receipt.source)} · {dateLabel(receipt.createdAt)}
         </div>
+        {warning !== undefined && (
+          <div
+            className="q-tile-cosign-warning"
+            style={{ ...mono(11, 'var(--q-accent)', 1.3, 600), textTransform: 'uppercase' }}
+          >
+            {warning}
+          </div>
+        )}
       </div>
       <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 8 }}>
         <StampMark text={stamp.text} kind={stamp.kind} angle={-0.05} size={15} maxWidth={124} />

@@ -8,16 +8,16 @@ import {
   options,
   optionsOutline,
   unlink,
+  warningOutline,
 } from 'ionicons/icons'
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react'
 import type { Receipt } from '../../core/models'
 import { unscored } from '../../core/scoring'
-import type { AppController } from '../../services/controller'
+import { chainLine } from '../chain_line'
 import { ReceiptPaper, StampMark } from '../components/paper'
 import { Icon } from '../components/icon'
 import { DeskCard, LedgerRow, ReceiptTile } from '../components/tiles'
 import { VirtualList } from '../components/virtual_list'
-import { receiptNo } from '../format'
 import { openLink, useLinkContext } from '../links'
 import { useNav } from '../nav'
 import { useController, useScope } from '../scope'
@@ -136,30 +136,22 @@ export function HomeShell() {
   )
 }
 
-/** The text of the chain line, and whether it reports a break. */
-export function chainLine(controller: Pick<AppController, 'receipts' | 'chainReport'>): {
-  text: string
-  broken: boolean
-} {
-  const report = controller.chainReport
-  if (report.brokenAt !== undefined) {
-    return { text: `Chain broken at ${receiptNo(report.brokenAt)}: ${report.message ?? ''}`, broken: true }
-  }
-  const n = controller.receipts.length
-  if (n === 0) return { text: 'No receipts yet', broken: false }
-  return { text: `${n} ${n === 1 ? 'receipt' : 'receipts'} · chain intact`, broken: false }
-}
-
 function ChainLine() {
   const controller = useController()
   const line = chainLine(controller)
-  const iconColor = line.broken ? 'var(--q-accent)' : 'var(--q-ink)'
-  const textColor = line.broken ? 'var(--q-accent)' : 'var(--q-muted)'
+  // A break, and anything the intact chain cannot vouch for, is in the accent colour.
+  const alert = line.broken || line.warning
+  const iconColor = alert ? 'var(--q-accent)' : 'var(--q-ink)'
+  const textColor = alert ? 'var(--q-accent)' : 'var(--q-muted)'
   return (
-    <div className="q-chain-line" data-broken={line.broken || undefined}>
+    <div
+      className="q-chain-line"
+      data-broken={line.broken || undefined}
+      data-warning={line.warning || undefined}
+    >
       <Icon
-        icon={line.broken ? unlink : link}
-        label={line.broken ? 'Chain broken' : 'Chain intact'}
+        icon={line.broken ? unlink : line.warning ? warningOutline : link}
+        label={line.broken ? 'Chain broken' : line.warning ? 'Chain intact, with warnings' : 'Chain intact'}
         size={18}
         color={iconColor}
       />
@@ -223,12 +215,18 @@ function LedgerTab() {
     return controller.visibleReceipts
   }, [controller, receipts])
   const scores = controller.scores
+  const cosignStates = controller.cosignStates
   const openReceipt = useCallback((seq: number) => nav.push(<ReceiptScreen seq={seq} />), [nav])
   const renderTile = useCallback(
     (r: Receipt) => (
-      <ReceiptTile receipt={r} scored={scores.get(r.seq) ?? unscored} onTap={() => openReceipt(r.seq)} />
+      <ReceiptTile
+        receipt={r}
+        scored={scores.get(r.seq) ?? unscored}
+        cosign={cosignStates.get(r.seq)}
+        onTap={() => openReceipt(r.seq)}
+      />
     ),
-    [scores, openReceipt],
+    [scores, cosignStates, openReceipt],
   )
   return (
     <div className="q-ledger-tab">

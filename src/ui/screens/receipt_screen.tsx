@@ -3,8 +3,9 @@
 import { IonContent, IonIcon } from '@ionic/react'
 import { createOutline, shareSocialOutline, shieldCheckmark, warning } from 'ionicons/icons'
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react'
-import { cosignDelay } from '../../core/cosign'
-import type { CosignState } from '../../core/cosign'
+import { asHashed } from '../../core/chain'
+import { cosignDelay, cosignStanding, LATE_COSIGN_MS } from '../../core/cosign'
+import type { CosignStanding, CosignState } from '../../core/cosign'
 import type { OutcomeKind, Receipt } from '../../core/models'
 import { unscored } from '../../core/scoring'
 import type { Scored } from '../../core/scoring'
@@ -23,8 +24,6 @@ import './receipt_screen.css'
 
 const INK = css(PaperColors.ink)
 const FAINT = css(PaperColors.faint)
-/** Ten minutes: a co-signature within this delay of sealing reads as simply co-signed. */
-const PROMPT_COSIGN_MS = 600_000
 /** Image pixels per logical unit of a shared slip. */
 const SHARE_PIXEL_RATIO = 3
 const STAMP_DAYS = [1, 7, 30] as const
@@ -65,9 +64,30 @@ export function cosignLine(receipt: Receipt, state: CosignState): string {
     case 'verified': {
       // A delay up to and including ten minutes, a negative one or none at all reads as prompt.
       const delay = cosignDelay(receipt)
-      if (delay === undefined || delay <= PROMPT_COSIGN_MS) return 'Co-signed by the server'
+      if (delay === undefined || delay <= LATE_COSIGN_MS) return 'Co-signed by the server'
       return 'Co-signed ' + durationLabel(delay) + ' after sealing'
     }
+  }
+}
+
+/**
+ * What the slip says of a receipt whose co-signature keeps it out of the records: a stamp and one line
+ * under it; undefined for a receipt that counts.
+ */
+export function cosignNotice(standing: CosignStanding): { stamp: string; line: string } | undefined {
+  switch (standing) {
+    case 'late':
+      return {
+        stamp: 'Co-signed late',
+        line: 'This proves only that the call existed when it was co-signed, not when it was sealed. It can lower a record, never raise it.',
+      }
+    case 'invalid':
+      return {
+        stamp: 'Not verified',
+        line: 'The co-signature does not check out. This call can lower a record, never raise it.',
+      }
+    case 'vouched':
+      return undefined
   }
 }
 
@@ -147,9 +167,10 @@ function _StampCell({ days, value }: { days: number; value: string }) {
 
 function _Paper({ receipt, scored, cosign }: { receipt: Receipt; scored: Scored; cosign: CosignState }) {
   const stamp = outcomeStamp[scored.outcome]
-  const invalid = cosign === 'invalid'
-  const cosignColor = invalid ? 'var(--q-accent)' : INK
-  const cosignIcon = invalid ? warning : cosign === 'verified' ? shieldCheckmark : createOutline
+  const standing = cosignStanding(receipt, cosign)
+  const caution = cosignNotice(standing)
+  const cosignColor = caution !== undefined ? 'var(--q-accent)' : INK
+  const cosignIcon = caution !== undefined ? warning : cosign === 'verified' ? shieldCheckmark : createOutline
   return (
     <ReceiptPaper padding={{ left: 20, top: 20, right: 20, bottom: 32 }}>
       <div className="q-slip">
@@ -158,10 +179,16 @@ function _Paper({ receipt, scored, cosign }: { receipt: Receipt; scored: Scored;
           <span style={mono(15, INK, undefined, 600)}>{receiptNo(receipt.seq)}</span>
         </div>
         <div style={mono(11.5, FAINT)}>{'Sealed ' + stampLabel(receipt.createdAt)}</div>
+        {caution !== undefined && (
+          // Under the sealing time it qualifies, so that no crop of a shared image leaves it out.
+          <div className="q-slip-caution-stamp" style={{ display: 'flex', padding: '4px 0 2px' }}>
+            <StampMark text={caution.stamp} kind="stop" angle={-0.04} size={18} />
+          </div>
+        )}
         <DashedRule />
         <div className="q-slip-asset">
           <FitLine size={44} style={{ ...text('displaySmall', INK), fontFamily: FONT_HEADING }}>
-            {receipt.assetLabel.toUpperCase()}
+            {asHashed(receipt.assetLabel).toUpperCase()}
           </FitLine>
           <span className="q-slip-direction" style={mono(14, INK, undefined, 600)}>
             {receipt.direction === 'long' ? 'LONG' : 'SHORT'}
@@ -172,14 +199,14 @@ function _Paper({ receipt, scored, cosign }: { receipt: Receipt; scored: Scored;
           <LedgerRow label="Target" value={priceLabel(receipt.target)} />
           <LedgerRow label="Stop" value={priceLabel(receipt.stop)} />
           <LedgerRow label="Horizon" value={receipt.horizonDays + ' d'} />
-          <LedgerRow label="Source" value={receipt.source} />
+          <LedgerRow label="Source" value={asHashed(receipt.source)} />
         </div>
         {receipt.note !== '' && (
           <p
             className="q-slip-note"
             style={{ fontFamily: 'var(--q-font-body)', fontSize: 13.5, lineHeight: 1.35, color: INK }}
           >
-            {receipt.note}
+            {asHashed(receipt.note)}
           </p>
         )}
         <DashedRule />
@@ -213,6 +240,15 @@ function _Paper({ receipt, scored, cosign }: { receipt: Receipt; scored: Scored;
           <IonIcon icon={cosignIcon} aria-hidden="true" />
           <span>{cosignLine(receipt, cosign)}</span>
         </div>
+        {caution !== undefined && (
+          <p
+            className="q-slip-cosign-notice"
+            data-standing={standing}
+            style={{ ...mono(11, 'var(--q-accent)', 1.4), margin: 0 }}
+          >
+            {caution.line}
+          </p>
+        )}
       </div>
     </ReceiptPaper>
   )

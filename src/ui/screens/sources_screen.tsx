@@ -36,8 +36,30 @@ export function shareTexts(record: SourceRecord): { tooFew: string } | { share: 
   }
 }
 
+/**
+ * What a card says of the receipts whose co-signature does not vouch for their time, when there are
+ * any: how many were co-signed late, how many do not check out, how many ended target first and are
+ * therefore not counted, and the rule.
+ */
+export function doubtTexts(
+  record: SourceRecord,
+): { rows: Array<{ label: string; value: string }>; rule: string } | undefined {
+  if (record.lateCount === 0 && record.invalidCount === 0) return undefined
+  const rows: Array<{ label: string; value: string }> = []
+  if (record.lateCount > 0) rows.push({ label: 'Co-signed late', value: String(record.lateCount) })
+  if (record.invalidCount > 0) rows.push({ label: 'Co-sign invalid', value: String(record.invalidCount) })
+  if (record.uncountedCount > 0) {
+    rows.push({ label: 'Not counted', value: record.uncountedCount + ' target first' })
+  }
+  return {
+    rows,
+    rule: 'A call co-signed late, or whose co-signature does not check out, counts only where it lowers the record.',
+  }
+}
+
 function _RecordCard({ record, title }: { record: SourceRecord; title: string }) {
   const texts = shareTexts(record)
+  const doubt = doubtTexts(record)
   return (
     <ReceiptPaper padding={{ left: 18, top: 16, right: 18, bottom: 28 }} className="q-record-card">
       <div className="q-record" data-record={title}>
@@ -58,7 +80,15 @@ function _RecordCard({ record, title }: { record: SourceRecord; title: string })
           {record.avgResultPct !== undefined && (
             <LedgerRow label="Avg result" value={pctLabel(record.avgResultPct)} />
           )}
+          {doubt?.rows.map((row) => (
+            <LedgerRow key={row.label} label={row.label} value={row.value} />
+          ))}
         </div>
+        {doubt !== undefined && (
+          <p className="q-record-doubt" style={{ ...mono(11, 'var(--q-accent)', 1.4), margin: 0 }}>
+            {doubt.rule}
+          </p>
+        )}
         <DashedRule />
         {'tooFew' in texts ? (
           <p className="q-record-share" style={mono(12, FAINT, 1.4)}>
@@ -88,7 +118,7 @@ function _RecordCard({ record, title }: { record: SourceRecord; title: string })
 export function SourcesScreen() {
   const controller = useController()
   const nav = useNav()
-  const { receipts, scores } = controller
+  const { receipts, scores, cosignStates } = controller
   const min = controller.config.minResolvedForRate
   const records = controller.records
   const all = useMemo(
@@ -97,8 +127,9 @@ export function SourcesScreen() {
         'All sources',
         receipts.map((r) => [r, scores.get(r.seq) ?? unscored] as const),
         min,
+        cosignStates,
       ),
-    [receipts, scores, min],
+    [receipts, scores, min, cosignStates],
   )
   return (
     <div className="ion-page q-sources">
