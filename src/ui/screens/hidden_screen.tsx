@@ -25,6 +25,7 @@ export function HiddenReceiptsScreen() {
   const receipts = controller.receipts
   const hidden = useMemo(() => hiddenReceipts(receipts), [receipts])
   const scores = controller.scores
+  const cosignStates = controller.cosignStates
   return (
     <div className="ion-page q-hidden">
       <PageBar title="HIDDEN RECEIPTS" />
@@ -42,6 +43,7 @@ export function HiddenReceiptsScreen() {
                 key={r.seq}
                 receipt={r}
                 scored={scores.get(r.seq) ?? unscored}
+                cosign={cosignStates.get(r.seq)}
                 onTap={() => nav.push(<ReceiptScreen seq={r.seq} />)}
               />
             ))
