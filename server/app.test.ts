@@ -83,7 +83,12 @@ describe('the service', () => {
     const text = await res.text()
     expect(text).toContain('"schema"')
     const doc = JSON.parse(text)
-    expect(doc.cosign).toEqual({ enabled: true, keyId: svc.key.keyId, publicKey: svc.key.publicKey })
+    expect(doc.cosign).toEqual({
+      enabled: true,
+      keyId: svc.key.keyId,
+      publicKey: svc.key.publicKey,
+      previousKeys: [],
+    })
     expect(doc.cosign.publicKey).toHaveLength(44)
     const config = AppConfig.parse(text)
     expect(config.cosign.enabled).toBe(true)
@@ -249,7 +254,7 @@ describe('edges', () => {
     const doc = await (await fetch(`${svc.baseUrl}/v1/config`)).json()
     expect(doc).toEqual({
       schema: 1,
-      cosign: { enabled: false, keyId: svc.key.keyId, publicKey: svc.key.publicKey },
+      cosign: { enabled: false, keyId: svc.key.keyId, publicKey: svc.key.publicKey, previousKeys: [] },
     })
   })
 

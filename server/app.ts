@@ -30,7 +30,7 @@ import { DAY_MS, type Provider } from './providers/provider'
 import { YahooProvider } from './providers/yahoo'
 import { ReloadingFile } from './reloading_file'
 import type { ServiceSettings } from './settings'
-import { loadOrCreateKey, type SigningKey } from './signing_key'
+import { openSigningKey, type SigningKey } from './signing_key'
 import { SqliteStorage } from './sqlite_storage'
 import type { Storage } from './storage'
 
@@ -73,6 +73,9 @@ export const defaultRateLimits = {
   cosign: { max: 120, windowMs: 60_000 },
   ping: { max: 30, windowMs: 60_000 },
 } as const
+
+/** The file in the data directory that keeps the public halves of retired signing keys. */
+export const RETIRED_KEYS_FILE = 'retired-keys.json'
 
 /** The largest request body accepted on any route. */
 export const BODY_LIMIT = 1024
@@ -422,12 +425,34 @@ export interface OpenOptions {
 export async function openService(settings: ServiceSettings, extra: OpenOptions = {}): Promise<OpenService> {
   const dataDir = resolve(settings.dataDir)
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  const notes: string[] = []
+  const storage = new SqliteStorage(join(dataDir, 'quillory-service.db'))
+  try {
+    return await assemble(settings, extra, dataDir, storage)
+  } catch (e) {
+    // Nothing that did not start keeps the database open.
+    await storage.close()
+    throw e
+  }
+}
 
-  const keyFile = settings.keyFile ?? join(dataDir, 'signing-key.pem')
-  const loaded = loadOrCreateKey(keyFile, settings.keyFile === undefined)
-  if (loaded.warning) notes.push(loaded.warning)
-  if (loaded.created) notes.push(`Made a new signing key in ${keyFile} (key id ${loaded.key.keyId})`)
+async function assemble(
+  settings: ServiceSettings,
+  extra: OpenOptions,
+  dataDir: string,
+  storage: SqliteStorage,
+): Promise<OpenService> {
+  const notes: string[] = []
+  const loaded = await openSigningKey({
+    keyFile: settings.keyFile ?? join(dataDir, 'signing-key.pem'),
+    mayCreate: settings.keyFile === undefined,
+    rotate: settings.rotateKey,
+    retiredFile: join(dataDir, RETIRED_KEYS_FILE),
+    storage,
+    nowMs: (extra.now ?? Date.now)(),
+  })
+  await storage.recordSigningKey(loaded.key)
+  notes.push(...loaded.notes)
+  const retired = loaded.retired
 
   const configFile = settings.configFile ?? join(dataDir, 'config.json')
   if (settings.configFile === undefined && !existsSync(configFile)) {
@@ -441,7 +466,7 @@ export async function openService(settings: ServiceSettings, extra: OpenOptions 
   let log: (message: string) => void = warn
   const config = new ReloadingFile(
     configFile,
-    (text) => buildConfigDocument(text, loaded.key),
+    (text) => buildConfigDocument(text, loaded.key, retired),
     (m) => log(m),
   )
   const catalogueFile = settings.catalogueFile ?? defaultCatalogueFile
@@ -458,35 +483,28 @@ export async function openService(settings: ServiceSettings, extra: OpenOptions 
     providers.set('yahoo', new YahooProvider(settings.yahooUrl))
   }
 
-  const storage = new SqliteStorage(join(dataDir, 'quillory-service.db'))
   const https =
     settings.tlsCert !== undefined && settings.tlsKey !== undefined
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
       : undefined
-  let app: FastifyInstance
-  try {
-    app = await build({
-      storage,
-      key: loaded.key,
-      catalogue: () => catalogue.get(),
-      config: () => config.get(),
-      providers,
-      ...(extra.now ? { now: extra.now } : {}),
-      origins: settings.origins,
-      staticDir: settings.staticDir,
-      ...(https ? { https } : {}),
-      logger: extra.logger ?? { level: settings.logLevel },
-      rateLimits: {
-        cosign: { max: settings.cosignRate, windowMs: 60_000 },
-        ping: { max: settings.pingRate, windowMs: 60_000 },
-      },
-      trustProxy: settings.trustProxy,
-      candles: { upstreamTimeoutMs: settings.upstreamTimeoutMs, ...extra.candles },
-    })
-  } catch (e) {
-    await storage.close()
-    throw e
-  }
+  const app = await build({
+    storage,
+    key: loaded.key,
+    catalogue: () => catalogue.get(),
+    config: () => config.get(),
+    providers,
+    ...(extra.now ? { now: extra.now } : {}),
+    origins: settings.origins,
+    staticDir: settings.staticDir,
+    ...(https ? { https } : {}),
+    logger: extra.logger ?? { level: settings.logLevel },
+    rateLimits: {
+      cosign: { max: settings.cosignRate, windowMs: 60_000 },
+      ping: { max: settings.pingRate, windowMs: 60_000 },
+    },
+    trustProxy: settings.trustProxy,
+    candles: { upstreamTimeoutMs: settings.upstreamTimeoutMs, ...extra.candles },
+  })
   log = (m) => app.log.warn(m)
   app.addHook('onClose', async () => {
     await loaded.key.close()

@@ -1,10 +1,20 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, utimesSync } from 'node:fs'
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  utimesSync,
+} from 'node:fs'
 import { request as httpsRequest } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
+import { CosignRecord, checkCosign } from '../src/core/cosign'
 import { openService, serviceAddress } from './app'
 import { ReloadingFile } from './reloading_file'
 import { readSettings, settingsWith } from './settings'
@@ -305,5 +315,110 @@ describe('openService', () => {
     } finally {
       await service.close()
     }
+  })
+})
+
+describe('the signing key over its life', () => {
+  const cosign = async (base: string, hash: string) => {
+    const res = await fetch(`${base}/v1/cosign`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ hash }),
+    })
+    return (await res.json()) as Record<string, string>
+  }
+  interface CosignSection {
+    keyId: string
+    publicKey: string
+    previousKeys: Array<{ keyId: string; publicKey: string; validFrom?: string; validUntil: string }>
+  }
+  const run = async (dir: string, ms: number, rotateKey: boolean, hash?: string) => {
+    const service = await openService(
+      settingsWith({ dataDir: join(dir, 'data'), port: 0, staticDir: join(dir, 'none'), rotateKey }),
+      { logger: false, now: () => ms },
+    )
+    try {
+      await service.app.listen({ host: '127.0.0.1', port: 0 })
+      const base = serviceAddress(service.app, false)
+      const doc = (await (await fetch(`${base}/v1/config`)).json()) as { cosign: CosignSection }
+      const record = hash === undefined ? undefined : await cosign(base, hash)
+      return { cosign: doc.cosign, record, notes: service.notes }
+    } finally {
+      await service.close()
+    }
+  }
+  const t1 = Date.parse('2025-01-01T00:00:00.000Z')
+  const t2 = Date.parse('2025-02-01T00:00:00.000Z')
+  const t3 = Date.parse('2025-03-01T00:00:00.000Z')
+
+  it('refuses to replace a lost key once it has signed, and rotation keeps old co-signatures checkable', async () => {
+    const dir = tempDir()
+    const data = join(dir, 'data')
+    const keyFile = join(data, 'signing-key.pem')
+    const retiredFile = join(data, 'retired-keys.json')
+    const a = await run(dir, t1, false, 'a'.repeat(64))
+    expect(a.cosign.previousKeys).toEqual([])
+
+    rmSync(keyFile)
+    await expect(run(dir, t2, false)).rejects.toThrow(/co-sign log already holds co-signatures.*--rotate-key/)
+    expect(existsSync(keyFile)).toBe(false)
+
+    // The lost key's public half is known from the database: it is retired at the moment of rotation.
+    const b = await run(dir, t2, true, 'b'.repeat(64))
+    expect(b.cosign.keyId).not.toBe(a.cosign.keyId)
+    expect(b.cosign.previousKeys).toEqual([
+      { keyId: a.cosign.keyId, publicKey: a.cosign.publicKey, validUntil: new Date(t2).toISOString() },
+    ])
+    expect(b.notes.join('\n')).toMatch(/Rotated the signing key/)
+    expect(
+      await checkCosign(
+        b.cosign.previousKeys[0]!.publicKey,
+        'a'.repeat(64),
+        CosignRecord.fromJson(a.record)!,
+      ),
+    ).toBe('verified')
+
+    // Rotating a key whose file is there retires it from the moment it came into use.
+    const c = await run(dir, t3, true)
+    expect(c.cosign.previousKeys).toEqual([
+      b.cosign.previousKeys[0],
+      {
+        keyId: b.cosign.keyId,
+        publicKey: b.cosign.publicKey,
+        validFrom: new Date(t2).toISOString(),
+        validUntil: new Date(t3).toISOString(),
+      },
+    ])
+    expect(
+      await checkCosign(
+        c.cosign.previousKeys[1]!.publicKey,
+        'b'.repeat(64),
+        CosignRecord.fromJson(b.record)!,
+      ),
+    ).toBe('verified')
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600)
+    expect(statSync(retiredFile).mode & 0o777).toBe(0o644)
+    expect(readFileSync(retiredFile, 'utf8')).not.toMatch(/PRIVATE|BEGIN/)
+    expect(readdirSync(data).filter((f) => f.startsWith('.'))).toEqual([])
+
+    // Without the flag the same key and list are served again.
+    const again = await run(dir, t3 + 1000, false)
+    expect(again.cosign).toEqual(c.cosign)
+
+    // A retired-keys file that does not read stops the start, naming the field.
+    const list = JSON.parse(readFileSync(retiredFile, 'utf8')) as { retiredKeys: Array<{ keyId: string }> }
+    list.retiredKeys[1]!.keyId = '0'.repeat(16)
+    writeFileSync(retiredFile, JSON.stringify(list))
+    await expect(run(dir, t3, false)).rejects.toThrow(/retiredKeys\[1\]\.keyId/)
+  })
+
+  it('still makes a fresh key for a lost key file while the log is empty', async () => {
+    const dir = tempDir()
+    const first = await run(dir, t1, false)
+    rmSync(join(dir, 'data', 'signing-key.pem'))
+    const second = await run(dir, t2, false)
+    expect(second.cosign.keyId).not.toBe(first.cosign.keyId)
+    expect(second.cosign.previousKeys).toEqual([])
+    expect(second.notes.join('\n')).toMatch(/Made a new signing key/)
   })
 })

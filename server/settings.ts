@@ -13,6 +13,8 @@ export interface ServiceSettings {
   readonly configFile?: string
   /** The Ed25519 key file (PEM); created in the data directory on first start when not named. */
   readonly keyFile?: string
+  /** Retire the current signing key (keeping its public half published) and make a new one. */
+  readonly rotateKey: boolean
   /** The asset catalogue; the one shipped in server/assets.json when not named. */
   readonly catalogueFile?: string
   /** The built app served at "/" when it holds an index.html. */
@@ -55,6 +57,11 @@ export const FLAGS: Readonly<Record<string, FlagSpec>> = {
   'key-file': {
     env: 'QUILLORY_KEY_FILE',
     help: 'Ed25519 key, PEM (default <data-dir>/signing-key.pem, made on first start)',
+  },
+  'rotate-key': {
+    env: 'QUILLORY_ROTATE_KEY',
+    help: 'retire the signing key (its public half stays published) and make a new one; give it once',
+    boolean: true,
   },
   catalogue: { env: 'QUILLORY_CATALOGUE', help: 'asset catalogue JSON (default server/assets.json)' },
   static: { env: 'QUILLORY_STATIC', help: 'built app to serve at / (default ./dist, when present)' },
@@ -214,6 +221,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     dataDir: get('data-dir') ?? '.quillory-data',
     ...optional('configFile', get('config')),
     ...optional('keyFile', get('key-file')),
+    rotateKey: bool('rotate-key', get('rotate-key')),
     ...optional('catalogueFile', get('catalogue')),
     staticDir: get('static') ?? 'dist',
     origins,

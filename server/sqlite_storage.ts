@@ -3,7 +3,7 @@
  * once and take bound arguments only.
  */
 import Database from 'better-sqlite3'
-import type { AskedDays, DailyBar, IssuedCosign, PingCount, Storage } from './storage'
+import type { AskedDays, DailyBar, IssuedCosign, KnownKey, PingCount, Storage } from './storage'
 import { WalCheckpointer } from './wal_checkpointer'
 
 const SCHEMA = `
@@ -37,6 +37,13 @@ CREATE TRIGGER IF NOT EXISTS cosign_log_no_update BEFORE UPDATE ON cosign_log
   BEGIN SELECT RAISE(ABORT, 'the co-sign log is append-only'); END;
 CREATE TRIGGER IF NOT EXISTS cosign_log_no_delete BEFORE DELETE ON cosign_log
   BEGIN SELECT RAISE(ABORT, 'the co-sign log is append-only'); END;
+-- The public halves of the keys the service has signed with, so that a lost key file can still be
+-- retired with its public key published. Never a private key.
+CREATE TABLE IF NOT EXISTS signing_keys (
+  seq INTEGER PRIMARY KEY,
+  key_id TEXT NOT NULL UNIQUE,
+  public_key TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS ping_days (
   install_id TEXT NOT NULL,
   day TEXT NOT NULL,
@@ -152,6 +159,26 @@ export class SqliteStorage implements Storage {
       return
     }
     for (const p of batch) p.resolve()
+  }
+
+  async holdsCosigns(): Promise<boolean> {
+    return this.db.prepare('SELECT EXISTS (SELECT 1 FROM cosign_log) AS n').pluck().get() === 1
+  }
+
+  async cosignKeyIds(): Promise<string[]> {
+    return this.db.prepare('SELECT DISTINCT key_id FROM cosign_log ORDER BY key_id').pluck().all() as string[]
+  }
+
+  async recordSigningKey(key: KnownKey): Promise<void> {
+    this.db
+      .prepare('INSERT OR IGNORE INTO signing_keys (key_id, public_key) VALUES (?, ?)')
+      .run(key.keyId, key.publicKey)
+  }
+
+  async signingKeys(): Promise<KnownKey[]> {
+    return this.db
+      .prepare('SELECT key_id AS keyId, public_key AS publicKey FROM signing_keys ORDER BY seq')
+      .all() as KnownKey[]
   }
 
   async countPing(ping: PingCount): Promise<boolean> {
