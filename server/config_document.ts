@@ -3,6 +3,7 @@
  * "schema" and the "cosign" section filled in from the signing key, encoded once, with a strong ETag.
  */
 import { createHash } from 'node:crypto'
+import { operatorConfigProblem } from './config_schema'
 import type { RetiredKey, SigningKey } from './signing_key'
 
 /** The format version written into every document. */
@@ -60,6 +61,8 @@ export function buildConfigDocument(
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
     throw new Error('The configuration file must hold one JSON object')
   }
+  const problem = operatorConfigProblem(doc)
+  if (problem !== undefined) throw new Error(`The configuration file does not read: ${problem}`)
   const rest: Record<string, unknown> = { ...(doc as Record<string, unknown>) }
   const cosign = rest.cosign
   delete rest.schema

@@ -153,6 +153,12 @@ describe('server/main.ts', () => {
     const broken = await run(['--port', '0', '--config', join(cwd, 'broken.json')])
     expect(broken.code).toBe(1)
     expect(broken.out).toContain('not valid JSON')
+    writeFileSync(join(cwd, 'typed.json'), '{"cosign": {"enabled": "false"}}')
+    const typed = await run(['--port', '0', '--config', join(cwd, 'typed.json')])
+    expect(typed.code).toBe(1)
+    expect(typed.out).toContain(
+      `${join(cwd, 'typed.json')}: The configuration file does not read: cosign.enabled must be boolean`,
+    )
   })
 })
 
@@ -294,9 +300,10 @@ describe('openService', () => {
     const dir = tempDir()
     const configFile = join(dir, 'config.json')
     writeFileSync(configFile, JSON.stringify({ brand: { appName: 'Before' } }))
+    const lines: string[] = []
     const service = await openService(
       settingsWith({ dataDir: join(dir, 'data'), port: 0, configFile, staticDir: join(dir, 'none') }),
-      { logger: false },
+      { logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } } },
     )
     try {
       await service.app.listen({ host: '127.0.0.1', port: 0 })
@@ -312,6 +319,20 @@ describe('openService', () => {
       expect(second.status).toBe(200)
       expect(((await second.json()) as { brand: { appName: string } }).brand.appName).toBe('After')
       expect(second.headers.get('etag')).not.toBe(first.headers.get('etag'))
+
+      // An edit with a value of the wrong kind is not served: the last good copy stays, and the log
+      // says which field is wrong.
+      writeFileSync(
+        configFile,
+        JSON.stringify({ brand: { appName: 'Broken' }, cosign: { enabled: 'false' } }),
+      )
+      utimesSync(configFile, new Date(), new Date(Date.now() + 120_000))
+      await new Promise((r) => setTimeout(r, 2100))
+      const third = await fetch(`${base}/v1/config`)
+      expect(((await third.json()) as { brand: { appName: string } }).brand.appName).toBe('After')
+      expect(lines).toHaveLength(1)
+      expect(JSON.parse(lines[0]!)).toMatchObject({ level: 40 })
+      expect(lines[0]).toContain('cosign.enabled must be boolean; keeping the last good copy')
     } finally {
       await service.close()
     }
