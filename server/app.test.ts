@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto'
+import { createServer, request as httpRequest } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -214,6 +216,63 @@ describe('edges', () => {
     expect((await post(svc.baseUrl, '/v1/ping', ping)).status).toBe(429)
     // Other routes are not limited.
     expect((await fetch(`${svc.baseUrl}/v1/assets`)).status).toBe(200)
+  })
+
+  it('behind a proxy, limits each client by the address the proxy saw, whatever X-Forwarded-For it sends', async () => {
+    // A real reverse proxy on 127.0.0.1: it appends the address of the client's socket to
+    // X-Forwarded-For and forwards from 127.0.0.2, as a proxy on another host of the network would.
+    const proxyTo = (target: string) =>
+      new Promise<{ url: string; close: () => Promise<void> }>((resolve) => {
+        const server = createServer((req, res) => {
+          const prior = req.headers['x-forwarded-for']
+          const xff = [prior, req.socket.remoteAddress].filter((v) => v !== undefined).join(', ')
+          const fwd = httpRequest(
+            target + req.url,
+            {
+              method: req.method,
+              headers: { ...req.headers, 'x-forwarded-for': xff },
+              localAddress: '127.0.0.2',
+            },
+            (up) => {
+              res.writeHead(up.statusCode!, up.headers)
+              up.pipe(res)
+            },
+          )
+          req.pipe(fwd)
+        })
+        server.listen(0, '127.0.0.1', () => {
+          const { port } = server.address() as AddressInfo
+          resolve({
+            url: `http://127.0.0.1:${port}`,
+            close: () => new Promise((done) => server.close(() => done())),
+          })
+        })
+      })
+    for (const trustProxy of [1, ['127.0.0.2']] as const) {
+      svc = await startTestService({ trustProxy, rateLimits: { cosign: { max: 3, windowMs: 60_000 } } })
+      const proxy = await proxyTo(svc.baseUrl)
+      try {
+        const statuses: number[] = []
+        for (let i = 0; i < 6; i++) {
+          const res = await fetch(`${proxy.url}/v1/cosign`, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              // A new address of the client's own choosing on every request, once alone and once in a list.
+              'x-forwarded-for': i % 2 === 0 ? `198.51.100.${i}` : `203.0.113.${i}, 10.0.0.${i}`,
+            },
+            body: JSON.stringify({ hash: HASH }),
+          })
+          statuses.push(res.status)
+        }
+        expect(statuses, String(trustProxy)).toEqual([200, 200, 200, 429, 429, 429])
+        expect((await svc.storage.counts()).cosigns).toBe(3)
+      } finally {
+        await proxy.close()
+        await svc.close()
+        svc = undefined
+      }
+    }
   })
 
   it('gives out no co-signature that it could not write to its log', async () => {

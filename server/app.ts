@@ -63,8 +63,11 @@ export interface BuildOptions {
   /** Fastify's logger setting; off by default. */
   readonly logger?: FastifyServerOptions['logger']
   readonly rateLimits?: { readonly cosign?: RateLimitSetting; readonly ping?: RateLimitSetting }
-  /** Trust X-Forwarded-* from a reverse proxy (Fastify's `trustProxy`). */
-  readonly trustProxy?: boolean | string
+  /**
+   * Which X-Forwarded-For entries name the client (Fastify's `trustProxy`): a hop count, or the
+   * proxies' addresses and CIDR ranges. Never `true`: then any client could name its own address.
+   */
+  readonly trustProxy?: false | number | string | readonly string[]
   /** Timing knobs of the candle cache (upstream time limit, retry spacing). */
   readonly candles?: Omit<CandleServiceOptions, 'storage' | 'providers' | 'now' | 'log'>
 }
@@ -165,6 +168,20 @@ function cacheControlFor(relative: string): string {
   return 'public, max-age=3600'
 }
 
+/**
+ * Fastify's `trustProxy` for ours. A hop count n trusts the socket's peer and the n-1 entries it
+ * appended before, so the client is the entry the outermost proxy wrote, whatever the client sent in
+ * front of it. (Fastify itself reads a bare number as trusting nothing.)
+ */
+function trustProxyOption(t: BuildOptions['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (t === undefined || t === false) return false
+  if (typeof t === 'number') {
+    const hops = t
+    return (_address: string, hop: number) => hop < hops
+  }
+  return typeof t === 'string' ? t : [...t]
+}
+
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
   const rates = { ...defaultRateLimits, ...options.rateLimits }
@@ -176,7 +193,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   const fastifyOptions: FastifyServerOptions & { https?: { cert: string | Buffer; key: string | Buffer } } = {
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxyOption(options.trustProxy),
     logger: options.logger ?? false,
     ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
   }

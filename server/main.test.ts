@@ -192,8 +192,26 @@ describe('settings', () => {
     [['--binance-url', 'ftp://x'], /http or https/],
     [['--origins', 'https://a.example/path'], /not an origin/],
     [['--providers', 'maybe'], /on" or "off/],
+    [['--trust-proxy', 'true'], /never every address/],
+    [['--trust-proxy=*'], /never every address/],
+    [['--trust-proxy', '11'], /from 1 to 10/],
+    [['--trust-proxy', '10.0.0.0/33'], /not an address/],
+    [['--trust-proxy', '10.0.0.0/0'], /not an address/],
+    [['--trust-proxy', 'proxy.example'], /not an address/],
   ])('refuses %j', (argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(message)
+  })
+
+  it('reads --trust-proxy as a count of proxies or a list of their addresses', () => {
+    expect(readSettings([], {}).trustProxy).toBe(false)
+    expect(readSettings(['--trust-proxy', '1'], {}).trustProxy).toBe(1)
+    expect(readSettings([], { QUILLORY_TRUST_PROXY: 'off' }).trustProxy).toBe(false)
+    expect(readSettings(['--trust-proxy', '10.0.0.5, 10.1.0.0/16,::1,loopback'], {}).trustProxy).toEqual([
+      '10.0.0.5',
+      '10.1.0.0/16',
+      '::1',
+      'loopback',
+    ])
   })
 
   it('serves plain HTTP off loopback only when told to, and HTTPS with a certificate', () => {
