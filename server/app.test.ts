@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { createServer, request as httpRequest } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { connect, type AddressInfo } from 'node:net'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -273,6 +273,38 @@ describe('edges', () => {
         svc = undefined
       }
     }
+  })
+
+  it('answers a malformed chunked upload with a quiet 400', async () => {
+    const lines: string[] = []
+    svc = await startTestService({
+      logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } },
+    })
+    const { port } = new URL(svc.baseUrl)
+    const raw = (text: string) =>
+      new Promise<string>((resolve) => {
+        const socket = connect(Number(port), '127.0.0.1', () => socket.write(text))
+        let answer = ''
+        socket.on('data', (d) => (answer += d))
+        socket.on('error', () => {})
+        socket.on('close', () => resolve(answer))
+        setTimeout(() => socket.destroy(), 2000).unref()
+      })
+    const head = (path: string) =>
+      `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`
+    for (const [path, body] of [
+      ['/v1/cosign', 'zz\r\nabc\r\n0\r\n\r\n'],
+      ['/v1/cosign', '3\r\nabcdef\r\n'],
+      ['/v1/ping', `5\r\n{"has\r\nq\r\n`],
+    ]) {
+      expect(await raw(head(path!) + body)).toMatch(/^HTTP\/1\.1 400 /)
+    }
+    expect((await post(svc.baseUrl, '/v1/cosign', JSON.stringify({ hash: HASH }))).status).toBe(200)
+    expect((await svc.storage.counts()).cosigns).toBe(1)
+    const loud = lines
+      .map((l) => JSON.parse(l) as { level: number; msg: string })
+      .filter((l) => l.level >= 50)
+    expect(loud).toEqual([])
   })
 
   it('gives out no co-signature that it could not write to its log', async () => {

@@ -230,6 +230,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     if (secure) reply.header('strict-transport-security', 'max-age=31536000')
   })
 
+  // A connection the HTTP parser gave up on (a malformed chunked body, say) is closed before the hooks
+  // after the first one run, and has no client address left: answer it as the bad request it is,
+  // before the rate limiter looks for an address to count it under.
+  app.addHook('onRequest', async (req) => {
+    if (req.ip === undefined) throw Object.assign(new Error('The request is malformed'), { statusCode: 400 })
+  })
+
   await app.register(cors, {
     origin: options.origins && options.origins.length > 0 ? [...options.origins] : false,
     methods: ['GET', 'HEAD', 'POST'],
