@@ -4,7 +4,7 @@
  */
 import Database from 'better-sqlite3'
 import type { AskedDays, DailyBar, IssuedCosign, KnownKey, PingCount, Storage } from './storage'
-import { WalCheckpointer } from './wal_checkpointer'
+import { WAL_LIMIT_BYTES, WalCheckpointer } from './wal_checkpointer'
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS candles (
@@ -77,9 +77,11 @@ export class SqliteStorage implements Storage {
   private readonly cosignTx: (batch: readonly PendingCosign[]) => void
   private pending: PendingCosign[] = []
   private checkpointer: WalCheckpointer | undefined
+  /** Co-signatures wait in their batch while the checkpointer truncates the log. */
+  private held = false
 
   /** Opens (creating when needed) the database file at `file`; ":memory:" gives a private in-memory one. */
-  constructor(file: string) {
+  constructor(file: string, options: { readonly walLimitBytes?: number } = {}) {
     this.db = new Database(file)
     this.db.pragma('journal_mode = WAL')
     // In WAL mode NORMAL keeps every commit across a crash of the process; only a power loss can undo
@@ -88,9 +90,21 @@ export class SqliteStorage implements Storage {
     this.db.pragma('busy_timeout = 5000')
     this.db.exec(SCHEMA)
     if (file !== ':memory:' && file !== '') {
-      // Checkpoints run on a worker of their own, never inside a commit on the event loop.
+      // Checkpoints run on a worker of their own (every 200 ms), never inside a commit on the event
+      // loop; the worker truncates the log past its limit (see WalCheckpointer), and whenever
+      // the log starts over from its beginning, a file grown past the limit is cut back to it.
       this.db.pragma('wal_autocheckpoint = 0')
-      this.checkpointer = new WalCheckpointer(file)
+      this.db.pragma(`journal_size_limit = ${options.walLimitBytes ?? WAL_LIMIT_BYTES}`)
+      const gate = {
+        hold: () => {
+          this.held = true
+        },
+        release: () => {
+          this.held = false
+          if (this.pending.length > 0) this.flushCosigns()
+        },
+      }
+      this.checkpointer = new WalCheckpointer(file, gate, 200, options.walLimitBytes ?? WAL_LIMIT_BYTES)
     }
     this.selCandles = this.db.prepare(
       'SELECT t, o, h, l, c FROM candles WHERE asset = ? AND t >= ? AND t <= ? ORDER BY t',
@@ -150,6 +164,8 @@ export class SqliteStorage implements Storage {
   }
 
   private flushCosigns(): void {
+    // Held: the batch goes on growing and is committed on release.
+    if (this.held || this.pending.length === 0) return
     const batch = this.pending
     this.pending = []
     try {
@@ -192,10 +208,11 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    if (this.pending.length > 0) this.flushCosigns()
     const checkpointer = this.checkpointer
     this.checkpointer = undefined
     await checkpointer?.close()
+    this.held = false
+    if (this.pending.length > 0) this.flushCosigns()
     // The last connection to close folds the log into the file.
     if (this.db.open) this.db.close()
   }
