@@ -307,6 +307,39 @@ describe('edges', () => {
     expect(loud).toEqual([])
   })
 
+  it('reports storage that fails writes with 503 on /healthz, and health again once writes succeed', async () => {
+    svc = await startTestService({ storageOptions: { healthProbeEveryMs: 0 } })
+    const db = svc.storage['db']
+    const health = async () => {
+      const res = await fetch(`${svc!.baseUrl}/healthz`)
+      return [res.status, ((await res.json()) as { status: string }).status] as const
+    }
+    expect(await health()).toEqual([200, 'ok'])
+
+    // A database that cannot grow by one page: SQLite answers SQLITE_FULL, as on a full disk.
+    const pages = db.pragma('page_count', { simple: true }) as number
+    db.pragma(`max_page_count = ${pages}`)
+    let status = 200
+    for (let i = 0; i < 500 && status === 200; i++) {
+      status = (
+        await post(svc.baseUrl, '/v1/cosign', JSON.stringify({ hash: i.toString(16).padStart(64, '0') }))
+      ).status
+    }
+    expect(status).toBe(500)
+    expect(await health()).toEqual([503, 'unavailable'])
+    db.pragma(`max_page_count = ${pages + 1000}`)
+    expect((await post(svc.baseUrl, '/v1/cosign', JSON.stringify({ hash: HASH }))).status).toBe(200)
+    expect(await health()).toEqual([200, 'ok'])
+
+    // A store that takes no writes at all fails the probe, with or without traffic.
+    db.pragma('query_only = ON')
+    expect(await health()).toEqual([503, 'unavailable'])
+    db.pragma('query_only = OFF')
+    expect(await health()).toEqual([200, 'ok'])
+    await svc.storage.close()
+    expect(await health()).toEqual([503, 'unavailable'])
+  })
+
   it('gives out no co-signature that it could not write to its log', async () => {
     svc = await startTestService()
     svc.storage['db'].pragma('query_only = ON')

@@ -284,8 +284,25 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     log: app.log,
   })
 
+  // Storage that cannot write (a full disk, a broken file) makes the service useless for co-signing:
+  // say so, so that a load balancer takes this instance out.
+  let reportedProblem: string | undefined
   app.get('/healthz', async (_req, reply) => {
     reply.header('cache-control', 'no-store')
+    let problem: string | undefined
+    try {
+      problem = await options.storage.health()
+    } catch (e) {
+      problem = (e as Error).message
+    }
+    if (problem !== reportedProblem) {
+      if (problem !== undefined) app.log.warn({ problem }, 'storage unhealthy')
+      else app.log.info('storage healthy again')
+      reportedProblem = problem
+    }
+    if (problem !== undefined) {
+      return reply.code(503).send({ status: 'unavailable', error: 'The storage is failing writes' })
+    }
     return { status: 'ok' }
   })
 

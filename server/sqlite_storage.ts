@@ -44,6 +44,11 @@ CREATE TABLE IF NOT EXISTS signing_keys (
   key_id TEXT NOT NULL UNIQUE,
   public_key TEXT NOT NULL
 );
+-- One row, rewritten by the health probe: a committed write that fails when the disk is full.
+CREATE TABLE IF NOT EXISTS health_probe (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  probed_ms INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS ping_days (
   install_id TEXT NOT NULL,
   day TEXT NOT NULL,
@@ -52,6 +57,11 @@ CREATE TABLE IF NOT EXISTS ping_days (
   PRIMARY KEY (install_id, day)
 ) WITHOUT ROWID;
 `
+
+/** A health check commits its probe write at most this often. */
+const HEALTH_PROBE_EVERY_MS = 2000
+/** A failed write counts against health for this long, unless a write succeeds sooner. */
+const WRITE_FAILURE_COUNTS_MS = 60_000
 
 interface PendingCosign {
   readonly record: IssuedCosign
@@ -81,7 +91,21 @@ export class SqliteStorage implements Storage {
   private held = false
 
   /** Opens (creating when needed) the database file at `file`; ":memory:" gives a private in-memory one. */
-  constructor(file: string, options: { readonly walLimitBytes?: number } = {}) {
+  /** The last write that failed, until a write succeeds again. */
+  private writeFailure: { readonly ms: number; readonly message: string } | undefined
+  private probedMs = Number.NEGATIVE_INFINITY
+  private probeProblem: string | undefined
+  private readonly probeEveryMs: number
+
+  constructor(
+    file: string,
+    options: {
+      readonly walLimitBytes?: number
+      /** How often `health` commits its probe write at most; between probes it answers the last result. */
+      readonly healthProbeEveryMs?: number
+    } = {},
+  ) {
+    this.probeEveryMs = options.healthProbeEveryMs ?? HEALTH_PROBE_EVERY_MS
     this.db = new Database(file)
     this.db.pragma('journal_mode = WAL')
     // In WAL mode NORMAL keeps every commit across a crash of the process; only a power loss can undo
@@ -149,7 +173,38 @@ export class SqliteStorage implements Storage {
     days: readonly number[],
     askedMs: number,
   ): Promise<void> {
-    this.saveTx(asset, bars, days, askedMs)
+    this.write(() => this.saveTx(asset, bars, days, askedMs))
+  }
+
+  /** Runs one write, keeping track of whether writes fail. */
+  private write<T>(run: () => T): T {
+    try {
+      const out = run()
+      this.writeFailure = undefined
+      return out
+    } catch (e) {
+      this.writeFailure = { ms: Date.now(), message: (e as Error).message }
+      throw e
+    }
+  }
+
+  async health(): Promise<string | undefined> {
+    const now = Date.now()
+    if (now - this.probedMs >= this.probeEveryMs) {
+      this.probedMs = now
+      try {
+        this.db.prepare('INSERT OR REPLACE INTO health_probe (id, probed_ms) VALUES (1, ?)').run(now)
+        this.probeProblem = undefined
+      } catch (e) {
+        this.probeProblem = `a probe write failed: ${(e as Error).message}`
+      }
+    }
+    if (this.probeProblem !== undefined) return this.probeProblem
+    const failure = this.writeFailure
+    if (failure !== undefined && now - failure.ms < WRITE_FAILURE_COUNTS_MS) {
+      return `a write failed: ${failure.message}`
+    }
+    return undefined
   }
 
   /**
@@ -169,7 +224,7 @@ export class SqliteStorage implements Storage {
     const batch = this.pending
     this.pending = []
     try {
-      this.cosignTx(batch)
+      this.write(() => this.cosignTx(batch))
     } catch (e) {
       for (const p of batch) p.reject(e as Error)
       return
@@ -198,7 +253,9 @@ export class SqliteStorage implements Storage {
   }
 
   async countPing(ping: PingCount): Promise<boolean> {
-    return this.putPing.run(ping.installId, ping.day, ping.platform, ping.version).changes === 1
+    return this.write(
+      () => this.putPing.run(ping.installId, ping.day, ping.platform, ping.version).changes === 1,
+    )
   }
 
   async counts(): Promise<{ candles: number; cosigns: number; pings: number }> {

@@ -64,6 +64,11 @@ export interface Storage {
   signingKeys(): Promise<KnownKey[]>
   /** Counts a ping once per install id and day; answers whether this one was new. */
   countPing(ping: PingCount): Promise<boolean>
+  /**
+   * Undefined while the store takes writes; otherwise what is wrong (a write that failed recently and
+   * has not succeeded since, or a small committed probe write that fails). For health checks.
+   */
+  health(): Promise<string | undefined>
   /** How many rows each log holds (for health checks and tests). */
   counts(): Promise<{ candles: number; cosigns: number; pings: number }>
   /** Closes the store; later calls fail. */
