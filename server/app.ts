@@ -18,8 +18,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { basename, join, resolve } from 'node:path'
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { basename, dirname, join, resolve } from 'node:path'
 import { CosignRecord, cosignText } from '../src/core/cosign'
 import { CandleService, type CandleServiceOptions } from './candles'
 import { defaultCatalogueFile, parseCatalogue, type Catalogue } from './catalogue'
@@ -30,7 +30,7 @@ import { DAY_MS, type Provider } from './providers/provider'
 import { YahooProvider } from './providers/yahoo'
 import { ReloadingFile } from './reloading_file'
 import type { ServiceSettings } from './settings'
-import { openSigningKey, type SigningKey } from './signing_key'
+import { keepPrivate, openSigningKey, type SigningKey } from './signing_key'
 import { SqliteStorage } from './sqlite_storage'
 import type { Storage } from './storage'
 
@@ -447,8 +447,10 @@ export interface OpenService {
   /** True when this start made the signing key (a fresh data directory). */
   readonly keyCreated: boolean
   readonly secure: boolean
-  /** Notes for the operator from start-up (never secret). */
+  /** Notes for the operator from start-up (never secret), warnings first. */
   readonly notes: readonly string[]
+  /** The notes that ask the operator to act (a loose file mode, a key that cannot be checked). */
+  readonly warnings: readonly string[]
   /** Stops listening and closes the database. */
   close(): Promise<void>
 }
@@ -465,10 +467,16 @@ export interface OpenOptions {
  */
 export async function openService(settings: ServiceSettings, extra: OpenOptions = {}): Promise<OpenService> {
   const dataDir = resolve(settings.dataDir)
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const warnings: string[] = []
+  // The directory holds the database and, by default, the private key: no one else may list or read
+  // it. One made here is made so; an existing one open to others is narrowed when it is ours.
+  const made = mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  if (made !== undefined && process.platform !== 'win32') chmodSync(dataDir, 0o700)
+  const loose = keepPrivate(dataDir, 0o700, 'data directory')
+  if (loose !== undefined) warnings.push(loose)
   const storage = new SqliteStorage(join(dataDir, 'quillory-service.db'))
   try {
-    return await assemble(settings, extra, dataDir, storage)
+    return await assemble(settings, extra, dataDir, storage, warnings)
   } catch (e) {
     // Nothing that did not start keeps the database open.
     await storage.close()
@@ -481,10 +489,12 @@ async function assemble(
   extra: OpenOptions,
   dataDir: string,
   storage: SqliteStorage,
+  warnings: string[],
 ): Promise<OpenService> {
   const notes: string[] = []
+  const keyFile = settings.keyFile ?? join(dataDir, 'signing-key.pem')
   const loaded = await openSigningKey({
-    keyFile: settings.keyFile ?? join(dataDir, 'signing-key.pem'),
+    keyFile,
     mayCreate: settings.keyFile === undefined,
     rotate: settings.rotateKey,
     retiredFile: join(dataDir, RETIRED_KEYS_FILE),
@@ -493,6 +503,14 @@ async function assemble(
   })
   await storage.recordSigningKey(loaded.key)
   notes.push(...loaded.notes)
+  warnings.push(...loaded.warnings)
+  // A key kept outside the data directory: its directory is the operator's, so only a word about it.
+  const keyDir = dirname(resolve(keyFile))
+  if (keyDir !== dataDir && process.platform !== 'win32' && (statSync(keyDir).mode & 0o077) !== 0) {
+    warnings.push(
+      `The key file's directory ${keyDir} is open to other users (mode ${(statSync(keyDir).mode & 0o777).toString(8)}); chmod 700 it`,
+    )
+  }
   const retired = loaded.retired
 
   const configFile = settings.configFile ?? join(dataDir, 'config.json')
@@ -557,7 +575,8 @@ async function assemble(
     key: loaded.key,
     keyCreated: loaded.created,
     secure: https !== undefined,
-    notes,
+    notes: [...warnings, ...notes],
+    warnings,
     close: () => app.close(),
   }
 }

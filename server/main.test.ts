@@ -1,6 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import {
+  chmodSync,
+  chownSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
@@ -253,6 +256,68 @@ describe('files the operator owns', () => {
     expect(again.key.publicKey).toBe(made.key.publicKey)
     expect(JSON.stringify(again.key)).not.toContain('PRIVATE')
     expect(made.key.publicKey).toHaveLength(44)
+  })
+})
+
+describe('the data directory', () => {
+  const open = (dataDir: string, extra: Partial<Parameters<typeof settingsWith>[0]> = {}) =>
+    openService(settingsWith({ dataDir, port: 0, staticDir: join(dataDir, 'none'), ...extra }), {
+      logger: false,
+    })
+
+  it('is made 0700 with its key 0600, and an existing one open to others is narrowed, with a warning', async () => {
+    const root = tempDir()
+    const fresh = await open(join(root, 'fresh'))
+    await fresh.close()
+    expect(statSync(join(root, 'fresh')).mode & 0o777).toBe(0o700)
+    expect(fresh.warnings).toEqual([])
+
+    const data = join(root, 'loose')
+    mkdirSync(data, { mode: 0o755 })
+    chmodSync(data, 0o755)
+    const first = await open(data)
+    await first.close()
+    chmodSync(data, 0o755)
+    chmodSync(join(data, 'signing-key.pem'), 0o644)
+    const service = await open(data)
+    await service.close()
+    expect(statSync(data).mode & 0o777).toBe(0o700)
+    expect(statSync(join(data, 'signing-key.pem')).mode & 0o777).toBe(0o600)
+    expect(service.warnings).toEqual([
+      `The data directory ${data} was open to other users (mode 755); changed it to 700`,
+      `The key file ${join(data, 'signing-key.pem')} was open to other users (mode 644); changed it to 600`,
+    ])
+    expect(service.notes.slice(0, 2)).toEqual(service.warnings)
+  })
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'only asks for a tighter mode where the directory is not its own',
+    async () => {
+      const root = tempDir()
+      const data = join(root, 'theirs')
+      mkdirSync(data)
+      chmodSync(data, 0o755)
+      chownSync(data, 65534, 65534)
+      const service = await open(data)
+      await service.close()
+      expect(statSync(data).mode & 0o777).toBe(0o755)
+      expect(service.warnings[0]).toMatch(/belongs to another user; chmod 700 it$/)
+    },
+  )
+
+  it("warns about a named key file's open directory without changing it", async () => {
+    const root = tempDir()
+    const keys = join(root, 'keys')
+    mkdirSync(keys)
+    chmodSync(keys, 0o755)
+    const keyFile = join(keys, 'k.pem')
+    loadOrCreateKey(keyFile, true)
+    const service = await open(join(root, 'data'), { keyFile })
+    await service.close()
+    expect(statSync(keys).mode & 0o777).toBe(0o755)
+    expect(service.warnings).toEqual([
+      `The key file's directory ${keys} is open to other users (mode 755); chmod 700 it`,
+    ])
   })
 })
 

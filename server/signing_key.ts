@@ -12,6 +12,7 @@ import {
   type KeyObject,
 } from 'node:crypto'
 import {
+  chmodSync,
   closeSync,
   fsyncSync,
   mkdirSync,
@@ -124,12 +125,26 @@ function readKeyFile(file: string): { key: SigningKey; warning?: string } | unde
   } catch {
     throw new Error(`The key file ${file} holds no Ed25519 private key in PEM form`)
   }
-  const mode = statSync(file).mode & 0o777
-  const warning =
-    process.platform !== 'win32' && (mode & 0o077) !== 0
-      ? `The key file ${file} can be read by other users (mode ${mode.toString(8)}); chmod 600 it`
-      : undefined
+  const warning = keepPrivate(file, 0o600, 'key file')
   return warning === undefined ? { key } : { key, warning }
+}
+
+/**
+ * Keeps a file or directory that holds a secret closed to other users: with group or other bits in its
+ * mode it is narrowed to `mode` when this process owns it, and the answer says so (or, when it belongs
+ * to someone else, asks for it). Undefined when the mode was already right.
+ */
+export function keepPrivate(path: string, mode: number, what: string): string | undefined {
+  if (process.platform === 'win32') return undefined
+  const st = statSync(path)
+  const now = st.mode & 0o777
+  if ((now & 0o077) === 0) return undefined
+  const was = now.toString(8)
+  if (typeof process.getuid === 'function' && st.uid === process.getuid()) {
+    chmodSync(path, mode)
+    return `The ${what} ${path} was open to other users (mode ${was}); changed it to ${mode.toString(8)}`
+  }
+  return `The ${what} ${path} is open to other users (mode ${was}) and belongs to another user; chmod ${mode.toString(8)} it`
 }
 
 /** A new key's PEM written to `file` with mode 0600, flushed to disk; `exclusive` never replaces a file. */
@@ -281,6 +296,8 @@ export interface OpenedKey extends LoadedKey {
   readonly retired: readonly RetiredKey[]
   /** Notes for the operator (never secret). */
   readonly notes: readonly string[]
+  /** Notes that ask the operator to act. */
+  readonly warnings: readonly string[]
 }
 
 /**
@@ -293,12 +310,14 @@ export interface OpenedKey extends LoadedKey {
 export async function openSigningKey(o: KeySetup): Promise<OpenedKey> {
   const retired = readRetiredKeys(o.retiredFile)
   const existing = readKeyFile(o.keyFile)
-  const notes: string[] = existing?.warning === undefined ? [] : [existing.warning]
+  const notes: string[] = []
+  const warnings: string[] = existing?.warning === undefined ? [] : [existing.warning]
   const done = (key: SigningKey, created: boolean, list: readonly RetiredKey[]): OpenedKey => ({
     key,
     created,
     retired: list.filter((k) => k.keyId !== key.keyId),
     notes,
+    warnings,
   })
   if (existing !== undefined && !o.rotate) return done(existing.key, false, retired)
   if (existing === undefined && !o.rotate) {
@@ -336,7 +355,7 @@ export async function openSigningKey(o: KeySetup): Promise<OpenedKey> {
     const known = new Set(next.map((k) => k.keyId))
     const unknown = (await o.storage.cosignKeyIds()).filter((id) => !known.has(id))
     if (unknown.length > 0) {
-      notes.push(
+      warnings.push(
         `The public key of key id ${unknown.join(', ')} is not known here: its co-signatures no longer ` +
           `check. If you still have it (an old configuration document's "cosign" section), add it to ` +
           `${o.retiredFile} and restart`,
