@@ -244,6 +244,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     exposedHeaders: ['ETag'],
     credentials: false,
     maxAge: 600,
+    // An OPTIONS request that is not a full preflight gets a plain 204 without any allow headers,
+    // instead of the plug-in's text/plain 400 (the service answers every refusal in JSON).
+    strictPreflight: false,
   })
   await app.register(rateLimit, {
     global: false,
