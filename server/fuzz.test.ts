@@ -57,10 +57,17 @@ function send(r: Sent): Promise<{ status: number; body: string; type: string }> 
   })
 }
 
+/** A fingerprint of every table: a refused request that replaced a row in place would show too. */
 function tables(): string {
   const db = svc.storage['db']
-  return ['candles', 'candle_asks', 'cosign_log', 'ping_days', 'signing_keys']
-    .map((t) => `${t}:${(db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n}`)
+  return [
+    'SELECT count(*), total(t), total(o + h + l + c) FROM candles',
+    'SELECT count(*), total(asked_ms) FROM candle_asks',
+    'SELECT count(*), max(id), group_concat(substr(signature, 1, 4)) FROM cosign_log',
+    'SELECT count(*), group_concat(install_id || day || platform || version) FROM ping_days',
+    'SELECT count(*), group_concat(key_id) FROM signing_keys',
+  ]
+    .map((q) => JSON.stringify(db.prepare(q).raw().get()))
     .join(' ')
 }
 
