@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto'
+import { createServer, request as httpRequest } from 'node:http'
+import { connect, type AddressInfo } from 'node:net'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -83,7 +85,12 @@ describe('the service', () => {
     const text = await res.text()
     expect(text).toContain('"schema"')
     const doc = JSON.parse(text)
-    expect(doc.cosign).toEqual({ enabled: true, keyId: svc.key.keyId, publicKey: svc.key.publicKey })
+    expect(doc.cosign).toEqual({
+      enabled: true,
+      keyId: svc.key.keyId,
+      publicKey: svc.key.publicKey,
+      previousKeys: [],
+    })
     expect(doc.cosign.publicKey).toHaveLength(44)
     const config = AppConfig.parse(text)
     expect(config.cosign.enabled).toBe(true)
@@ -211,6 +218,128 @@ describe('edges', () => {
     expect((await fetch(`${svc.baseUrl}/v1/assets`)).status).toBe(200)
   })
 
+  it('behind a proxy, limits each client by the address the proxy saw, whatever X-Forwarded-For it sends', async () => {
+    // A real reverse proxy on 127.0.0.1: it appends the address of the client's socket to
+    // X-Forwarded-For and forwards from 127.0.0.2, as a proxy on another host of the network would.
+    const proxyTo = (target: string) =>
+      new Promise<{ url: string; close: () => Promise<void> }>((resolve) => {
+        const server = createServer((req, res) => {
+          const prior = req.headers['x-forwarded-for']
+          const xff = [prior, req.socket.remoteAddress].filter((v) => v !== undefined).join(', ')
+          const fwd = httpRequest(
+            target + req.url,
+            {
+              method: req.method,
+              headers: { ...req.headers, 'x-forwarded-for': xff },
+              localAddress: '127.0.0.2',
+            },
+            (up) => {
+              res.writeHead(up.statusCode!, up.headers)
+              up.pipe(res)
+            },
+          )
+          req.pipe(fwd)
+        })
+        server.listen(0, '127.0.0.1', () => {
+          const { port } = server.address() as AddressInfo
+          resolve({
+            url: `http://127.0.0.1:${port}`,
+            close: () => new Promise((done) => server.close(() => done())),
+          })
+        })
+      })
+    for (const trustProxy of [1, ['127.0.0.2']] as const) {
+      svc = await startTestService({ trustProxy, rateLimits: { cosign: { max: 3, windowMs: 60_000 } } })
+      const proxy = await proxyTo(svc.baseUrl)
+      try {
+        const statuses: number[] = []
+        for (let i = 0; i < 6; i++) {
+          const res = await fetch(`${proxy.url}/v1/cosign`, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              // A new address of the client's own choosing on every request, once alone and once in a list.
+              'x-forwarded-for': i % 2 === 0 ? `198.51.100.${i}` : `203.0.113.${i}, 10.0.0.${i}`,
+            },
+            body: JSON.stringify({ hash: HASH }),
+          })
+          statuses.push(res.status)
+        }
+        expect(statuses, String(trustProxy)).toEqual([200, 200, 200, 429, 429, 429])
+        expect((await svc.storage.counts()).cosigns).toBe(3)
+      } finally {
+        await proxy.close()
+        await svc.close()
+        svc = undefined
+      }
+    }
+  })
+
+  it('answers a malformed chunked upload with a quiet 400', async () => {
+    const lines: string[] = []
+    svc = await startTestService({
+      logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } },
+    })
+    const { port } = new URL(svc.baseUrl)
+    const raw = (text: string) =>
+      new Promise<string>((resolve) => {
+        const socket = connect(Number(port), '127.0.0.1', () => socket.write(text))
+        let answer = ''
+        socket.on('data', (d) => (answer += d))
+        socket.on('error', () => {})
+        socket.on('close', () => resolve(answer))
+        setTimeout(() => socket.destroy(), 2000).unref()
+      })
+    const head = (path: string) =>
+      `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`
+    for (const [path, body] of [
+      ['/v1/cosign', 'zz\r\nabc\r\n0\r\n\r\n'],
+      ['/v1/cosign', '3\r\nabcdef\r\n'],
+      ['/v1/ping', `5\r\n{"has\r\nq\r\n`],
+    ]) {
+      expect(await raw(head(path!) + body)).toMatch(/^HTTP\/1\.1 400 /)
+    }
+    expect((await post(svc.baseUrl, '/v1/cosign', JSON.stringify({ hash: HASH }))).status).toBe(200)
+    expect((await svc.storage.counts()).cosigns).toBe(1)
+    const loud = lines
+      .map((l) => JSON.parse(l) as { level: number; msg: string })
+      .filter((l) => l.level >= 50)
+    expect(loud).toEqual([])
+  })
+
+  it('reports storage that fails writes with 503 on /healthz, and health again once writes succeed', async () => {
+    svc = await startTestService({ storageOptions: { healthProbeEveryMs: 0 } })
+    const db = svc.storage['db']
+    const health = async () => {
+      const res = await fetch(`${svc!.baseUrl}/healthz`)
+      return [res.status, ((await res.json()) as { status: string }).status] as const
+    }
+    expect(await health()).toEqual([200, 'ok'])
+
+    // A database that cannot grow by one page: SQLite answers SQLITE_FULL, as on a full disk.
+    const pages = db.pragma('page_count', { simple: true }) as number
+    db.pragma(`max_page_count = ${pages}`)
+    let status = 200
+    for (let i = 0; i < 500 && status === 200; i++) {
+      status = (
+        await post(svc.baseUrl, '/v1/cosign', JSON.stringify({ hash: i.toString(16).padStart(64, '0') }))
+      ).status
+    }
+    expect(status).toBe(500)
+    expect(await health()).toEqual([503, 'unavailable'])
+    db.pragma(`max_page_count = ${pages + 1000}`)
+    expect((await post(svc.baseUrl, '/v1/cosign', JSON.stringify({ hash: HASH }))).status).toBe(200)
+    expect(await health()).toEqual([200, 'ok'])
+
+    // A store that takes no writes at all fails the probe, with or without traffic.
+    db.pragma('query_only = ON')
+    expect(await health()).toEqual([503, 'unavailable'])
+    db.pragma('query_only = OFF')
+    expect(await health()).toEqual([200, 'ok'])
+    await svc.storage.close()
+    expect(await health()).toEqual([503, 'unavailable'])
+  })
+
   it('gives out no co-signature that it could not write to its log', async () => {
     svc = await startTestService()
     svc.storage['db'].pragma('query_only = ON')
@@ -249,7 +378,7 @@ describe('edges', () => {
     const doc = await (await fetch(`${svc.baseUrl}/v1/config`)).json()
     expect(doc).toEqual({
       schema: 1,
-      cosign: { enabled: false, keyId: svc.key.keyId, publicKey: svc.key.publicKey },
+      cosign: { enabled: false, keyId: svc.key.keyId, publicKey: svc.key.publicKey, previousKeys: [] },
     })
   })
 

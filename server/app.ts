@@ -18,8 +18,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { basename, join, resolve } from 'node:path'
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { basename, dirname, join, resolve } from 'node:path'
 import { CosignRecord, cosignText } from '../src/core/cosign'
 import { CandleService, type CandleServiceOptions } from './candles'
 import { defaultCatalogueFile, parseCatalogue, type Catalogue } from './catalogue'
@@ -30,7 +30,7 @@ import { DAY_MS, type Provider } from './providers/provider'
 import { YahooProvider } from './providers/yahoo'
 import { ReloadingFile } from './reloading_file'
 import type { ServiceSettings } from './settings'
-import { loadOrCreateKey, type SigningKey } from './signing_key'
+import { keepPrivate, openSigningKey, type SigningKey } from './signing_key'
 import { SqliteStorage } from './sqlite_storage'
 import type { Storage } from './storage'
 
@@ -63,8 +63,11 @@ export interface BuildOptions {
   /** Fastify's logger setting; off by default. */
   readonly logger?: FastifyServerOptions['logger']
   readonly rateLimits?: { readonly cosign?: RateLimitSetting; readonly ping?: RateLimitSetting }
-  /** Trust X-Forwarded-* from a reverse proxy (Fastify's `trustProxy`). */
-  readonly trustProxy?: boolean | string
+  /**
+   * Which X-Forwarded-For entries name the client (Fastify's `trustProxy`): a hop count, or the
+   * proxies' addresses and CIDR ranges. Never `true`: then any client could name its own address.
+   */
+  readonly trustProxy?: false | number | string | readonly string[]
   /** Timing knobs of the candle cache (upstream time limit, retry spacing). */
   readonly candles?: Omit<CandleServiceOptions, 'storage' | 'providers' | 'now' | 'log'>
 }
@@ -73,6 +76,9 @@ export const defaultRateLimits = {
   cosign: { max: 120, windowMs: 60_000 },
   ping: { max: 30, windowMs: 60_000 },
 } as const
+
+/** The file in the data directory that keeps the public halves of retired signing keys. */
+export const RETIRED_KEYS_FILE = 'retired-keys.json'
 
 /** The largest request body accepted on any route. */
 export const BODY_LIMIT = 1024
@@ -162,6 +168,20 @@ function cacheControlFor(relative: string): string {
   return 'public, max-age=3600'
 }
 
+/**
+ * Fastify's `trustProxy` for ours. A hop count n trusts the socket's peer and the n-1 entries it
+ * appended before, so the client is the entry the outermost proxy wrote, whatever the client sent in
+ * front of it. (Fastify itself reads a bare number as trusting nothing.)
+ */
+function trustProxyOption(t: BuildOptions['trustProxy']): FastifyServerOptions['trustProxy'] {
+  if (t === undefined || t === false) return false
+  if (typeof t === 'number') {
+    const hops = t
+    return (_address: string, hop: number) => hop < hops
+  }
+  return typeof t === 'string' ? t : [...t]
+}
+
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
   const rates = { ...defaultRateLimits, ...options.rateLimits }
@@ -173,7 +193,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   const fastifyOptions: FastifyServerOptions & { https?: { cert: string | Buffer; key: string | Buffer } } = {
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxyOption(options.trustProxy),
     logger: options.logger ?? false,
     ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
   }
@@ -210,6 +230,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     if (secure) reply.header('strict-transport-security', 'max-age=31536000')
   })
 
+  // A connection the HTTP parser gave up on (a malformed chunked body, say) is closed before the hooks
+  // after the first one run, and has no client address left: answer it as the bad request it is,
+  // before the rate limiter looks for an address to count it under.
+  app.addHook('onRequest', async (req) => {
+    if (req.ip === undefined) throw Object.assign(new Error('The request is malformed'), { statusCode: 400 })
+  })
+
   await app.register(cors, {
     origin: options.origins && options.origins.length > 0 ? [...options.origins] : false,
     methods: ['GET', 'HEAD', 'POST'],
@@ -217,6 +244,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     exposedHeaders: ['ETag'],
     credentials: false,
     maxAge: 600,
+    // An OPTIONS request that is not a full preflight gets a plain 204 without any allow headers,
+    // instead of the plug-in's text/plain 400 (the service answers every refusal in JSON).
+    strictPreflight: false,
   })
   await app.register(rateLimit, {
     global: false,
@@ -257,8 +287,25 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     log: app.log,
   })
 
+  // Storage that cannot write (a full disk, a broken file) makes the service useless for co-signing:
+  // say so, so that a load balancer takes this instance out.
+  let reportedProblem: string | undefined
   app.get('/healthz', async (_req, reply) => {
     reply.header('cache-control', 'no-store')
+    let problem: string | undefined
+    try {
+      problem = await options.storage.health()
+    } catch (e) {
+      problem = (e as Error).message
+    }
+    if (problem !== reportedProblem) {
+      if (problem !== undefined) app.log.warn({ problem }, 'storage unhealthy')
+      else app.log.info('storage healthy again')
+      reportedProblem = problem
+    }
+    if (problem !== undefined) {
+      return reply.code(503).send({ status: 'unavailable', error: 'The storage is failing writes' })
+    }
     return { status: 'ok' }
   })
 
@@ -403,8 +450,10 @@ export interface OpenService {
   /** True when this start made the signing key (a fresh data directory). */
   readonly keyCreated: boolean
   readonly secure: boolean
-  /** Notes for the operator from start-up (never secret). */
+  /** Notes for the operator from start-up (never secret), warnings first. */
   readonly notes: readonly string[]
+  /** The notes that ask the operator to act (a loose file mode, a key that cannot be checked). */
+  readonly warnings: readonly string[]
   /** Stops listening and closes the database. */
   close(): Promise<void>
 }
@@ -421,13 +470,51 @@ export interface OpenOptions {
  */
 export async function openService(settings: ServiceSettings, extra: OpenOptions = {}): Promise<OpenService> {
   const dataDir = resolve(settings.dataDir)
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
-  const notes: string[] = []
+  const warnings: string[] = []
+  // The directory holds the database and, by default, the private key: no one else may list or read
+  // it. One made here is made so; an existing one open to others is narrowed when it is ours.
+  const made = mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  if (made !== undefined && process.platform !== 'win32') chmodSync(dataDir, 0o700)
+  const loose = keepPrivate(dataDir, 0o700, 'data directory')
+  if (loose !== undefined) warnings.push(loose)
+  const storage = new SqliteStorage(join(dataDir, 'quillory-service.db'))
+  try {
+    return await assemble(settings, extra, dataDir, storage, warnings)
+  } catch (e) {
+    // Nothing that did not start keeps the database open.
+    await storage.close()
+    throw e
+  }
+}
 
+async function assemble(
+  settings: ServiceSettings,
+  extra: OpenOptions,
+  dataDir: string,
+  storage: SqliteStorage,
+  warnings: string[],
+): Promise<OpenService> {
+  const notes: string[] = []
   const keyFile = settings.keyFile ?? join(dataDir, 'signing-key.pem')
-  const loaded = loadOrCreateKey(keyFile, settings.keyFile === undefined)
-  if (loaded.warning) notes.push(loaded.warning)
-  if (loaded.created) notes.push(`Made a new signing key in ${keyFile} (key id ${loaded.key.keyId})`)
+  const loaded = await openSigningKey({
+    keyFile,
+    mayCreate: settings.keyFile === undefined,
+    rotate: settings.rotateKey,
+    retiredFile: join(dataDir, RETIRED_KEYS_FILE),
+    storage,
+    nowMs: (extra.now ?? Date.now)(),
+  })
+  await storage.recordSigningKey(loaded.key)
+  notes.push(...loaded.notes)
+  warnings.push(...loaded.warnings)
+  // A key kept outside the data directory: its directory is the operator's, so only a word about it.
+  const keyDir = dirname(resolve(keyFile))
+  if (keyDir !== dataDir && process.platform !== 'win32' && (statSync(keyDir).mode & 0o077) !== 0) {
+    warnings.push(
+      `The key file's directory ${keyDir} is open to other users (mode ${(statSync(keyDir).mode & 0o777).toString(8)}); chmod 700 it`,
+    )
+  }
+  const retired = loaded.retired
 
   const configFile = settings.configFile ?? join(dataDir, 'config.json')
   if (settings.configFile === undefined && !existsSync(configFile)) {
@@ -441,7 +528,7 @@ export async function openService(settings: ServiceSettings, extra: OpenOptions 
   let log: (message: string) => void = warn
   const config = new ReloadingFile(
     configFile,
-    (text) => buildConfigDocument(text, loaded.key),
+    (text) => buildConfigDocument(text, loaded.key, retired),
     (m) => log(m),
   )
   const catalogueFile = settings.catalogueFile ?? defaultCatalogueFile
@@ -458,35 +545,28 @@ export async function openService(settings: ServiceSettings, extra: OpenOptions 
     providers.set('yahoo', new YahooProvider(settings.yahooUrl))
   }
 
-  const storage = new SqliteStorage(join(dataDir, 'quillory-service.db'))
   const https =
     settings.tlsCert !== undefined && settings.tlsKey !== undefined
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
       : undefined
-  let app: FastifyInstance
-  try {
-    app = await build({
-      storage,
-      key: loaded.key,
-      catalogue: () => catalogue.get(),
-      config: () => config.get(),
-      providers,
-      ...(extra.now ? { now: extra.now } : {}),
-      origins: settings.origins,
-      staticDir: settings.staticDir,
-      ...(https ? { https } : {}),
-      logger: extra.logger ?? { level: settings.logLevel },
-      rateLimits: {
-        cosign: { max: settings.cosignRate, windowMs: 60_000 },
-        ping: { max: settings.pingRate, windowMs: 60_000 },
-      },
-      trustProxy: settings.trustProxy,
-      candles: { upstreamTimeoutMs: settings.upstreamTimeoutMs, ...extra.candles },
-    })
-  } catch (e) {
-    await storage.close()
-    throw e
-  }
+  const app = await build({
+    storage,
+    key: loaded.key,
+    catalogue: () => catalogue.get(),
+    config: () => config.get(),
+    providers,
+    ...(extra.now ? { now: extra.now } : {}),
+    origins: settings.origins,
+    staticDir: settings.staticDir,
+    ...(https ? { https } : {}),
+    logger: extra.logger ?? { level: settings.logLevel },
+    rateLimits: {
+      cosign: { max: settings.cosignRate, windowMs: 60_000 },
+      ping: { max: settings.pingRate, windowMs: 60_000 },
+    },
+    trustProxy: settings.trustProxy,
+    candles: { upstreamTimeoutMs: settings.upstreamTimeoutMs, ...extra.candles },
+  })
   log = (m) => app.log.warn(m)
   app.addHook('onClose', async () => {
     await loaded.key.close()
@@ -498,7 +578,8 @@ export async function openService(settings: ServiceSettings, extra: OpenOptions 
     key: loaded.key,
     keyCreated: loaded.created,
     secure: https !== undefined,
-    notes,
+    notes: [...warnings, ...notes],
+    warnings,
     close: () => app.close(),
   }
 }

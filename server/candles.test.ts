@@ -72,6 +72,43 @@ describe('GET /v1/candles', () => {
     expect(upstream.requests[1]!.query.get('startTime')).toBe(String(day('2024-03-10')))
   })
 
+  it('never caches or serves a bar that is not a valid candle, from a provider or from the cache', async () => {
+    await start('2024-03-10T12:00:00Z')
+    const k = (d: string, o: string, h: string, l: string, c: string) => [day(d), o, h, l, c, '1', 0]
+    upstream.route('/api/v3/klines', {
+      body: JSON.stringify([
+        k('2024-03-01', '100', '110', '90', '105'),
+        k('2024-03-02', '100', '90', '110', '105'), // high below low
+        k('2024-03-03', '100', '110', '101', '105'), // low above open
+        k('2024-03-04', '100', '104', '90', '105'), // close above high
+        k('2024-03-05', '100', '99', '90', '95'), // open above high
+        k('2024-03-06', '100', '110', '90', '89'), // close below low
+        k('2024-03-07', '0', '110', '90', '105'), // not positive
+        k('2024-03-08', '100', '100', '100', '100'), // a day without movement is a candle
+      ]),
+    })
+    const served = await candles('crypto:BTC', '2024-03-01', '2024-03-08')
+    expect(served.body.candles).toEqual([
+      [day('2024-03-01'), 100, 110, 90, 105],
+      [day('2024-03-08'), 100, 100, 100, 100],
+    ])
+    expect((await svc!.storage.counts()).candles).toBe(2)
+
+    // A bad bar already in the cache (written before bars were checked) is not served, and its day is
+    // asked again, once the provider has a good bar for it.
+    await svc!.storage.saveFetch(
+      'crypto:ETH',
+      [{ t: day('2024-03-01'), o: 5, h: 4, l: 6, c: 5 }],
+      [day('2024-03-01')],
+      day('2024-03-09'),
+    )
+    upstream.route('/api/v3/klines', { body: JSON.stringify([k('2024-03-01', '5', '6', '4', '5')]) })
+    const before = upstream.requests.length
+    const eth = await candles('crypto:ETH', '2024-03-01', '2024-03-01')
+    expect(eth.body.candles).toEqual([[day('2024-03-01'), 5, 6, 4, 5]])
+    expect(upstream.requests.length).toBe(before + 1)
+  })
+
   it('asks the fallback exchange when the first fails', async () => {
     await start('2024-03-11T00:30:00Z')
     upstream.route('/api/v3/klines', { status: 503, body: '' })

@@ -4,7 +4,7 @@
  * provider has no bar for (weekends, holidays, before listing) are not asked again on every request.
  */
 import type { CatalogueEntry, Feed } from './catalogue'
-import { DAY_MS, type Provider } from './providers/provider'
+import { DAY_MS, isValidBar, type Provider } from './providers/provider'
 import type { DailyBar, Storage } from './storage'
 
 export interface CandleLog {
@@ -146,7 +146,17 @@ export class CandleService {
       this.o.storage.candles(asset, ALL_FROM, ALL_TO),
       this.o.storage.askedDays(asset, ALL_FROM, ALL_TO),
     ])
-    return { bars: new Map(bars.map((b) => [b.t, b])), asked: new Map(asked), wire: new Map() }
+    const series: Series = { bars: new Map(), asked: new Map(asked), wire: new Map() }
+    for (const b of bars) {
+      if (isValidBar(b)) {
+        series.bars.set(b.t, b)
+      } else {
+        // A bar cached before it was checked, or written by other means: never served, and its day is
+        // asked again as if it had never been asked.
+        series.asked.delete(b.t)
+      }
+    }
+    return series
   }
 
   /** Reads the asset's series from the store again, then fetches what is still missing. */
@@ -195,7 +205,8 @@ export class CandleService {
       }
       // Never cache the running day or anything later, whatever a provider sends.
       const lastClosed = Math.floor(this.o.now() / DAY_MS) * DAY_MS - DAY_MS
-      const closed = bars.filter((b) => b.t <= lastClosed)
+      // Nor a bar that is not a valid candle, whichever adapter made it.
+      const closed = bars.filter((b) => b.t <= lastClosed && isValidBar(b))
       const days: number[] = []
       for (let t = from; t <= to; t += DAY_MS) days.push(t)
       try {

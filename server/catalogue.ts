@@ -48,10 +48,15 @@ export const defaultCatalogueFile = fileURLToPath(new URL('./assets.json', impor
 const ID = /^[a-z]+:[A-Za-z0-9._\-^=]{1,32}$/
 const PROVIDER_SYMBOL = /^[A-Za-z0-9._\-^=]{1,32}$/
 
+// Control characters (C0, DEL, C1): a CR in a name would split a row of the apps' CSV export.
+// oxlint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
+
 function text(v: unknown, where: string, max = 120): string {
   if (typeof v !== 'string' || v.trim() === '' || v.length > max) {
     throw new Error(`${where} must be a non-empty text of at most ${max} characters`)
   }
+  if (CONTROL.test(v)) throw new Error(`${where} must not hold control characters`)
   return v
 }
 

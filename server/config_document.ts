@@ -3,7 +3,8 @@
  * "schema" and the "cosign" section filled in from the signing key, encoded once, with a strong ETag.
  */
 import { createHash } from 'node:crypto'
-import type { SigningKey } from './signing_key'
+import { operatorConfigProblem } from './config_schema'
+import type { RetiredKey, SigningKey } from './signing_key'
 
 /** The format version written into every document. */
 export const CONFIG_SCHEMA = 1
@@ -44,8 +45,13 @@ export class ConfigDocument {
 /**
  * Builds the document from the operator's file text. The operator's "schema" and the key material of
  * "cosign" are replaced; `"cosign": {"enabled": false}` in the file switches co-signing off in the apps.
+ * "cosign"."previousKeys" lists the retired keys, so co-signatures they gave keep checking.
  */
-export function buildConfigDocument(operatorJson: string, key: SigningKey): ConfigDocument {
+export function buildConfigDocument(
+  operatorJson: string,
+  key: SigningKey,
+  retired: readonly RetiredKey[] = [],
+): ConfigDocument {
   let doc: unknown
   try {
     doc = JSON.parse(operatorJson)
@@ -55,6 +61,8 @@ export function buildConfigDocument(operatorJson: string, key: SigningKey): Conf
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
     throw new Error('The configuration file must hold one JSON object')
   }
+  const problem = operatorConfigProblem(doc)
+  if (problem !== undefined) throw new Error(`The configuration file does not read: ${problem}`)
   const rest: Record<string, unknown> = { ...(doc as Record<string, unknown>) }
   const cosign = rest.cosign
   delete rest.schema
@@ -67,7 +75,17 @@ export function buildConfigDocument(operatorJson: string, key: SigningKey): Conf
   const body = JSON.stringify({
     schema: CONFIG_SCHEMA,
     ...rest,
-    cosign: { enabled, keyId: key.keyId, publicKey: key.publicKey },
+    cosign: {
+      enabled,
+      keyId: key.keyId,
+      publicKey: key.publicKey,
+      previousKeys: retired.map((k) => ({
+        keyId: k.keyId,
+        publicKey: k.publicKey,
+        ...(k.validFrom === undefined ? {} : { validFrom: k.validFrom }),
+        validUntil: k.validUntil,
+      })),
+    },
   })
   return new ConfigDocument(body)
 }

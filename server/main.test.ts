@@ -1,10 +1,23 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, utimesSync } from 'node:fs'
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  utimesSync,
+} from 'node:fs'
 import { request as httpsRequest } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
+import { CosignRecord, checkCosign } from '../src/core/cosign'
 import { openService, serviceAddress } from './app'
 import { ReloadingFile } from './reloading_file'
 import { readSettings, settingsWith } from './settings'
@@ -143,6 +156,12 @@ describe('server/main.ts', () => {
     const broken = await run(['--port', '0', '--config', join(cwd, 'broken.json')])
     expect(broken.code).toBe(1)
     expect(broken.out).toContain('not valid JSON')
+    writeFileSync(join(cwd, 'typed.json'), '{"cosign": {"enabled": "false"}}')
+    const typed = await run(['--port', '0', '--config', join(cwd, 'typed.json')])
+    expect(typed.code).toBe(1)
+    expect(typed.out).toContain(
+      `${join(cwd, 'typed.json')}: The configuration file does not read: cosign.enabled must be boolean`,
+    )
   })
 })
 
@@ -176,8 +195,26 @@ describe('settings', () => {
     [['--binance-url', 'ftp://x'], /http or https/],
     [['--origins', 'https://a.example/path'], /not an origin/],
     [['--providers', 'maybe'], /on" or "off/],
+    [['--trust-proxy', 'true'], /never every address/],
+    [['--trust-proxy=*'], /never every address/],
+    [['--trust-proxy', '11'], /from 1 to 10/],
+    [['--trust-proxy', '10.0.0.0/33'], /not an address/],
+    [['--trust-proxy', '10.0.0.0/0'], /not an address/],
+    [['--trust-proxy', 'proxy.example'], /not an address/],
   ])('refuses %j', (argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(message)
+  })
+
+  it('reads --trust-proxy as a count of proxies or a list of their addresses', () => {
+    expect(readSettings([], {}).trustProxy).toBe(false)
+    expect(readSettings(['--trust-proxy', '1'], {}).trustProxy).toBe(1)
+    expect(readSettings([], { QUILLORY_TRUST_PROXY: 'off' }).trustProxy).toBe(false)
+    expect(readSettings(['--trust-proxy', '10.0.0.5, 10.1.0.0/16,::1,loopback'], {}).trustProxy).toEqual([
+      '10.0.0.5',
+      '10.1.0.0/16',
+      '::1',
+      'loopback',
+    ])
   })
 
   it('serves plain HTTP off loopback only when told to, and HTTPS with a certificate', () => {
@@ -219,6 +256,68 @@ describe('files the operator owns', () => {
     expect(again.key.publicKey).toBe(made.key.publicKey)
     expect(JSON.stringify(again.key)).not.toContain('PRIVATE')
     expect(made.key.publicKey).toHaveLength(44)
+  })
+})
+
+describe('the data directory', () => {
+  const open = (dataDir: string, extra: Partial<Parameters<typeof settingsWith>[0]> = {}) =>
+    openService(settingsWith({ dataDir, port: 0, staticDir: join(dataDir, 'none'), ...extra }), {
+      logger: false,
+    })
+
+  it('is made 0700 with its key 0600, and an existing one open to others is narrowed, with a warning', async () => {
+    const root = tempDir()
+    const fresh = await open(join(root, 'fresh'))
+    await fresh.close()
+    expect(statSync(join(root, 'fresh')).mode & 0o777).toBe(0o700)
+    expect(fresh.warnings).toEqual([])
+
+    const data = join(root, 'loose')
+    mkdirSync(data, { mode: 0o755 })
+    chmodSync(data, 0o755)
+    const first = await open(data)
+    await first.close()
+    chmodSync(data, 0o755)
+    chmodSync(join(data, 'signing-key.pem'), 0o644)
+    const service = await open(data)
+    await service.close()
+    expect(statSync(data).mode & 0o777).toBe(0o700)
+    expect(statSync(join(data, 'signing-key.pem')).mode & 0o777).toBe(0o600)
+    expect(service.warnings).toEqual([
+      `The data directory ${data} was open to other users (mode 755); changed it to 700`,
+      `The key file ${join(data, 'signing-key.pem')} was open to other users (mode 644); changed it to 600`,
+    ])
+    expect(service.notes.slice(0, 2)).toEqual(service.warnings)
+  })
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'only asks for a tighter mode where the directory is not its own',
+    async () => {
+      const root = tempDir()
+      const data = join(root, 'theirs')
+      mkdirSync(data)
+      chmodSync(data, 0o755)
+      chownSync(data, 65534, 65534)
+      const service = await open(data)
+      await service.close()
+      expect(statSync(data).mode & 0o777).toBe(0o755)
+      expect(service.warnings[0]).toMatch(/belongs to another user; chmod 700 it$/)
+    },
+  )
+
+  it("warns about a named key file's open directory without changing it", async () => {
+    const root = tempDir()
+    const keys = join(root, 'keys')
+    mkdirSync(keys)
+    chmodSync(keys, 0o755)
+    const keyFile = join(keys, 'k.pem')
+    loadOrCreateKey(keyFile, true)
+    const service = await open(join(root, 'data'), { keyFile })
+    await service.close()
+    expect(statSync(keys).mode & 0o777).toBe(0o755)
+    expect(service.warnings).toEqual([
+      `The key file's directory ${keys} is open to other users (mode 755); chmod 700 it`,
+    ])
   })
 })
 
@@ -284,9 +383,10 @@ describe('openService', () => {
     const dir = tempDir()
     const configFile = join(dir, 'config.json')
     writeFileSync(configFile, JSON.stringify({ brand: { appName: 'Before' } }))
+    const lines: string[] = []
     const service = await openService(
       settingsWith({ dataDir: join(dir, 'data'), port: 0, configFile, staticDir: join(dir, 'none') }),
-      { logger: false },
+      { logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } } },
     )
     try {
       await service.app.listen({ host: '127.0.0.1', port: 0 })
@@ -302,8 +402,127 @@ describe('openService', () => {
       expect(second.status).toBe(200)
       expect(((await second.json()) as { brand: { appName: string } }).brand.appName).toBe('After')
       expect(second.headers.get('etag')).not.toBe(first.headers.get('etag'))
+
+      // An edit with a value of the wrong kind is not served: the last good copy stays, and the log
+      // says which field is wrong.
+      writeFileSync(
+        configFile,
+        JSON.stringify({ brand: { appName: 'Broken' }, cosign: { enabled: 'false' } }),
+      )
+      utimesSync(configFile, new Date(), new Date(Date.now() + 120_000))
+      await new Promise((r) => setTimeout(r, 2100))
+      const third = await fetch(`${base}/v1/config`)
+      expect(((await third.json()) as { brand: { appName: string } }).brand.appName).toBe('After')
+      expect(lines).toHaveLength(1)
+      expect(JSON.parse(lines[0]!)).toMatchObject({ level: 40 })
+      expect(lines[0]).toContain('cosign.enabled must be boolean; keeping the last good copy')
     } finally {
       await service.close()
     }
+  })
+})
+
+describe('the signing key over its life', () => {
+  const cosign = async (base: string, hash: string) => {
+    const res = await fetch(`${base}/v1/cosign`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ hash }),
+    })
+    return (await res.json()) as Record<string, string>
+  }
+  interface CosignSection {
+    keyId: string
+    publicKey: string
+    previousKeys: Array<{ keyId: string; publicKey: string; validFrom?: string; validUntil: string }>
+  }
+  const run = async (dir: string, ms: number, rotateKey: boolean, hash?: string) => {
+    const service = await openService(
+      settingsWith({ dataDir: join(dir, 'data'), port: 0, staticDir: join(dir, 'none'), rotateKey }),
+      { logger: false, now: () => ms },
+    )
+    try {
+      await service.app.listen({ host: '127.0.0.1', port: 0 })
+      const base = serviceAddress(service.app, false)
+      const doc = (await (await fetch(`${base}/v1/config`)).json()) as { cosign: CosignSection }
+      const record = hash === undefined ? undefined : await cosign(base, hash)
+      return { cosign: doc.cosign, record, notes: service.notes }
+    } finally {
+      await service.close()
+    }
+  }
+  const t1 = Date.parse('2025-01-01T00:00:00.000Z')
+  const t2 = Date.parse('2025-02-01T00:00:00.000Z')
+  const t3 = Date.parse('2025-03-01T00:00:00.000Z')
+
+  it('refuses to replace a lost key once it has signed, and rotation keeps old co-signatures checkable', async () => {
+    const dir = tempDir()
+    const data = join(dir, 'data')
+    const keyFile = join(data, 'signing-key.pem')
+    const retiredFile = join(data, 'retired-keys.json')
+    const a = await run(dir, t1, false, 'a'.repeat(64))
+    expect(a.cosign.previousKeys).toEqual([])
+
+    rmSync(keyFile)
+    await expect(run(dir, t2, false)).rejects.toThrow(/co-sign log already holds co-signatures.*--rotate-key/)
+    expect(existsSync(keyFile)).toBe(false)
+
+    // The lost key's public half is known from the database: it is retired at the moment of rotation.
+    const b = await run(dir, t2, true, 'b'.repeat(64))
+    expect(b.cosign.keyId).not.toBe(a.cosign.keyId)
+    expect(b.cosign.previousKeys).toEqual([
+      { keyId: a.cosign.keyId, publicKey: a.cosign.publicKey, validUntil: new Date(t2).toISOString() },
+    ])
+    expect(b.notes.join('\n')).toMatch(/Rotated the signing key/)
+    expect(
+      await checkCosign(
+        b.cosign.previousKeys[0]!.publicKey,
+        'a'.repeat(64),
+        CosignRecord.fromJson(a.record)!,
+      ),
+    ).toBe('verified')
+
+    // Rotating a key whose file is there retires it from the moment it came into use.
+    const c = await run(dir, t3, true)
+    expect(c.cosign.previousKeys).toEqual([
+      b.cosign.previousKeys[0],
+      {
+        keyId: b.cosign.keyId,
+        publicKey: b.cosign.publicKey,
+        validFrom: new Date(t2).toISOString(),
+        validUntil: new Date(t3).toISOString(),
+      },
+    ])
+    expect(
+      await checkCosign(
+        c.cosign.previousKeys[1]!.publicKey,
+        'b'.repeat(64),
+        CosignRecord.fromJson(b.record)!,
+      ),
+    ).toBe('verified')
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600)
+    expect(statSync(retiredFile).mode & 0o777).toBe(0o644)
+    expect(readFileSync(retiredFile, 'utf8')).not.toMatch(/PRIVATE|BEGIN/)
+    expect(readdirSync(data).filter((f) => f.startsWith('.'))).toEqual([])
+
+    // Without the flag the same key and list are served again.
+    const again = await run(dir, t3 + 1000, false)
+    expect(again.cosign).toEqual(c.cosign)
+
+    // A retired-keys file that does not read stops the start, naming the field.
+    const list = JSON.parse(readFileSync(retiredFile, 'utf8')) as { retiredKeys: Array<{ keyId: string }> }
+    list.retiredKeys[1]!.keyId = '0'.repeat(16)
+    writeFileSync(retiredFile, JSON.stringify(list))
+    await expect(run(dir, t3, false)).rejects.toThrow(/retiredKeys\[1\]\.keyId/)
+  })
+
+  it('still makes a fresh key for a lost key file while the log is empty', async () => {
+    const dir = tempDir()
+    const first = await run(dir, t1, false)
+    rmSync(join(dir, 'data', 'signing-key.pem'))
+    const second = await run(dir, t2, false)
+    expect(second.cosign.keyId).not.toBe(first.cosign.keyId)
+    expect(second.cosign.previousKeys).toEqual([])
+    expect(second.notes.join('\n')).toMatch(/Made a new signing key/)
   })
 })

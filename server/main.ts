@@ -24,7 +24,10 @@ async function main(): Promise<void> {
     throw e
   }
   const service = await openService(settings)
-  for (const note of service.notes) service.app.log.info(note)
+  for (const note of service.notes) {
+    if (service.warnings.includes(note)) service.app.log.warn(note)
+    else service.app.log.info(note)
+  }
   await service.app.listen({ host: settings.host, port: settings.port })
   const address = serviceAddress(service.app, service.secure)
   service.app.log.info({ address, keyId: service.key.keyId }, 'listening')

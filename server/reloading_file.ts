@@ -19,7 +19,11 @@ export class ReloadingFile<T> {
   ) {
     // The first read must succeed: a service never starts on a broken file.
     this.stamp = ReloadingFile.stampOf(file)
-    this.value = read(readFileSync(file, 'utf8'))
+    try {
+      this.value = read(readFileSync(file, 'utf8'))
+    } catch (e) {
+      throw new Error(`${file}: ${(e as Error).message}`, { cause: e })
+    }
     this.checkedAt = Date.now()
   }
 

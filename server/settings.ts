@@ -13,6 +13,8 @@ export interface ServiceSettings {
   readonly configFile?: string
   /** The Ed25519 key file (PEM); created in the data directory on first start when not named. */
   readonly keyFile?: string
+  /** Retire the current signing key (keeping its public half published) and make a new one. */
+  readonly rotateKey: boolean
   /** The asset catalogue; the one shipped in server/assets.json when not named. */
   readonly catalogueFile?: string
   /** The built app served at "/" when it holds an index.html. */
@@ -31,7 +33,11 @@ export interface ServiceSettings {
   /** Requests per minute and client address. */
   readonly cosignRate: number
   readonly pingRate: number
-  readonly trustProxy: boolean
+  /**
+   * Which X-Forwarded-For entries to believe: none (false), the number of proxies in front of the
+   * service (1: the entry the proxy next to it appended), or the proxies' own addresses and ranges.
+   */
+  readonly trustProxy: false | number | readonly string[]
   readonly logLevel: string
 }
 
@@ -55,6 +61,11 @@ export const FLAGS: Readonly<Record<string, FlagSpec>> = {
   'key-file': {
     env: 'QUILLORY_KEY_FILE',
     help: 'Ed25519 key, PEM (default <data-dir>/signing-key.pem, made on first start)',
+  },
+  'rotate-key': {
+    env: 'QUILLORY_ROTATE_KEY',
+    help: 'retire the signing key (its public half stays published) and make a new one; give it once',
+    boolean: true,
   },
   catalogue: { env: 'QUILLORY_CATALOGUE', help: 'asset catalogue JSON (default server/assets.json)' },
   static: { env: 'QUILLORY_STATIC', help: 'built app to serve at / (default ./dist, when present)' },
@@ -87,8 +98,9 @@ export const FLAGS: Readonly<Record<string, FlagSpec>> = {
   'ping-rate': { env: 'QUILLORY_PING_RATE', help: 'ping requests per minute and client (default 30)' },
   'trust-proxy': {
     env: 'QUILLORY_TRUST_PROXY',
-    help: 'take client addresses from X-Forwarded-For',
-    boolean: true,
+    help:
+      'behind reverse proxies: their number (1 for one proxy) or a comma-separated list of their ' +
+      'addresses or CIDR ranges; the client address is then taken from X-Forwarded-For',
   },
   'log-level': { env: 'QUILLORY_LOG_LEVEL', help: 'fatal, error, warn, info (default), debug or silent' },
 }
@@ -157,6 +169,48 @@ function url(name: string, v: string | undefined, fallback: string): string {
   return text.replace(/\/+$/, '')
 }
 
+/** Names of address ranges that Fastify's trustProxy list understands. */
+const RANGE_NAMES: readonly string[] = ['loopback', 'linklocal', 'uniquelocal']
+
+/**
+ * `--trust-proxy`: off, a hop count, or a list of proxy addresses and ranges. Never "every address":
+ * then any client could name its own address in X-Forwarded-For and walk past every rate limit.
+ */
+function trustProxy(v: string | undefined): false | number | readonly string[] {
+  if (v === undefined || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false
+  if (/^\d+$/.test(v)) {
+    const n = Number(v)
+    if (n < 1 || n > 10) throw new SettingsError('--trust-proxy: the number of proxies must be from 1 to 10')
+    return n
+  }
+  if (['true', 'yes', 'on', 'all', '*'].includes(v.toLowerCase())) {
+    throw new SettingsError(
+      '--trust-proxy takes the number of proxies in front of the service (for example 1) or a list of ' +
+        'their addresses (for example 10.0.0.5,10.1.0.0/16), never every address: then any client ' +
+        'could pick its own address and walk past the rate limits',
+    )
+  }
+  const list = v
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '')
+  for (const a of list) {
+    const slash = a.indexOf('/')
+    const ip = slash < 0 ? a : a.slice(0, slash)
+    const bits = slash < 0 ? undefined : a.slice(slash + 1)
+    const family = isIP(ip)
+    const ok =
+      RANGE_NAMES.includes(a) ||
+      (family !== 0 &&
+        (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128))))
+    if (!ok || (bits !== undefined && Number(bits) === 0)) {
+      throw new SettingsError(`--trust-proxy: "${a}" is not an address, a CIDR range or a count of proxies`)
+    }
+  }
+  if (list.length === 0) throw new SettingsError('--trust-proxy needs a count of proxies or their addresses')
+  return list
+}
+
 /** True for an address that only this machine can reach. */
 export function isLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '')
@@ -214,6 +268,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     dataDir: get('data-dir') ?? '.quillory-data',
     ...optional('configFile', get('config')),
     ...optional('keyFile', get('key-file')),
+    rotateKey: bool('rotate-key', get('rotate-key')),
     ...optional('catalogueFile', get('catalogue')),
     staticDir: get('static') ?? 'dist',
     origins,
@@ -227,7 +282,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     upstreamTimeoutMs: int('upstream-timeout-ms', get('upstream-timeout-ms'), 5000, 100, 60_000),
     cosignRate: int('cosign-rate', get('cosign-rate'), 120, 1, 10_000_000),
     pingRate: int('ping-rate', get('ping-rate'), 30, 1, 10_000_000),
-    trustProxy: bool('trust-proxy', get('trust-proxy')),
+    trustProxy: trustProxy(get('trust-proxy')),
     logLevel,
   }
 }

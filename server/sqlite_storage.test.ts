@@ -26,3 +26,45 @@ it('folds its write-ahead log into the file from its worker while it runs, and f
     rmSync(dir, { recursive: true, force: true })
   }
 })
+
+it('keeps its write-ahead log near its limit under steady writes', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quillory-store-'))
+  try {
+    const file = join(dir, 'service.db')
+    const limit = 2 * 1024 * 1024
+    const storage = new SqliteStorage(file, { walLimitBytes: limit })
+    const walSize = () => (existsSync(`${file}-wal`) ? statSync(`${file}-wal`).size : 0)
+    // Co-signatures committed back to back, as under load, for a few seconds: a passive checkpoint
+    // never reaches the end of such a log, which then only grows unless it is truncated.
+    let n = 0
+    let last = 0
+    let written = 0
+    let cuts = 0
+    const end = Date.now() + 3000
+    while (Date.now() < end) {
+      await Promise.all(
+        Array.from({ length: 20 }, () =>
+          storage.logCosign(
+            { hash: n.toString(16).padStart(64, '0'), signedAt: 'x', keyId: 'k', signature: 's'.repeat(86) },
+            n++,
+          ),
+        ),
+      )
+      const size = walSize()
+      if (size < last) {
+        cuts++
+        written += last
+      }
+      last = size
+    }
+    written += last
+    expect((await storage.counts()).cosigns).toBe(n)
+    expect(written).toBeGreaterThan(8 * limit)
+    // Cut back again and again while the writes went on, and nothing lost.
+    expect(cuts).toBeGreaterThanOrEqual(3)
+    expect(walSize()).toBeLessThan(written / 2)
+    await storage.close()
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}, 20_000)

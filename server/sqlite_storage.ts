@@ -3,8 +3,8 @@
  * once and take bound arguments only.
  */
 import Database from 'better-sqlite3'
-import type { AskedDays, DailyBar, IssuedCosign, PingCount, Storage } from './storage'
-import { WalCheckpointer } from './wal_checkpointer'
+import type { AskedDays, DailyBar, IssuedCosign, KnownKey, PingCount, Storage } from './storage'
+import { WAL_LIMIT_BYTES, WalCheckpointer } from './wal_checkpointer'
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS candles (
@@ -37,6 +37,18 @@ CREATE TRIGGER IF NOT EXISTS cosign_log_no_update BEFORE UPDATE ON cosign_log
   BEGIN SELECT RAISE(ABORT, 'the co-sign log is append-only'); END;
 CREATE TRIGGER IF NOT EXISTS cosign_log_no_delete BEFORE DELETE ON cosign_log
   BEGIN SELECT RAISE(ABORT, 'the co-sign log is append-only'); END;
+-- The public halves of the keys the service has signed with, so that a lost key file can still be
+-- retired with its public key published. Never a private key.
+CREATE TABLE IF NOT EXISTS signing_keys (
+  seq INTEGER PRIMARY KEY,
+  key_id TEXT NOT NULL UNIQUE,
+  public_key TEXT NOT NULL
+);
+-- One row, rewritten by the health probe: a committed write that fails when the disk is full.
+CREATE TABLE IF NOT EXISTS health_probe (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  probed_ms INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS ping_days (
   install_id TEXT NOT NULL,
   day TEXT NOT NULL,
@@ -45,6 +57,11 @@ CREATE TABLE IF NOT EXISTS ping_days (
   PRIMARY KEY (install_id, day)
 ) WITHOUT ROWID;
 `
+
+/** A health check commits its probe write at most this often. */
+const HEALTH_PROBE_EVERY_MS = 2000
+/** A failed write counts against health for this long, unless a write succeeds sooner. */
+const WRITE_FAILURE_COUNTS_MS = 60_000
 
 interface PendingCosign {
   readonly record: IssuedCosign
@@ -70,9 +87,25 @@ export class SqliteStorage implements Storage {
   private readonly cosignTx: (batch: readonly PendingCosign[]) => void
   private pending: PendingCosign[] = []
   private checkpointer: WalCheckpointer | undefined
+  /** Co-signatures wait in their batch while the checkpointer truncates the log. */
+  private held = false
 
   /** Opens (creating when needed) the database file at `file`; ":memory:" gives a private in-memory one. */
-  constructor(file: string) {
+  /** The last write that failed, until a write succeeds again. */
+  private writeFailure: { readonly ms: number; readonly message: string } | undefined
+  private probedMs = Number.NEGATIVE_INFINITY
+  private probeProblem: string | undefined
+  private readonly probeEveryMs: number
+
+  constructor(
+    file: string,
+    options: {
+      readonly walLimitBytes?: number
+      /** How often `health` commits its probe write at most; between probes it answers the last result. */
+      readonly healthProbeEveryMs?: number
+    } = {},
+  ) {
+    this.probeEveryMs = options.healthProbeEveryMs ?? HEALTH_PROBE_EVERY_MS
     this.db = new Database(file)
     this.db.pragma('journal_mode = WAL')
     // In WAL mode NORMAL keeps every commit across a crash of the process; only a power loss can undo
@@ -81,9 +114,21 @@ export class SqliteStorage implements Storage {
     this.db.pragma('busy_timeout = 5000')
     this.db.exec(SCHEMA)
     if (file !== ':memory:' && file !== '') {
-      // Checkpoints run on a worker of their own, never inside a commit on the event loop.
+      // Checkpoints run on a worker of their own (every 200 ms), never inside a commit on the event
+      // loop; the worker truncates the log past its limit (see WalCheckpointer), and whenever
+      // the log starts over from its beginning, a file grown past the limit is cut back to it.
       this.db.pragma('wal_autocheckpoint = 0')
-      this.checkpointer = new WalCheckpointer(file)
+      this.db.pragma(`journal_size_limit = ${options.walLimitBytes ?? WAL_LIMIT_BYTES}`)
+      const gate = {
+        hold: () => {
+          this.held = true
+        },
+        release: () => {
+          this.held = false
+          if (this.pending.length > 0) this.flushCosigns()
+        },
+      }
+      this.checkpointer = new WalCheckpointer(file, gate, 200, options.walLimitBytes ?? WAL_LIMIT_BYTES)
     }
     this.selCandles = this.db.prepare(
       'SELECT t, o, h, l, c FROM candles WHERE asset = ? AND t >= ? AND t <= ? ORDER BY t',
@@ -128,7 +173,38 @@ export class SqliteStorage implements Storage {
     days: readonly number[],
     askedMs: number,
   ): Promise<void> {
-    this.saveTx(asset, bars, days, askedMs)
+    this.write(() => this.saveTx(asset, bars, days, askedMs))
+  }
+
+  /** Runs one write, keeping track of whether writes fail. */
+  private write<T>(run: () => T): T {
+    try {
+      const out = run()
+      this.writeFailure = undefined
+      return out
+    } catch (e) {
+      this.writeFailure = { ms: Date.now(), message: (e as Error).message }
+      throw e
+    }
+  }
+
+  async health(): Promise<string | undefined> {
+    const now = Date.now()
+    if (now - this.probedMs >= this.probeEveryMs) {
+      this.probedMs = now
+      try {
+        this.db.prepare('INSERT OR REPLACE INTO health_probe (id, probed_ms) VALUES (1, ?)').run(now)
+        this.probeProblem = undefined
+      } catch (e) {
+        this.probeProblem = `a probe write failed: ${(e as Error).message}`
+      }
+    }
+    if (this.probeProblem !== undefined) return this.probeProblem
+    const failure = this.writeFailure
+    if (failure !== undefined && now - failure.ms < WRITE_FAILURE_COUNTS_MS) {
+      return `a write failed: ${failure.message}`
+    }
+    return undefined
   }
 
   /**
@@ -143,10 +219,12 @@ export class SqliteStorage implements Storage {
   }
 
   private flushCosigns(): void {
+    // Held: the batch goes on growing and is committed on release.
+    if (this.held || this.pending.length === 0) return
     const batch = this.pending
     this.pending = []
     try {
-      this.cosignTx(batch)
+      this.write(() => this.cosignTx(batch))
     } catch (e) {
       for (const p of batch) p.reject(e as Error)
       return
@@ -154,8 +232,30 @@ export class SqliteStorage implements Storage {
     for (const p of batch) p.resolve()
   }
 
+  async holdsCosigns(): Promise<boolean> {
+    return this.db.prepare('SELECT EXISTS (SELECT 1 FROM cosign_log) AS n').pluck().get() === 1
+  }
+
+  async cosignKeyIds(): Promise<string[]> {
+    return this.db.prepare('SELECT DISTINCT key_id FROM cosign_log ORDER BY key_id').pluck().all() as string[]
+  }
+
+  async recordSigningKey(key: KnownKey): Promise<void> {
+    this.db
+      .prepare('INSERT OR IGNORE INTO signing_keys (key_id, public_key) VALUES (?, ?)')
+      .run(key.keyId, key.publicKey)
+  }
+
+  async signingKeys(): Promise<KnownKey[]> {
+    return this.db
+      .prepare('SELECT key_id AS keyId, public_key AS publicKey FROM signing_keys ORDER BY seq')
+      .all() as KnownKey[]
+  }
+
   async countPing(ping: PingCount): Promise<boolean> {
-    return this.putPing.run(ping.installId, ping.day, ping.platform, ping.version).changes === 1
+    return this.write(
+      () => this.putPing.run(ping.installId, ping.day, ping.platform, ping.version).changes === 1,
+    )
   }
 
   async counts(): Promise<{ candles: number; cosigns: number; pings: number }> {
@@ -165,10 +265,11 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    if (this.pending.length > 0) this.flushCosigns()
     const checkpointer = this.checkpointer
     this.checkpointer = undefined
     await checkpointer?.close()
+    this.held = false
+    if (this.pending.length > 0) this.flushCosigns()
     // The last connection to close folds the log into the file.
     if (this.db.open) this.db.close()
   }

@@ -32,6 +32,13 @@ export interface PingCount {
   readonly version: string
 }
 
+/** The public half of a key the service has signed with. */
+export interface KnownKey {
+  readonly keyId: string
+  /** Raw 32-byte Ed25519 public key, standard Base64 with padding. */
+  readonly publicKey: string
+}
+
 /** When a day was last asked of a provider (epoch milliseconds), by the day's `t`. */
 export type AskedDays = ReadonlyMap<number, number>
 
@@ -47,8 +54,21 @@ export interface Storage {
   saveFetch(asset: string, bars: readonly DailyBar[], days: readonly number[], askedMs: number): Promise<void>
   /** Appends one co-signature to the log; resolves once it is committed. */
   logCosign(record: IssuedCosign, issuedMs: number): Promise<void>
+  /** True when the co-sign log holds at least one record. */
+  holdsCosigns(): Promise<boolean>
+  /** The distinct key ids found in the co-sign log (reads the whole log: for rare checks only). */
+  cosignKeyIds(): Promise<string[]>
+  /** Remembers the public half of a key put into use (once per key id; never a private key). */
+  recordSigningKey(key: KnownKey): Promise<void>
+  /** Every key recorded by `recordSigningKey`, in the order first recorded. */
+  signingKeys(): Promise<KnownKey[]>
   /** Counts a ping once per install id and day; answers whether this one was new. */
   countPing(ping: PingCount): Promise<boolean>
+  /**
+   * Undefined while the store takes writes; otherwise what is wrong (a write that failed recently and
+   * has not succeeded since, or a small committed probe write that fails). For health checks.
+   */
+  health(): Promise<string | undefined>
   /** How many rows each log holds (for health checks and tests). */
   counts(): Promise<{ candles: number; cosigns: number; pings: number }>
   /** Closes the store; later calls fail. */

@@ -2,18 +2,23 @@
 // cached candles, each measured right after the same server's trivial route (GET /healthz) as baseline.
 // The service runs in its own process so the load generator does not share its event loop.
 // Targets: co-sign at least half the baseline's requests per second, p99 under 25 ms at 50 connections,
-// and no answer outside 2xx (3xx for the 304 path). The baseline and the route take turns, three rounds
-// of 4 s each, and the medians are compared, so a machine whose load drifts skews both alike.
-// Bounded: 3 s of warm-up, then 3 routes x 3 rounds x 2 x 4 s (under a minute and a half).
+// no answer outside 2xx (3xx for the 304 path), and the service's write-ahead log never above twice
+// the size at which it is truncated. The baseline and the route take turns, three rounds of 4 s each,
+// and the medians are compared, so a machine whose load drifts skews both alike.
+// Bounded: 3 s of warm-up, then 3 routes x 3 rounds x 2 x 4 s, then 30 s of co-signing (about two
+// minutes).
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
+import { existsSync, statSync } from 'node:fs'
 import { loadavg } from 'node:os'
 import { fileURLToPath } from 'node:url'
+import { WAL_LIMIT_BYTES } from '../../server/wal_checkpointer'
 
 const CONNECTIONS = 50
 const SECONDS = 4
 const ROUNDS = 3
 const WARMUP_SECONDS = 3
+const SUSTAINED_SECONDS = 30
 
 const child = spawn(
   process.execPath,
@@ -22,15 +27,15 @@ const child = spawn(
     stdio: ['ignore', 'pipe', 'inherit'],
   },
 )
-const ready = await new Promise<{ base: string; etag: string }>((resolve, reject) => {
+const ready = await new Promise<{ base: string; etag: string; wal: string }>((resolve, reject) => {
   let out = ''
   const timer = setTimeout(() => reject(new Error('the service did not start within 30 s')), 30_000)
   child.stdout.on('data', (d) => {
     out += d
-    const m = /READY (\S+) (\S+)/.exec(out)
+    const m = /READY (\S+) (\S+) (\S+)/.exec(out)
     if (m) {
       clearTimeout(timer)
-      resolve({ base: m[1]!, etag: m[2]! })
+      resolve({ base: m[1]!, etag: m[2]!, wal: m[3]! })
     }
   })
   child.on('exit', (code) => reject(new Error(`the service exited (${code})`)))
@@ -79,6 +84,12 @@ const cases: Case[] = [
     expect: '2xx',
   },
 ]
+
+// The service's write-ahead log, sampled all through the run: it must stay bounded under load.
+const walSize = () => (existsSync(ready.wal) ? statSync(ready.wal).size : 0)
+let walLargest = 0
+const walSampler = setInterval(() => (walLargest = Math.max(walLargest, walSize())), 50)
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
 
 let missed = 0
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
@@ -136,6 +147,27 @@ try {
     if (c.name.startsWith('POST /v1/cosign') && ratio < 0.5) notes.push('co-sign below half the baseline')
     console.log(notes.length === 0 ? '  targets met' : `  TARGET MISSED: ${notes.join('; ')}`)
     missed += notes.length
+  }
+  // Sustained co-signing, as in a busy half minute: the log is truncated under it, never left to grow.
+  const sustained = await measure(cases[0]!, SUSTAINED_SECONDS)
+  console.log(
+    `${`POST /v1/cosign for ${SUSTAINED_SECONDS} s`.padEnd(36)} ${sustained.requests.average.toFixed(0).padStart(8)} req/s   p50 ${String(sustained.latency.p50).padStart(3)} ms   p99 ${String(sustained.latency.p99).padStart(3)} ms   ${sustained.non2xx + sustained.errors} answers outside 2xx or failed`,
+  )
+  if (sustained.non2xx + sustained.errors + sustained.timeouts > 0) {
+    console.log('  TARGET MISSED: answers outside 2xx under sustained co-signing')
+    missed++
+  }
+  clearInterval(walSampler)
+  const after = walSize()
+  walLargest = Math.max(walLargest, after)
+  console.log(
+    `write-ahead log: largest ${mb(walLargest)} under load, ${mb(after)} after it (truncated above ${mb(WAL_LIMIT_BYTES)})`,
+  )
+  if (walLargest > 2 * WAL_LIMIT_BYTES) {
+    console.log(`  TARGET MISSED: the write-ahead log grew past ${mb(2 * WAL_LIMIT_BYTES)}`)
+    missed++
+  } else {
+    console.log('  targets met')
   }
 } finally {
   child.kill('SIGTERM')

@@ -1,6 +1,6 @@
 // The service as the benchmark drives it, in a process of its own: a fresh data directory, rate limits
 // raised out of the way, no logging, a fixed clock, and a candle cache already holding the benched days.
-// Prints "READY <base URL> <config ETag>" once it listens; stops on SIGTERM.
+// Prints "READY <base URL> <config ETag> <write-ahead log file>" once it listens; stops on SIGTERM.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -34,7 +34,7 @@ await service.storage.saveFetch(
 )
 await service.app.listen({ host: '127.0.0.1', port: 0 })
 const etag = (await fetch(`${serviceAddress(service.app, false)}/v1/config`)).headers.get('etag')
-console.log(`READY ${serviceAddress(service.app, false)} ${etag}`)
+console.log(`READY ${serviceAddress(service.app, false)} ${etag} ${join(dataDir, 'quillory-service.db-wal')}`)
 process.once('SIGTERM', () => {
   service
     .close()

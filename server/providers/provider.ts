@@ -82,11 +82,22 @@ export function price(v: unknown): number {
   return Number.NaN
 }
 
-/** A bar kept only when all four prices are finite and positive and `t` is a UTC day start. */
+/**
+ * True for a bar that can be a day of trading: `t` a UTC day start, all four prices finite and
+ * positive, and the low at or below the open and the close, which lie at or below the high. Scoring
+ * asks which level a day's range touched, so a bar with its high below its low would answer nonsense.
+ */
+export function isValidBar(b: DailyBar): boolean {
+  const { t, o, h, l, c } = b
+  if (!Number.isSafeInteger(t) || t % DAY_MS !== 0) return false
+  for (const v of [o, h, l, c]) if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) return false
+  return l <= o && l <= c && o <= h && c <= h
+}
+
+/** A bar kept only when it is a valid candle (`isValidBar`). */
 export function bar(t: number, o: number, h: number, l: number, c: number): DailyBar | undefined {
-  if (!Number.isSafeInteger(t) || t % DAY_MS !== 0) return undefined
-  for (const v of [o, h, l, c]) if (!Number.isFinite(v) || v <= 0) return undefined
-  return { t, o, h, l, c }
+  const b = { t, o, h, l, c }
+  return isValidBar(b) ? b : undefined
 }
 
 /** Ascending by `t`, one bar per day (the last one given for a day wins). */

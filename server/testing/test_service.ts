@@ -36,10 +36,14 @@ export function replayProviders(baseUrl: string): Map<string, Provider> {
 }
 
 export async function startTestService(
-  options: Partial<BuildOptions> & { operatorConfig?: object; startMs?: number } = {},
+  options: Partial<BuildOptions> & {
+    operatorConfig?: object
+    startMs?: number
+    storageOptions?: ConstructorParameters<typeof SqliteStorage>[1]
+  } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillory-service-'))
-  const storage = new SqliteStorage(join(dataDir, 'service.db'))
+  const storage = new SqliteStorage(join(dataDir, 'service.db'), options.storageOptions)
   const key = options.key ?? SigningKey.generate()
   const clock = { ms: options.startMs ?? Date.parse('2024-03-10T12:00:00.000Z') }
   const catalogue = parseCatalogue(readFileSync(defaultCatalogueFile, 'utf8'), PROVIDER_NAMES)
