@@ -53,6 +53,11 @@ function _rules(minResolvedForRate: number): readonly Rule[] {
       title: 'Settled by hand',
       text: 'Calls on things without a price feed are marked Target, Stop or Expired by you, and are labelled that way.',
     },
+    {
+      number: '09',
+      title: 'Co-signed late',
+      text: 'A co-signature proves a call existed at the server\u2019s time. One given more than ten minutes after sealing, or one that does not check out, proves nothing earlier: such a call is marked, and it can lower a record but never raise it.',
+    },
   ]
 }
 
