@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { page, userEvent } from 'vitest/browser'
 import { openRig, sampleLedger, type Rig, type RigOptions } from '../testing/rig'
-import { SettingsScreen } from './settings_screen'
+import { ChainReport } from '../../core/models'
+import { chainDialog, SettingsScreen } from './settings_screen'
 import { mountScreen, until, type Mounted } from './testkit'
 
 let rig: Rig | undefined
@@ -129,6 +130,13 @@ describe('SettingsScreen', () => {
     await rig!.close()
     await open()
     expect(rows()).not.toContain('[About]')
+  })
+
+  test('an intact chain with sealing times out of order says so after the usual text', () => {
+    expect(chainDialog(new ChainReport({ count: 5, datedBefore: [4] })).message).toBe(
+      '5 receipts: numbers have no gaps, every link points at the receipt before it and every hash ' +
+        'matches its content. #4 is dated before #3.',
+    )
   })
 
   test('the chain check on an empty ledger, on one receipt, and on a tampered ledger', async () => {

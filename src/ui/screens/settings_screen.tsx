@@ -35,7 +35,9 @@ export function chainDialog(report: ChainReport): { title: string; message: stri
       message:
         report.count +
         (report.count === 1 ? ' receipt' : ' receipts') +
-        ': numbers have no gaps, every link points at the receipt before it and every hash matches its content.',
+        ': numbers have no gaps, every link points at the receipt before it and every hash matches its content.' +
+        // Sealing times out of order break nothing (device clocks move), but the user should know.
+        (report.warning === undefined ? '' : ' ' + report.warning + '.'),
     }
   }
   return { title: 'Chain broken', message: report.message ?? '' }
