@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AssetInfo, Candle } from '../core/models'
-import { HttpMarketApi, parseAssets } from './market_api'
+import { HttpMarketApi, MAX_CATALOGUE_CHARS, parseAssets } from './market_api'
+import { deepJson } from './testing/hostile_input'
 import { MemoryKeyValueStore } from '../platform/kv_memory'
 import { Settings } from './settings'
 import { startLocalServer } from './testing/local_server'
@@ -164,6 +165,47 @@ describe('assets', () => {
     server.handle((_req, res) => server.json(res, 200, { assets: 'none' }))
     expect(await api().assets()).toBeUndefined()
     expect(settings.assetsBody).toBe(cached)
+  })
+})
+
+describe('hostile catalogues', () => {
+  it('an element nested 10,000 deep is skipped and left out of the cached copy; the rest stands', async () => {
+    const body = `{"assets":[${JSON.stringify(btc)},${deepJson(10_000, 'array')},"x"]}`
+    server.handle((_req, res) => server.send(res, 200, body, { 'content-type': 'application/json' }))
+    expect(await api().assets()).toEqual([new AssetInfo(btc)])
+    expect(JSON.parse(settings.assetsBody!)).toEqual({ assets: [btc, 'x'] })
+    // Nested as deep as the whole answer: no usable catalogue, and the cache stays as it was.
+    const before = settings.assetsBody
+    server.handle((_req, res) =>
+      server.send(res, 200, deepJson(10_000, 'mixed'), { 'content-type': 'application/json' }),
+    )
+    expect(await api().assets()).toBeUndefined()
+    expect(settings.assetsBody).toBe(before)
+  })
+
+  it('refuses ids that hold a control character or a line separator, and only those', async () => {
+    const ids = [
+      'stock:A\rB',
+      'a\nb',
+      'nul\u0000',
+      'del\u007f',
+      'c1\u0085',
+      'ls\u2028',
+      'ps\u2029',
+      'lone\ud800',
+    ]
+    const kept = ['crypto:BTC', 'fx:EUR/USD', 'stock:BRK B', 'emoji:😀', 'nbsp\u00a0']
+    const received = [...ids, ...kept].map((id) => ({ ...btc, id }))
+    server.handle((_req, res) => server.json(res, 200, { assets: received }))
+    expect((await api().assets())!.map((a) => a.id)).toEqual(kept)
+    expect(parseAssets(settings.assetsBody).map((a) => a.id)).toEqual(kept)
+  })
+
+  it('a catalogue too long to keep in the settings is no catalogue', async () => {
+    const name = 'n'.repeat(MAX_CATALOGUE_CHARS)
+    server.handle((_req, res) => server.json(res, 200, { assets: [{ ...btc, name }] }))
+    expect(await api().assets()).toBeUndefined()
+    expect(settings.assetsBody).toBeUndefined()
   })
 })
 
