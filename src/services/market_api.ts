@@ -29,6 +29,9 @@ export interface HttpMarketApiOptions {
   maxBodyBytes?: number
 }
 
+/** The most days the service serves in one candles request, both ends included. */
+export const MAX_CANDLE_DAYS = 400
+
 /** Largest |t| a date-time can hold. */
 const MAX_TIME_MS = 8_640_000_000_000_000
 
@@ -70,8 +73,33 @@ export class HttpMarketApi implements MarketApi {
    * Fetches the daily bars of `asset` from the UTC day of `first` to that of `last`. Bars that are not
    * five finite numbers, or whose t (truncated to an integer) is not 00:00 UTC of a day, are skipped; the
    * rest come back in the order received, duplicates and days outside the range included.
+   *
+   * The service serves at most `MAX_CANDLE_DAYS` days per request, so a longer range is asked in pieces
+   * of that many days, oldest first, and their bars are joined in that order. The first piece that gets
+   * no usable answer ends the walk: the answer then holds the pieces before it (absent when there are
+   * none), never a later day without the earlier ones, since a cached later day tells the scoring that
+   * no earlier candle will come.
    */
   async candles(asset: string, first: Date, last: Date): Promise<readonly Candle[] | undefined> {
+    const a = first.getTime()
+    const b = last.getTime()
+    if (!Number.isFinite(a) || !Number.isFinite(b)) return undefined
+    const firstDay = Math.floor(a / DAY) * DAY
+    const lastDay = Math.floor(b / DAY) * DAY
+    // A range that runs backwards is asked as it is; the service answers it as it sees fit.
+    if (lastDay < firstDay) return this._candlePiece(asset, first, last)
+    let list: Candle[] | undefined
+    for (let start = firstDay; start <= lastDay; start += MAX_CANDLE_DAYS * DAY) {
+      const end = Math.min(lastDay, start + (MAX_CANDLE_DAYS - 1) * DAY)
+      const piece = await this._candlePiece(asset, new Date(start), new Date(end))
+      if (piece === undefined) break
+      list = list === undefined ? piece : list.concat(piece)
+    }
+    return list
+  }
+
+  /** One candles request, for at most `MAX_CANDLE_DAYS` days. */
+  private async _candlePiece(asset: string, first: Date, last: Date): Promise<Candle[] | undefined> {
     const from = utcDay(first)
     const to = utcDay(last)
     if (from === undefined || to === undefined) return undefined
