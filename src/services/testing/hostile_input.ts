@@ -48,34 +48,40 @@ const value: fc.Arbitrary<string> = fc.oneof(
 
 /** A bar of the candles answer: mostly five numbers near real ones, sometimes anything at all. */
 const bar: fc.Arbitrary<string> = fc.oneof(
-  fc
-    .tuple(
-      fc.oneof(
-        fc.integer({ min: -20_000, max: 40_000 }).map((d) => d * 86_400_000),
-        fc.double(),
-        fc.constantFrom(8.64e15 + 86_400_000, -8.64e15 - 86_400_000, 1e300),
-      ),
-      fc.array(fc.oneof(fc.double(), fc.constant('1'), fc.constant(null)), { minLength: 0, maxLength: 6 }),
-    )
-    .map(([t, rest]) => JSON.stringify([t, ...rest])),
-  value,
+  {
+    weight: 4,
+    arbitrary: fc
+      .tuple(
+        fc.oneof(
+          fc.integer({ min: -20_000, max: 40_000 }).map((d) => d * 86_400_000),
+          fc.double(),
+          fc.constantFrom(8.64e15 + 86_400_000, -8.64e15 - 86_400_000, 1e300),
+        ),
+        fc.array(fc.oneof(fc.double(), fc.constant('1'), fc.constant(null)), { minLength: 0, maxLength: 6 }),
+      )
+      .map(([t, rest]) => JSON.stringify([t, ...rest])),
+  },
+  { weight: 1, arbitrary: value },
 )
 
 /** An element of the catalogue answer: four members of any kind, ids with control characters among them. */
 const asset: fc.Arbitrary<string> = fc.oneof(
-  fc
-    .record({
-      id: fc.oneof(
-        fc.string({ unit: 'binary' }),
-        fc.constantFrom('crypto:BTC', 'stock:A\rB', 'fx:EUR\u2028USD', 'x\u0085', 'a\u007f', '\ud800'),
-        fc.jsonValue(),
-      ),
-      symbol: fc.oneof(fc.string(), fc.jsonValue()),
-      name: fc.oneof(fc.string({ unit: 'binary' }), fc.jsonValue()),
-      market: fc.oneof(fc.constantFrom('stock', 'crypto', 'fx'), fc.jsonValue()),
-    })
-    .map((o) => JSON.stringify(o)),
-  value,
+  {
+    weight: 4,
+    arbitrary: fc
+      .record({
+        id: fc.oneof(
+          fc.string({ unit: 'binary' }),
+          fc.constantFrom('crypto:BTC', 'stock:A\rB', 'fx:EUR\u2028USD', 'x\u0085', 'a\u007f', '\ud800'),
+          fc.jsonValue(),
+        ),
+        symbol: fc.oneof(fc.string(), fc.jsonValue()),
+        name: fc.oneof(fc.string({ unit: 'binary' }), fc.jsonValue()),
+        market: fc.oneof(fc.constantFrom('stock', 'crypto', 'fx'), fc.jsonValue()),
+      })
+      .map((o) => JSON.stringify(o)),
+  },
+  { weight: 1, arbitrary: value },
 )
 
 /** A co-sign record with members of any kind; `hashes` are offered for its "hash". */
@@ -111,38 +117,41 @@ function shaped(shape: Shape, hashes: readonly string[]): fc.Arbitrary<string> {
       return record(hashes)
     case 'config': {
       const section = fc.oneof(
-        value,
-        fc
-          .dictionary(
-            fc.constantFrom(
-              'appName',
-              'accent',
-              'enabled',
-              'publicKey',
-              'keyId',
-              'minResolvedForRate',
-              'id',
-              'until',
-              'minVersion',
-              'latestVersion',
-              'required',
-              'storeUrl',
-              'stocks',
-              'cosign',
-              'title',
-              'url',
+        { weight: 1, arbitrary: value },
+        {
+          weight: 4,
+          arbitrary: fc
+            .dictionary(
+              fc.constantFrom(
+                'appName',
+                'accent',
+                'enabled',
+                'publicKey',
+                'keyId',
+                'minResolvedForRate',
+                'id',
+                'until',
+                'minVersion',
+                'latestVersion',
+                'required',
+                'storeUrl',
+                'stocks',
+                'cosign',
+                'title',
+                'url',
+              ),
+              fc.oneof({ weight: 8, arbitrary: anyJson }, { weight: 1, arbitrary: value }),
+              { maxKeys: 5 },
+            )
+            .map(
+              (d) =>
+                '{' +
+                Object.entries(d)
+                  .map(([k, v]) => JSON.stringify(k) + ':' + v)
+                  .join(',') +
+                '}',
             ),
-            fc.oneof({ weight: 8, arbitrary: anyJson }, { weight: 1, arbitrary: value }),
-            { maxKeys: 5 },
-          )
-          .map(
-            (d) =>
-              '{' +
-              Object.entries(d)
-                .map(([k, v]) => JSON.stringify(k) + ':' + v)
-                .join(',') +
-              '}',
-          ),
+        },
       )
       return fc
         .dictionary(
