@@ -344,7 +344,11 @@ function versionParts(v: unknown): bigint[] {
   return core.split('.').map((piece) => {
     const t = piece.trim()
     if (!/^\d+$/.test(t)) return 0n
-    const n = BigInt(t)
+    // Leading zeros dropped, more than 19 digits is past the signed 64-bit range: reading a huge
+    // digit string as a BigInt would take seconds, and the gate is checked on every start.
+    const digits = t.replace(/^0+(?=\d)/, '')
+    if (digits.length > 19) return 0n
+    const n = BigInt(digits)
     return n > MAX_I64 ? 0n : n
   })
 }

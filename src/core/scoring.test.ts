@@ -301,6 +301,78 @@ describe('scoreReceipt', () => {
   })
 })
 
+describe('final stamps and settled scores', () => {
+  // A stock call sealed on Friday D + 4 at 14:00, with a candle on every weekday after it.
+  const friday = (changes: Partial<ConstructorParameters<typeof CallDraft>[0]> = {}) =>
+    sealReceipt(
+      new CallDraft({
+        asset: 'stock:AAPL',
+        direction: 'long',
+        entry: '100',
+        target: '150',
+        stop: '50',
+        horizonDays: 5,
+        source: 'Alice',
+        ...changes,
+      }),
+      at(4, 14),
+      undefined,
+    )
+  const weekdays = (last: number) =>
+    Array.from({ length: last - 4 }, (_, i) => i + 5)
+      .filter((n) => n % 7 < 5)
+      .map((n) => flat(n))
+
+  test('the 1-day stamp of a Friday call stays without a percent, and is final once Monday closed', () => {
+    const r = friday()
+    // Saturday's window has closed, but Monday's candle has not yet: it might still come.
+    const sunday = scoreReceipt(r, weekdays(7), at(7))
+    expect([sunday.stamps[0].pct, sunday.stamps[0].final]).toEqual([undefined, false])
+    const tuesday = scoreReceipt(r, weekdays(7), at(8, 1))
+    expect([tuesday.stamps[0].pct, tuesday.stamps[0].final]).toEqual([undefined, true])
+    // Without any later candle the stamp is never final: nothing tells that the window is over.
+    expect(scoreReceipt(r, [], at(200)).stamps.map((s) => s.final)).toEqual([false, false, false])
+  })
+
+  test.each<[string, number, number, boolean]>([
+    ['expired, 30-day stamp not yet due', 5, 20, false],
+    ['expired, every stamp present or final', 5, 40, true],
+    ['stopped on day 7, stamps present or final', 30, 40, true],
+    ['open before the horizon closed', 60, 25, false],
+  ])('%s: settled is %s', (_what, horizonDays, today, settled) => {
+    const r = friday({ horizonDays })
+    const candles = weekdays(today).map((c) =>
+      c.t === D + 11 * DAY && horizonDays === 30 ? bar(11, 101, 40, 60) : c,
+    )
+    const s = scoreReceipt(r, candles, at(today, 1))
+    expect(s.settled).toBe(settled)
+    if (settled) expect(s.stamps[0].pct).toBeUndefined()
+  })
+
+  test('a price missing for good at the horizon is final: a 1-day Friday call settles', () => {
+    const r = friday({ horizonDays: 1 })
+    const early = scoreReceipt(r, weekdays(7), at(7, 1))
+    expect([early.outcome, early.priceMissing, early.outcomeFinal, early.settled]).toEqual([
+      'open',
+      true,
+      false,
+      false,
+    ])
+    const late = scoreReceipt(r, weekdays(40), at(40, 1))
+    expect([late.outcome, late.priceMissing, late.outcomeFinal, late.settled]).toEqual([
+      'open',
+      true,
+      true,
+      true,
+    ])
+  })
+
+  test('the unscored value is never settled; a receipt settled by hand needs no candles', () => {
+    expect(unscored.settled).toBe(false)
+    expect(new Scored({ outcome: 'open', manual: true }).settled).toBe(true)
+  })
+})
+
 describe('source records', () => {
   const scored = (outcome: OutcomeKind, resultPct?: number) => new Scored({ outcome, resultPct })
   const pair = (source: string, s: Scored, hidden = false): ScoredPair => [

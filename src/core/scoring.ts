@@ -20,10 +20,19 @@ export class Stamp {
   readonly days: number
   /** Signed result in percent at that day's close; undefined until the stamp exists. */
   readonly pct: number | undefined
+  /**
+   * True when the stamp can no longer change: it has its percent, or its day has closed with no
+   * candle in its four-day window while a later closed candle is cached. Candles of one asset come
+   * in ranges of days, so once a later day has arrived no candle of the window will come any more,
+   * and the stamp stays without a percent for good (a stock call sealed on a Friday has no 1-day
+   * stamp: only Saturday's candle could give it).
+   */
+  readonly final: boolean
 
-  constructor(f: { days: number; pct?: number }) {
+  constructor(f: { days: number; pct?: number; final?: boolean }) {
     this.days = f.days
     this.pct = f.pct
+    this.final = f.pct !== undefined || (f.final ?? false)
   }
 }
 
@@ -36,6 +45,7 @@ export type ScoredFields = {
   horizonDay?: Date
   priceMissing: boolean
   manual: boolean
+  outcomeFinal: boolean
 }
 
 /** What became of one receipt. */
@@ -48,6 +58,12 @@ export class Scored {
   readonly horizonDay: Date | undefined
   readonly priceMissing: boolean
   readonly manual: boolean
+  /**
+   * True when no further candle can change the outcome: it is decided (`target`, `stop`, `expired`),
+   * or the price is missing for good (as for a stamp, a later closed candle is cached, so none of the
+   * expiry's window will come). By default true exactly for a decided outcome.
+   */
+  readonly outcomeFinal: boolean
 
   constructor(f: Partial<ScoredFields> & { outcome: OutcomeKind }) {
     this.outcome = f.outcome
@@ -58,6 +74,16 @@ export class Scored {
     this.horizonDay = f.horizonDay
     this.priceMissing = f.priceMissing ?? false
     this.manual = f.manual ?? false
+    this.outcomeFinal = f.outcomeFinal ?? f.outcome !== 'open'
+  }
+
+  /**
+   * True when more candles can change nothing of this score: the outcome and every stamp are final.
+   * A receipt settled this way needs no more prices. A receipt settled by hand never reads candles.
+   */
+  get settled(): boolean {
+    if (this.manual) return true
+    return this.outcomeFinal && this.stamps.length > 0 && this.stamps.every((s) => s.final)
   }
 }
 
@@ -139,11 +165,14 @@ function scoreAscending(receipt: Receipt, list: readonly Candle[], now: Date): S
   const hi = Math.max(lo, firstAbove(list, N - DAY))
   const entry = receipt.entryValue
 
+  // A usable candle later than day `limit` is cached: no candle of a window ending at `limit` will come.
+  const laterCached = (limit: number) => Math.max(lo, firstAbove(list, limit)) < hi
+
   const stamps = [1, 7, 30].map((d) => {
     const B = S + d * DAY
     if (N < B + DAY) return new Stamp({ days: d })
     const c = lastAtOrBefore(list, lo, hi, B)
-    if (c === undefined || B - c.t > LOOKBACK) return new Stamp({ days: d })
+    if (c === undefined || B - c.t > LOOKBACK) return new Stamp({ days: d, final: laterCached(B) })
     return new Stamp({ days: d, pct: signedPct(receipt, entry, c.c) })
   })
 
@@ -180,7 +209,13 @@ function scoreAscending(receipt: Receipt, list: readonly Candle[], now: Date): S
 
   const E = lastAtOrBefore(list, lo, hi, H)
   if (E === undefined || H - E.t > LOOKBACK) {
-    return new Scored({ outcome: 'open', stamps, horizonDay, priceMissing: true })
+    return new Scored({
+      outcome: 'open',
+      stamps,
+      horizonDay,
+      priceMissing: true,
+      outcomeFinal: laterCached(H),
+    })
   }
   return new Scored({
     outcome: 'expired',

@@ -6,7 +6,7 @@
 import { AppConfig, defaultConfig } from '../core/config'
 import type { Settings } from './settings'
 import { decodeBody, defaultMaxBodyBytes, exchange, normalizeBaseUrl, requestUrl } from './http'
-import type { HttpClient } from './http'
+import type { HttpAnswer, HttpClient } from './http'
 
 export interface ConfigServiceOptions {
   /** Time limit of the configuration request, whole exchange; 8 s by default. */
@@ -75,13 +75,28 @@ export class ConfigService {
         this.timeoutMs,
         this.maxBodyBytes,
       )
-      if (answer.status !== 200) return this.cached()
-      const body = decodeBody(answer.body, answer.headers.get('content-type'))
-      if (!body.includes(SCHEMA_MARK)) return this.cached()
-      await this.settings.saveConfig(body, answer.headers.get('etag') ?? undefined)
-      return AppConfig.parse(body)
+      const read = readConfigAnswer(answer)
+      if (read === undefined) return this.cached()
+      await this.settings.saveConfig(read.body, read.etag)
+      return AppConfig.parse(read.body)
     } catch {
       return this.cached()
     }
+  }
+}
+
+/**
+ * The document of an answer, to be stored: the body of a 200 answer, decoded by its charset, that holds
+ * "\"schema\"", with the answer's ETag when it has one. Undefined for anything else (the stored copy
+ * stays in force). Never throws.
+ */
+export function readConfigAnswer(answer: HttpAnswer): { body: string; etag: string | undefined } | undefined {
+  try {
+    if (answer.status !== 200) return undefined
+    const body = decodeBody(answer.body, answer.headers.get('content-type'))
+    if (!body.includes(SCHEMA_MARK)) return undefined
+    return { body, etag: answer.headers.get('etag') ?? undefined }
+  } catch {
+    return undefined
   }
 }

@@ -611,10 +611,9 @@ export class AppController {
     const scores = this.scores
     for (const r of this.receipts) {
       if (r.asset.startsWith(CUSTOM_PREFIX)) continue
-      const s = scores.get(r.seq)
-      const pending =
-        s === undefined || s.outcome === 'open' || s.stamps.some((stamp) => stamp.pct === undefined)
-      if (!pending) continue
+      // Taken until more candles can change nothing of its score: a stamp or an expiry whose window
+      // closed without a candle, while later days are cached, is final without its percent.
+      if (scores.get(r.seq)?.settled === true) continue
       const group = groups.get(r.asset)
       if (group === undefined) groups.set(r.asset, [r])
       else group.push(r)

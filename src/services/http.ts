@@ -47,7 +47,7 @@ export function normalizeBaseUrl(baseUrl: string): string {
 /**
  * The request URL: the normalised base URL, the path, and the query parameters in the order given, each
  * name and value percent-encoded (a space is "%20", never "+", so no server can misread it). Answers
- * absent when the result is not a valid http or https URL.
+ * absent when the result is not a valid http or https URL, or a value cannot be encoded. Never throws.
  */
 export function requestUrl(
   baseUrl: string,
@@ -56,11 +56,11 @@ export function requestUrl(
 ): string | undefined {
   const base = normalizeBaseUrl(baseUrl)
   if (base === '') return undefined
-  const search = query.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
-  const text = base + path + (search.length > 0 ? `?${search.join('&')}` : '')
   let url: URL
   try {
-    url = new URL(text)
+    // encodeURIComponent throws on a lone surrogate: such a value makes no request.
+    const search = query.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
+    url = new URL(base + path + (search.length > 0 ? `?${search.join('&')}` : ''))
   } catch {
     return undefined
   }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AssetInfo, Candle } from '../core/models'
-import { HttpMarketApi, parseAssets } from './market_api'
+import { HttpMarketApi, MAX_CANDLE_DAYS, MAX_CATALOGUE_CHARS, parseAssets } from './market_api'
+import { deepJson } from './testing/hostile_input'
 import { MemoryKeyValueStore } from '../platform/kv_memory'
 import { Settings } from './settings'
 import { startLocalServer } from './testing/local_server'
@@ -167,6 +168,47 @@ describe('assets', () => {
   })
 })
 
+describe('hostile catalogues', () => {
+  it('an element nested 10,000 deep is skipped and left out of the cached copy; the rest stands', async () => {
+    const body = `{"assets":[${JSON.stringify(btc)},${deepJson(10_000, 'array')},"x"]}`
+    server.handle((_req, res) => server.send(res, 200, body, { 'content-type': 'application/json' }))
+    expect(await api().assets()).toEqual([new AssetInfo(btc)])
+    expect(JSON.parse(settings.assetsBody!)).toEqual({ assets: [btc, 'x'] })
+    // Nested as deep as the whole answer: no usable catalogue, and the cache stays as it was.
+    const before = settings.assetsBody
+    server.handle((_req, res) =>
+      server.send(res, 200, deepJson(10_000, 'mixed'), { 'content-type': 'application/json' }),
+    )
+    expect(await api().assets()).toBeUndefined()
+    expect(settings.assetsBody).toBe(before)
+  })
+
+  it('refuses ids that hold a control character or a line separator, and only those', async () => {
+    const ids = [
+      'stock:A\rB',
+      'a\nb',
+      'nul\u0000',
+      'del\u007f',
+      'c1\u0085',
+      'ls\u2028',
+      'ps\u2029',
+      'lone\ud800',
+    ]
+    const kept = ['crypto:BTC', 'fx:EUR/USD', 'stock:BRK B', 'emoji:😀', 'nbsp\u00a0']
+    const received = [...ids, ...kept].map((id) => ({ ...btc, id }))
+    server.handle((_req, res) => server.json(res, 200, { assets: received }))
+    expect((await api().assets())!.map((a) => a.id)).toEqual(kept)
+    expect(parseAssets(settings.assetsBody).map((a) => a.id)).toEqual(kept)
+  })
+
+  it('a catalogue too long to keep in the settings is no catalogue', async () => {
+    const name = 'n'.repeat(MAX_CATALOGUE_CHARS)
+    server.handle((_req, res) => server.json(res, 200, { assets: [{ ...btc, name }] }))
+    expect(await api().assets()).toBeUndefined()
+    expect(settings.assetsBody).toBeUndefined()
+  })
+})
+
 describe('parseAssets', () => {
   it.each([undefined, '', 'not json', '[]', '{}', 'null', '{"assets": {}}', '{"assets": [1, "a"]}'])(
     '%j gives an empty list',
@@ -208,6 +250,65 @@ describe('candles', () => {
       new Candle({ t: -DAY, o: 1, h: 1, l: 1, c: 1 }),
     ])
     expect(list!.every((c) => c instanceof Candle && Number.isInteger(c.t))).toBe(true)
+  })
+
+  describe('a range longer than the service serves', () => {
+    // A service that answers the bars of the asked days and refuses more than 400 days, as ours does.
+    const served = (fail?: (from: string) => boolean) =>
+      server.handle((req, res) => {
+        const from = Date.parse(req.url.searchParams.get('from')! + 'T00:00:00Z')
+        const to = Date.parse(req.url.searchParams.get('to')! + 'T00:00:00Z')
+        if ((to - from) / DAY + 1 > MAX_CANDLE_DAYS) return server.json(res, 400, { error: 'too long' })
+        if (fail?.(req.url.searchParams.get('from')!)) return server.json(res, 503, {})
+        const bars = []
+        for (let d = from; d <= to; d += DAY) bars.push([d, 1, 2, 0.5, 1.5])
+        server.json(res, 200, { candles: bars })
+      })
+    const asked = () =>
+      server.requests.map((r) => [r.url.searchParams.get('from'), r.url.searchParams.get('to')])
+
+    it.each([
+      ['400 days: one request', '2023-01-01', '2024-02-04', [['2023-01-01', '2024-02-04']]],
+      [
+        '401 days: two',
+        '2023-01-01',
+        '2024-02-05',
+        [
+          ['2023-01-01', '2024-02-04'],
+          ['2024-02-05', '2024-02-05'],
+        ],
+      ],
+      [
+        '1,000 days: three, oldest first',
+        '2021-01-01',
+        '2023-09-27',
+        [
+          ['2021-01-01', '2022-02-04'],
+          ['2022-02-05', '2023-03-11'],
+          ['2023-03-12', '2023-09-27'],
+        ],
+      ],
+    ])('%s, every bar joined in order', async (_what, from, to, pieces) => {
+      served()
+      const list = await api().candles('stock:AAPL', day(from), day(to))
+      expect(asked()).toEqual(pieces)
+      const days = (day(to).getTime() - day(from).getTime()) / DAY + 1
+      expect(list!.map((c) => c.t)).toEqual(
+        Array.from({ length: days }, (_, i) => day(from).getTime() + i * DAY),
+      )
+    })
+
+    it('a piece without an answer ends the walk: the earlier pieces only, never a later one', async () => {
+      served((from) => from === '2022-02-05')
+      const list = await api().candles('stock:AAPL', day('2021-01-01'), day('2023-09-27'))
+      expect(asked()).toHaveLength(2)
+      expect(list).toHaveLength(400)
+      expect(list!.at(-1)!.t).toBe(day('2022-02-04').getTime())
+      served((from) => from === '2021-01-01')
+      server.clear()
+      expect(await api().candles('stock:AAPL', day('2021-01-01'), day('2023-09-27'))).toBeUndefined()
+      expect(asked()).toHaveLength(1)
+    })
   })
 
   it('answers an empty list for an empty array', async () => {

@@ -7,7 +7,7 @@ import { AssetInfo, Candle, DAY } from '../core/models'
 import { CosignRecord } from '../core/cosign'
 import type { Settings } from './settings'
 import { exchange, isJsonObject, jsonBody, normalizeBaseUrl, requestUrl, defaultMaxBodyBytes } from './http'
-import type { HttpClient } from './http'
+import type { HttpAnswer, HttpClient } from './http'
 
 export interface MarketApi {
   /** True when a service base URL is configured. */
@@ -28,6 +28,9 @@ export interface HttpMarketApiOptions {
   /** Longest body read; a longer answer counts as no answer. */
   maxBodyBytes?: number
 }
+
+/** The most days the service serves in one candles request, both ends included. */
+export const MAX_CANDLE_DAYS = 400
 
 /** Largest |t| a date-time can hold. */
 const MAX_TIME_MS = 8_640_000_000_000_000
@@ -60,18 +63,43 @@ export class HttpMarketApi implements MarketApi {
    */
   async assets(): Promise<readonly AssetInfo[] | undefined> {
     const answer = await this._get('/v1/assets', [])
-    if (!isJsonObject(answer) || !Array.isArray(answer.assets)) return undefined
-    const kept = assetList(answer.assets)
-    await this.settings.saveAssets(JSON.stringify({ assets: answer.assets }))
-    return kept
+    const read = readAssetsAnswer(answer)
+    if (read === undefined) return undefined
+    await this.settings.saveAssets(read.cacheText)
+    return read.assets
   }
 
   /**
    * Fetches the daily bars of `asset` from the UTC day of `first` to that of `last`. Bars that are not
    * five finite numbers, or whose t (truncated to an integer) is not 00:00 UTC of a day, are skipped; the
    * rest come back in the order received, duplicates and days outside the range included.
+   *
+   * The service serves at most `MAX_CANDLE_DAYS` days per request, so a longer range is asked in pieces
+   * of that many days, oldest first, and their bars are joined in that order. The first piece that gets
+   * no usable answer ends the walk: the answer then holds the pieces before it (absent when there are
+   * none), never a later day without the earlier ones, since a cached later day tells the scoring that
+   * no earlier candle will come.
    */
   async candles(asset: string, first: Date, last: Date): Promise<readonly Candle[] | undefined> {
+    const a = first.getTime()
+    const b = last.getTime()
+    if (!Number.isFinite(a) || !Number.isFinite(b)) return undefined
+    const firstDay = Math.floor(a / DAY) * DAY
+    const lastDay = Math.floor(b / DAY) * DAY
+    // A range that runs backwards is asked as it is; the service answers it as it sees fit.
+    if (lastDay < firstDay) return this._candlePiece(asset, first, last)
+    let list: Candle[] | undefined
+    for (let start = firstDay; start <= lastDay; start += MAX_CANDLE_DAYS * DAY) {
+      const end = Math.min(lastDay, start + (MAX_CANDLE_DAYS - 1) * DAY)
+      const piece = await this._candlePiece(asset, new Date(start), new Date(end))
+      if (piece === undefined) break
+      list = list === undefined ? piece : list.concat(piece)
+    }
+    return list
+  }
+
+  /** One candles request, for at most `MAX_CANDLE_DAYS` days. */
+  private async _candlePiece(asset: string, first: Date, last: Date): Promise<Candle[] | undefined> {
     const from = utcDay(first)
     const to = utcDay(last)
     if (from === undefined || to === undefined) return undefined
@@ -80,13 +108,7 @@ export class HttpMarketApi implements MarketApi {
       ['from', from],
       ['to', to],
     ])
-    if (!isJsonObject(answer) || !Array.isArray(answer.candles)) return undefined
-    const list: Candle[] = []
-    for (const bar of answer.candles) {
-      const candle = candleOf(bar)
-      if (candle !== undefined) list.push(candle)
-    }
-    return list
+    return readCandlesAnswer(answer)
   }
 
   /** Asks the service to co-sign `hash`; answers the record only when it is for exactly that hash. */
@@ -106,10 +128,7 @@ export class HttpMarketApi implements MarketApi {
         this.cosignTimeoutMs,
         this.maxBodyBytes,
       )
-      if (answer.status !== 200) return undefined
-      const record = CosignRecord.fromJson(jsonBody(answer))
-      if (record === undefined || record.hash !== hash) return undefined
-      return record
+      return cosignFromAnswer(answer, hash)
     } catch {
       return undefined
     }
@@ -127,8 +146,7 @@ export class HttpMarketApi implements MarketApi {
         this.getTimeoutMs,
         this.maxBodyBytes,
       )
-      if (answer.status !== 200) return undefined
-      return jsonBody(answer)
+      return jsonOf(answer)
     } catch {
       return undefined
     }
@@ -136,19 +154,101 @@ export class HttpMarketApi implements MarketApi {
 }
 
 /**
+ * The decoded JSON value of a 200 answer; undefined for any other status and for a body that does not
+ * decode or is not JSON. Never throws.
+ */
+export function jsonOf(answer: HttpAnswer): unknown {
+  if (answer.status !== 200) return undefined
+  try {
+    return jsonBody(answer)
+  } catch {
+    return undefined
+  }
+}
+
+/** Longest catalogue text kept in the settings (a few hundred times today's); a longer one is refused. */
+export const MAX_CATALOGUE_CHARS = 2_000_000
+
+/**
+ * A catalogue answer read: the usable entries and the text to cache, or undefined when the value is not
+ * an object with an "assets" array, or its copy would be too long to keep. Never throws.
+ */
+export function readAssetsAnswer(value: unknown): { assets: AssetInfo[]; cacheText: string } | undefined {
+  try {
+    if (!isJsonObject(value) || !Array.isArray(value.assets)) return undefined
+    const cacheText = catalogueText(value.assets)
+    if (cacheText === undefined) return undefined
+    return { assets: assetList(value.assets), cacheText }
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The copy of the catalogue kept in the settings: {"assets": [...]} with every element as received. An
+ * element nested deeper than the encoder can follow (no real catalogue is) is left out of the copy.
+ */
+function catalogueText(elements: readonly unknown[]): string | undefined {
+  let text: string
+  try {
+    text = JSON.stringify({ assets: elements })
+  } catch {
+    const parts: string[] = []
+    for (const e of elements) {
+      try {
+        parts.push(JSON.stringify(e) ?? 'null')
+      } catch {
+        // too deep to encode: not kept
+      }
+    }
+    text = '{"assets":[' + parts.join(',') + ']}'
+  }
+  return text.length <= MAX_CATALOGUE_CHARS ? text : undefined
+}
+
+/**
+ * A candles answer read: every bar of five finite numbers whose t (truncated to an integer) is 00:00 UTC
+ * of a day, in the order received; undefined when the value is not an object with a "candles" array.
+ * Never throws.
+ */
+export function readCandlesAnswer(value: unknown): Candle[] | undefined {
+  try {
+    if (!isJsonObject(value) || !Array.isArray(value.candles)) return undefined
+    const list: Candle[] = []
+    for (const bar of value.candles) {
+      const candle = candleOf(bar)
+      if (candle !== undefined) list.push(candle)
+    }
+    return list
+  } catch {
+    return undefined
+  }
+}
+
+/** A co-sign answer read: the record of a 200 answer when it is for exactly `hash`. Never throws. */
+export function cosignFromAnswer(answer: HttpAnswer, hash: string): CosignRecord | undefined {
+  try {
+    const record = CosignRecord.fromJson(jsonOf(answer))
+    return record !== undefined && record.hash === hash ? record : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/**
  * The catalogue kept in the settings, read back: the entries of an object's "assets" array that have text
- * "id", "symbol", "name" and "market". Anything unreadable gives an empty list.
+ * "id", "symbol", "name" and "market", and an id free of control characters. Anything unreadable gives
+ * an empty list. Never throws.
  */
 export function parseAssets(text: string | undefined): readonly AssetInfo[] {
-  if (text === undefined) return []
-  let value: unknown
+  if (typeof text !== 'string') return []
   try {
-    value = JSON.parse(text)
+    const value: unknown = JSON.parse(text)
+    if (!isJsonObject(value) || !Array.isArray(value.assets)) return []
+    return assetList(value.assets)
   } catch {
     return []
   }
-  if (!isJsonObject(value) || !Array.isArray(value.assets)) return []
-  return assetList(value.assets)
 }
 
 function assetList(elements: readonly unknown[]): AssetInfo[] {
@@ -158,9 +258,31 @@ function assetList(elements: readonly unknown[]): AssetInfo[] {
     const { id, symbol, name, market } = e
     if (typeof id !== 'string' || typeof symbol !== 'string') continue
     if (typeof name !== 'string' || typeof market !== 'string') continue
+    if (!isCleanId(id)) continue
     list.push(new AssetInfo({ id, symbol, name, market }))
   }
   return list
+}
+
+/**
+ * True when the id holds no control character: none of C0 (U+0000 to U+001F), DEL, C1 (U+0080 to
+ * U+009F), nor the line and paragraph separators U+2028 and U+2029. An id is written into receipts and
+ * their export as it is, so a carriage return or a separator in it would split a line for some readers.
+ * It must also be well-formed text (no lone surrogate), or it could not be sent in a candles request.
+ */
+export function isCleanId(id: string): boolean {
+  for (let i = 0; i < id.length; i++) {
+    const c = id.charCodeAt(i)
+    if (c <= 0x1f || (c >= 0x7f && c <= 0x9f) || c === 0x2028 || c === 0x2029) return false
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = id.charCodeAt(i + 1)
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return false
+      i++
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      return false
+    }
+  }
+  return true
 }
 
 function candleOf(bar: unknown): Candle | undefined {
