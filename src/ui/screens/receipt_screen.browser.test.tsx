@@ -105,6 +105,11 @@ describe('slip texts', () => {
       stamps: [new Stamp({ days: 1, pct: 2.25 }), new Stamp({ days: 7, pct: -5 }), new Stamp({ days: 30 })],
     })
     expect([1, 7, 30].map((d) => stampCellValue(scored, d))).toEqual(['+2.3 %', '\u22125.0 %', '\u2014'])
+    const missing = new Scored({
+      outcome: 'expired',
+      stamps: [new Stamp({ days: 1, final: true }), new Stamp({ days: 7, pct: 1 }), new Stamp({ days: 30 })],
+    })
+    expect([1, 7, 30].map((d) => stampCellValue(missing, d))).toEqual(['no price', '+1.0 %', '\u2014'])
     expect([1, 7, 30].map((d) => stampCellValue(new Scored({ outcome: 'target', manual: true }), d))).toEqual(
       ['n/a', 'n/a', 'n/a'],
     )

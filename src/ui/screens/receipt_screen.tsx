@@ -94,8 +94,10 @@ export function cosignNotice(standing: CosignStanding): { stamp: string; line: s
 /** The value of one stamp cell: "n/a" when settled by hand, "—" before the stamp exists. */
 export function stampCellValue(scored: Scored, days: number): string {
   if (scored.manual) return 'n/a'
-  const pct = scored.stamps.find((s) => s.days === days)?.pct
-  return pct === undefined ? '\u2014' : pctLabel(pct)
+  const stamp = scored.stamps.find((s) => s.days === days)
+  if (stamp?.pct !== undefined) return pctLabel(stamp.pct)
+  // A stamp whose window closed with no candle stays empty for good; say so rather than look pending.
+  return stamp?.final === true ? 'no price' : '\u2014'
 }
 
 /** The name of a shared slip's image: receipt 42 is quillory-0042.png. */
