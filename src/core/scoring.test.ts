@@ -302,7 +302,8 @@ describe('scoreReceipt', () => {
 })
 
 describe('final stamps and settled scores', () => {
-  // A stock call sealed on Friday D + 4 at 14:00, with a candle on every weekday after it.
+  // A stock call sealed on Friday D + 4 at 14:00, with a candle on every weekday from that day on (the
+  // refresh asks from four days before the seal day).
   const friday = (changes: Partial<ConstructorParameters<typeof CallDraft>[0]> = {}) =>
     sealReceipt(
       new CallDraft({
@@ -319,7 +320,7 @@ describe('final stamps and settled scores', () => {
       undefined,
     )
   const weekdays = (last: number) =>
-    Array.from({ length: last - 4 }, (_, i) => i + 5)
+    Array.from({ length: last - 3 }, (_, i) => i + 4)
       .filter((n) => n % 7 < 5)
       .map((n) => flat(n))
 
@@ -332,6 +333,11 @@ describe('final stamps and settled scores', () => {
     expect([tuesday.stamps[0].pct, tuesday.stamps[0].final]).toEqual([undefined, true])
     // Without any later candle the stamp is never final: nothing tells that the window is over.
     expect(scoreReceipt(r, [], at(200)).stamps.map((s) => s.final)).toEqual([false, false, false])
+    // Nor without a candle of the days up to the seal day: the cached days may begin after the
+    // receipt's windows (a receipt dated before the days asked for so far), so they were never asked.
+    const after = weekdays(40).filter((c) => c.t > D + 4 * DAY)
+    expect(scoreReceipt(r, after, at(40, 1)).stamps[0].final).toBe(false)
+    expect(scoreReceipt(r, after, at(40, 1)).settled).toBe(false)
   })
 
   test.each<[string, number, number, boolean]>([

@@ -91,7 +91,7 @@ export class Scored {
 export const unscored: Scored = new Scored({ outcome: 'open' })
 
 /** Four days: how far back a stamp or an expiry may look for the last close. */
-const LOOKBACK = 4 * DAY
+export const LOOKBACK = 4 * DAY
 
 /** Epoch milliseconds of 00:00 UTC of the UTC day of `t`. */
 export function dayStartMs(t: Date): number {
@@ -165,8 +165,13 @@ function scoreAscending(receipt: Receipt, list: readonly Candle[], now: Date): S
   const hi = Math.max(lo, firstAbove(list, N - DAY))
   const entry = receipt.entryValue
 
-  // A usable candle later than day `limit` is cached: no candle of a window ending at `limit` will come.
-  const laterCached = (limit: number) => Math.max(lo, firstAbove(list, limit)) < hi
+  // The cache spans a window ending at day `limit`: it holds a candle of the four days up to the seal
+  // day (the refresh asks from there) and a usable candle later than `limit`. Candles come in ranges
+  // of days, so no candle of that window will come any more. A receipt dated before the days cached
+  // so far (a device clock set back) has no candle before its seal day yet, so its windows stay open
+  // until a refresh has asked for them.
+  const spanned = lo > 0 && list[lo - 1]!.t >= S - LOOKBACK
+  const laterCached = (limit: number) => spanned && Math.max(lo, firstAbove(list, limit)) < hi
 
   const stamps = [1, 7, 30].map((d) => {
     const B = S + d * DAY

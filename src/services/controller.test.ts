@@ -600,11 +600,12 @@ describe('refreshPrices', () => {
     expect(r.c.scores).not.toBe(scores)
   })
 
-  // Days are counted from D0; "today" is the day the refresh runs.
+  // Days are counted from D0; "today" is the day the refresh runs. A request starts four days before
+  // the first seal day, so that the candles cached show they span the receipts' windows.
   test.each([
     ['a call sealed today alone on its asset', [[0, 5]], 0, undefined],
-    ['day D, horizon 5, long ago', [[0, 5]], 60, [1, 30]],
-    ['day D, horizon 5, recently', [[0, 5]], 8, [1, 7]],
+    ['day D, horizon 5, long ago', [[0, 5]], 60, [-4, 30]],
+    ['day D, horizon 5, recently', [[0, 5]], 8, [-4, 7]],
     [
       'D and D + 10 with horizons 7 and 60',
       [
@@ -612,7 +613,7 @@ describe('refreshPrices', () => {
         [10, 60],
       ],
       100,
-      [1, 70],
+      [-4, 70],
     ],
     [
       'D and D + 10, yesterday caps it',
@@ -621,7 +622,7 @@ describe('refreshPrices', () => {
         [10, 60],
       ],
       40,
-      [1, 39],
+      [-4, 39],
     ],
   ] as const)('%s', async (_what, calls, today, window) => {
     const service = await serviceUp()

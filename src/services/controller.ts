@@ -21,7 +21,7 @@ import type { CosignRecord, CosignState } from '../core/cosign'
 import { receiptsCsv } from '../core/csv'
 import { ChainReport, DAY, SealInvalid, Sealed, genesisHash } from '../core/models'
 import type { AssetInfo, CallDraft, Candle, OutcomeKind, Receipt, SealResult } from '../core/models'
-import { dayStartMs, scoreReceipt, sourceRecords, unscored } from '../core/scoring'
+import { dayStartMs, LOOKBACK, scoreReceipt, sourceRecords, unscored } from '../core/scoring'
 import type { Scored, ScoredPair, SourceRecord } from '../core/scoring'
 import { draftProblems, normalizeDecimal, wellFormed } from '../core/validation'
 import type { ReceiptStore } from '../data/receipt_store'
@@ -579,15 +579,18 @@ export class AppController {
       const today = dayStartMs(this.now)
       for (const [asset, group] of this._pendingGroups()) {
         if (erased()) break
-        let from = Infinity
+        let first = Infinity
         let last = -Infinity
         for (const r of group) {
           const day = dayStartMs(r.createdAt)
-          from = Math.min(from, day + DAY)
+          first = Math.min(first, day + DAY)
           last = Math.max(last, day + Math.max(r.horizonDays, 30) * DAY)
         }
         last = Math.min(last, today - DAY)
-        if (last < from) continue
+        if (last < first) continue
+        // Asked from four days before the first seal day: a candle there shows that the days cached
+        // span the receipts' windows, so a window that closed without a candle is final (`Stamp.final`).
+        const from = first - DAY - LOOKBACK
         const list = await this.api.candles(asset, new Date(from), new Date(last))
         if (erased()) break
         if (list === undefined || list.length === 0) continue

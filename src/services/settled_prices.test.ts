@@ -63,7 +63,7 @@ test.each([
 ])('a stock call sealed on a Friday, %s, is no longer asked for', async (_what, horizonDays, outcome) => {
   const service = await startQuilloryService()
   cleanup.push(() => service.close())
-  service.series.set('stock:AAPL', weekdayBars(1, 400))
+  service.series.set('stock:AAPL', weekdayBars(-4, 400))
   const { c, clock } = await rig(service)
   const sealed = await c.seal(
     new CallDraft({
