@@ -71,12 +71,13 @@ test('a call sealed and co-signed; eight days on, its stamps, its outcome and it
   await expect(alpha).toContainText('Too few resolved calls: 0 of 10 needed before a share is shown.')
   await openTab(page, 'LEDGER')
 
-  // Eight days later the app comes back to the foreground: the candles of 5 to 11 March are fetched.
+  // Eight days later the app comes back to the foreground: the candles from four days before the seal
+  // day (4 March) to 11 March are fetched.
   await moveTime(page, quillory, 8 * DAY)
   const candles = page.waitForResponse((r) => r.url().startsWith(`${quillory.url}/v1/candles?`))
   await backToForeground(page)
   const answer = await candles
-  expect(new URL(answer.url()).searchParams.get('from')).toBe('2024-03-05')
+  expect(new URL(answer.url()).searchParams.get('from')).toBe('2024-02-29')
   expect(new URL(answer.url()).searchParams.get('to')).toBe('2024-03-11')
   expect(quillory.replay.requests.some((r) => r.startsWith('/api/v3/klines?') && r.includes('BTCUSDT'))).toBe(
     true,
