@@ -386,7 +386,11 @@ describe('openService', () => {
     const lines: string[] = []
     const service = await openService(
       settingsWith({ dataDir: join(dir, 'data'), port: 0, configFile, staticDir: join(dir, 'none') }),
-      { logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } } },
+      {
+        logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } },
+        // Looked at again on every request, so an edit shows on the next one.
+        reloadEveryMs: 0,
+      },
     )
     try {
       await service.app.listen({ host: '127.0.0.1', port: 0 })
@@ -395,7 +399,6 @@ describe('openService', () => {
       expect(((await first.json()) as { brand: { appName: string } }).brand.appName).toBe('Before')
       writeFileSync(configFile, JSON.stringify({ brand: { appName: 'After' } }))
       utimesSync(configFile, new Date(), new Date(Date.now() + 60_000))
-      await new Promise((r) => setTimeout(r, 2100))
       const second = await fetch(`${base}/v1/config`, {
         headers: { 'if-none-match': first.headers.get('etag')! },
       })
@@ -410,7 +413,6 @@ describe('openService', () => {
         JSON.stringify({ brand: { appName: 'Broken' }, cosign: { enabled: 'false' } }),
       )
       utimesSync(configFile, new Date(), new Date(Date.now() + 120_000))
-      await new Promise((r) => setTimeout(r, 2100))
       const third = await fetch(`${base}/v1/config`)
       expect(((await third.json()) as { brand: { appName: string } }).brand.appName).toBe('After')
       expect(lines).toHaveLength(1)
