@@ -189,7 +189,13 @@ describe('settings', () => {
 
   it.each([
     [['--port', '70000'], /port/],
-    [['--bogus'], /Unknown flag/],
+    [['--bogus'], /Unknown flag --bogus/],
+    [['-p', '80'], /Unknown flag -p/],
+    [['--__proto__', 'x'], /Unknown flag --__proto__/],
+    [['--port'], /--port needs a value/],
+    [['--port', '80', 'extra'], /Unexpected argument "extra"/],
+    [['--', '--port', '80'], /Unexpected argument "--"/],
+    [['--rotate-key=maybe'], /--rotate-key must be true or false/],
     [['--host', '192.168.1.5'], /loopback/],
     [['--tls-cert', 'c.pem'], /go together/],
     [['--binance-url', 'ftp://x'], /http or https/],
@@ -203,6 +209,15 @@ describe('settings', () => {
     [['--trust-proxy', 'proxy.example'], /not an address/],
   ])('refuses %j', (argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(message)
+  })
+
+  it('reads switches with or without a value, and the last of a repeated flag', () => {
+    expect(readSettings(['--rotate-key'], {}).rotateKey).toBe(true)
+    expect(readSettings(['--rotate-key=no'], {}).rotateKey).toBe(false)
+    expect(readSettings(['--rotate-key=no'], { QUILLORY_ROTATE_KEY: '1' }).rotateKey).toBe(false)
+    expect(readSettings(['--port', '1', '--port=2'], {}).port).toBe(2)
+    // A flag's value may begin with dashes; it is then checked as that flag's value.
+    expect(() => readSettings(['--port', '--rotate-key'], {})).toThrow(/--port must be a whole number/)
   })
 
   it('reads --trust-proxy as a count of proxies or a list of their addresses', () => {
