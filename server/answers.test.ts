@@ -261,6 +261,8 @@ describe('every answer of the service', () => {
       startMs: Date.parse('2024-03-10T12:00:00Z'),
       origins: ['https://localhost'],
       staticDir: dist,
+      // No refusal for the count: a window that ended within the run would change the answers.
+      rateLimits: { cosign: { max: 1e6, windowMs: 60_000 }, ping: { max: 1e6, windowMs: 60_000 } },
     })
   })
   afterAll(async () => {
