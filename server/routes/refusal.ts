@@ -3,8 +3,9 @@
  * route's JSON schema does not admit is refused with 400 and the message of the first field, in the
  * route's own order, that did not pass, so a request wrong in two ways always reads the same.
  */
-import type { FastifyReply } from 'fastify'
-import type { FastifySchemaValidationError, SchemaErrorFormatter } from 'fastify/types/schema'
+import type { FastifyReply, FastifySchemaValidationError, FastifyServerOptions } from 'fastify'
+
+type SchemaErrorFormatter = NonNullable<FastifyServerOptions['schemaErrorFormatter']>
 
 /** The shape of every refusal (4xx) and internal error (5xx). */
 export const ERROR_ANSWER = {
