@@ -37,7 +37,7 @@ export function fail(reply: FastifyReply, status: number, error: string): Fastif
   return reply.code(status).type('application/json; charset=utf-8').send({ error })
 }
 
-/** The field a schema error is about: '' for the request part as a whole. */
+/** The field a schema error is about: '' for the whole body or query. */
 function fieldOf(e: FastifySchemaValidationError): string {
   if (e.keyword === 'required' && typeof e.params.missingProperty === 'string')
     return e.params.missingProperty
