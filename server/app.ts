@@ -2,45 +2,58 @@
  * The Quillory service as a Fastify application: the catalogue, daily candles, co-signatures, the
  * remote configuration and the usage ping, plus the built app when there is one to serve.
  *
- * `build(options)` takes every collaborator ready-made (storage, signing key, clock, providers, files),
- * so a test or a script starts the real service in-process: `const app = await build(o); await
- * app.listen({ host: '127.0.0.1', port: 0 })`. `openService(settings)` makes those collaborators from
- * the service's settings (data directory, key file, configuration file, provider URLs) the way the
- * command line does.
+ * Each endpoint group is a plugin of its own under `routes/`, with the JSON schemas of what it reads
+ * and answers; `security_headers.ts` puts the same headers on every answer. This module is where they
+ * meet their collaborators: `build(options)` takes every collaborator ready-made (storage, signing
+ * key, clock, providers, files) and composes the plugins, listening nowhere, so a test or a script
+ * starts the real service in-process: `const app = await build(o); await app.listen({ host:
+ * '127.0.0.1', port: 0 })`. `openService(settings)` makes those collaborators from the service's
+ * settings (data directory, key file, configuration file, provider URLs) the way the command line does.
  */
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
-import fastifyStatic from '@fastify/static'
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify'
-import { createHash } from 'node:crypto'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { basename, dirname, join, resolve } from 'node:path'
-import { CosignRecord, cosignText } from '../src/core/cosign'
+import { dirname, join, resolve } from 'node:path'
 import { CandleService, type CandleServiceOptions } from './candles'
 import { defaultCatalogueFile, parseCatalogue, type Catalogue } from './catalogue'
 import { DEFAULT_OPERATOR_CONFIG, buildConfigDocument, type ConfigDocument } from './config_document'
 import { BinanceProvider } from './providers/binance'
 import { BybitProvider } from './providers/bybit'
-import { DAY_MS, type Provider } from './providers/provider'
+import type { Provider } from './providers/provider'
 import { YahooProvider } from './providers/yahoo'
-import { ReloadingFile } from './reloading_file'
+import { RELOAD_EVERY_MS, ReloadingFile } from './reloading_file'
+import { assetsRoutes } from './routes/assets'
+import { candlesRoutes } from './routes/candles'
+import { configRoutes } from './routes/config'
+import { cosignRoutes, type RateLimitSetting } from './routes/cosign'
+import { healthRoutes } from './routes/health'
+import { pingRoutes } from './routes/ping'
+import { fail } from './routes/refusal'
+import { staticApp } from './routes/static_app'
+import { securityHeaders } from './security_headers'
 import type { ServiceSettings } from './settings'
 import { keepPrivate, openSigningKey, type SigningKey } from './signing_key'
 import { SqliteStorage } from './sqlite_storage'
 import type { Storage } from './storage'
 
+export type { RateLimitSetting } from './routes/cosign'
+export { MAX_CANDLE_DAYS } from './routes/candles'
+
 /** The providers a catalogue entry may name. */
 export const PROVIDER_NAMES: ReadonlySet<string> = new Set(['binance', 'bybit', 'yahoo'])
 
-export interface RateLimitSetting {
-  /** Requests allowed per client address in each window. */
-  readonly max: number
-  readonly windowMs: number
+/** The price providers by name, each asking the base URL given for it. */
+export function priceProviders(urls: {
+  readonly binanceUrl: string
+  readonly bybitUrl: string
+  readonly yahooUrl: string
+}): Map<string, Provider> {
+  return new Map<string, Provider>([
+    ['binance', new BinanceProvider(urls.binanceUrl)],
+    ['bybit', new BybitProvider(urls.bybitUrl)],
+    ['yahoo', new YahooProvider(urls.yahooUrl)],
+  ])
 }
 
 export interface BuildOptions {
@@ -70,6 +83,8 @@ export interface BuildOptions {
   readonly trustProxy?: false | number | string | readonly string[]
   /** Timing knobs of the candle cache (upstream time limit, retry spacing). */
   readonly candles?: Omit<CandleServiceOptions, 'storage' | 'providers' | 'now' | 'log'>
+  /** How often the built app's index.html is looked at again, in ms; `RELOAD_EVERY_MS` by default. */
+  readonly reloadEveryMs?: number
 }
 
 export const defaultRateLimits = {
@@ -82,91 +97,6 @@ export const RETIRED_KEYS_FILE = 'retired-keys.json'
 
 /** The largest request body accepted on any route. */
 export const BODY_LIMIT = 1024
-/** The widest range of days one candles request may ask for. */
-export const MAX_CANDLE_DAYS = 400
-
-const HASH = /^[0-9a-f]{64}$/
-const INSTALL_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
-const PLATFORM = /^[a-z][a-z0-9_-]{0,15}$/
-// Printable text without control characters (C0, DEL, C1).
-// oxlint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
-
-const COSIGN_RESPONSE = {
-  type: 'object',
-  required: ['hash', 'signedAt', 'keyId', 'signature'],
-  properties: {
-    hash: { type: 'string' },
-    signedAt: { type: 'string' },
-    keyId: { type: 'string' },
-    signature: { type: 'string' },
-  },
-} as const
-
-/** 00:00 UTC of a "YYYY-MM-DD" text naming a real calendar date, else undefined. */
-export function parseDay(v: unknown): number | undefined {
-  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return undefined
-  const t = Date.parse(`${v}T00:00:00.000Z`)
-  if (!Number.isFinite(t) || new Date(t).toISOString().slice(0, 10) !== v) return undefined
-  return t
-}
-
-function utcDay(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10)
-}
-
-function fail(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ error })
-}
-
-function versionOk(v: unknown): v is string {
-  return typeof v === 'string' && v.length <= 32 && !CONTROL.test(v)
-}
-
-/** The Content-Security-Policy for the built app, allowing the hashes of any inline scripts in index.html. */
-function contentSecurityPolicy(staticDir: string | undefined): string {
-  const inline: string[] = []
-  const index = staticDir === undefined ? undefined : join(staticDir, 'index.html')
-  if (index !== undefined && existsSync(index)) {
-    const html = readFileSync(index, 'utf8')
-    for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
-      if (/\bsrc\s*=/i.test(m[1] ?? '') || (m[2] ?? '').trim() === '') continue
-      inline.push(
-        `'sha256-${createHash('sha256')
-          .update(m[2] ?? '')
-          .digest('base64')}'`,
-      )
-    }
-  }
-  return [
-    "default-src 'self'",
-    `script-src 'self' 'wasm-unsafe-eval'${inline.map((h) => ` ${h}`).join('')}`,
-    "worker-src 'self' blob:",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self' data:",
-    "connect-src 'self' data: blob:",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ')
-}
-
-/** Cache lifetime of a file of the built app, by its path below the app's root. */
-function cacheControlFor(relative: string): string {
-  const name = basename(relative)
-  if (relative.startsWith('assets/')) return 'public, max-age=31536000, immutable'
-  if (
-    name.endsWith('.html') ||
-    name.endsWith('.webmanifest') ||
-    /^(sw|service-worker|registerSW)\.js$/.test(name)
-  ) {
-    return 'no-cache'
-  }
-  return 'public, max-age=3600'
-}
 
 /**
  * Fastify's `trustProxy` for ours. A hop count n trusts the socket's peer and the n-1 entries it
@@ -182,6 +112,15 @@ function trustProxyOption(t: BuildOptions['trustProxy']): FastifyServerOptions['
   return typeof t === 'string' ? t : [...t]
 }
 
+/**
+ * How the routes' schemas are checked. No type coercion: a hash sent as a list of one text, or a
+ * version sent as a number, is refused rather than read as a text. Every error is collected, so that a
+ * refusal names the first wrong field in the route's own order (bodies are at most `BODY_LIMIT`
+ * bytes, so collecting them all stays cheap). Patterns are compiled without the `u` flag: a length
+ * written in a pattern counts UTF-16 code units, as the apps do.
+ */
+const SCHEMA_CHECKS = { coerceTypes: false, allErrors: true, unicodeRegExp: false } as const
+
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
   const rates = { ...defaultRateLimits, ...options.rateLimits }
@@ -189,12 +128,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     options.staticDir !== undefined && existsSync(join(options.staticDir, 'index.html'))
       ? resolve(options.staticDir)
       : undefined
-  const secure = options.https !== undefined
 
   const fastifyOptions: FastifyServerOptions & { https?: { cert: string | Buffer; key: string | Buffer } } = {
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(options.trustProxy),
     logger: options.logger ?? false,
+    ajv: { customOptions: SCHEMA_CHECKS },
     ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
   }
   if (options.logger !== undefined && options.logger !== false) {
@@ -209,25 +148,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   }
   const app = Fastify(fastifyOptions) as unknown as FastifyInstance
 
-  // Follows a rebuilt index.html, whose inline scripts the policy names by hash.
-  const noApp = contentSecurityPolicy(undefined)
-  const csp =
-    staticDir === undefined
-      ? { get: () => noApp }
-      : new ReloadingFile(
-          join(staticDir, 'index.html'),
-          () => contentSecurityPolicy(staticDir),
-          () => {},
-        )
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'no-referrer')
-    reply.header('x-frame-options', 'DENY')
-    reply.header('cross-origin-opener-policy', 'same-origin')
-    reply.header('cross-origin-resource-policy', 'same-site')
-    reply.header('permissions-policy', 'camera=(), microphone=(), geolocation=(), payment=()')
-    reply.header('content-security-policy', csp.get())
-    if (secure) reply.header('strict-transport-security', 'max-age=31536000')
+  await app.register(securityHeaders, {
+    secure: options.https !== undefined,
+    ...(staticDir !== undefined ? { staticDir } : {}),
+    ...(options.reloadEveryMs !== undefined ? { reloadEveryMs: options.reloadEveryMs } : {}),
   })
 
   // A connection the HTTP parser gave up on (a malformed chunked body, say) is closed before the hooks
@@ -264,6 +188,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     },
   })
 
+  // Every refusal is `{"error": "..."}`; a failure of the service itself says no more than that.
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {
@@ -279,7 +204,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     return fail(reply, 500, 'Internal error')
   })
 
-  const candleService = new CandleService({
+  const candles = new CandleService({
     ...options.candles,
     storage: options.storage,
     providers: options.providers ?? new Map(),
@@ -287,150 +212,18 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     log: app.log,
   })
 
-  // Storage that cannot write (a full disk, a broken file) makes the service useless for co-signing:
-  // say so, so that a load balancer takes this instance out.
-  let reportedProblem: string | undefined
-  app.get('/healthz', async (_req, reply) => {
-    reply.header('cache-control', 'no-store')
-    let problem: string | undefined
-    try {
-      problem = await options.storage.health()
-    } catch (e) {
-      problem = (e as Error).message
-    }
-    if (problem !== reportedProblem) {
-      if (problem !== undefined) app.log.warn({ problem }, 'storage unhealthy')
-      else app.log.info('storage healthy again')
-      reportedProblem = problem
-    }
-    if (problem !== undefined) {
-      return reply.code(503).send({ status: 'unavailable', error: 'The storage is failing writes' })
-    }
-    return { status: 'ok' }
+  await app.register(healthRoutes, { storage: options.storage })
+  await app.register(assetsRoutes, { catalogue: options.catalogue })
+  await app.register(candlesRoutes, { catalogue: options.catalogue, candles })
+  await app.register(cosignRoutes, {
+    storage: options.storage,
+    key: options.key,
+    now,
+    rateLimit: rates.cosign,
   })
-
-  app.get('/v1/assets', async (_req, reply) => {
-    reply.type('application/json; charset=utf-8').header('cache-control', 'public, max-age=300')
-    return reply.send(options.catalogue().body)
-  })
-
-  app.get('/v1/candles', async (req: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) => {
-    const { asset, from, to } = req.query
-    if (typeof asset !== 'string' || asset === '') return fail(reply, 400, 'asset must be one asset id')
-    const first = parseDay(from)
-    const last = parseDay(to)
-    if (first === undefined || last === undefined) {
-      return fail(reply, 400, 'from and to must be dates written YYYY-MM-DD')
-    }
-    if (first > last) return fail(reply, 400, 'from must not lie after to')
-    if ((last - first) / DAY_MS + 1 > MAX_CANDLE_DAYS) {
-      return fail(reply, 400, `At most ${MAX_CANDLE_DAYS} days per request`)
-    }
-    const entry = options.catalogue().get(asset)
-    if (entry === undefined) return fail(reply, 404, 'Unknown asset')
-    const body = await candleService.candlesBody(entry, first, last)
-    return reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(body)
-  })
-
-  app.post(
-    '/v1/cosign',
-    {
-      config: { rateLimit: { max: rates.cosign.max, timeWindow: rates.cosign.windowMs } },
-      // A compiled serializer for the record, members in the order hash, signedAt, keyId, signature.
-      schema: { response: { 200: COSIGN_RESPONSE } },
-    },
-    async (req, reply) => {
-      const body = req.body as { hash?: unknown } | null | undefined
-      const hash = typeof body === 'object' && body !== null && !Array.isArray(body) ? body.hash : undefined
-      if (typeof hash !== 'string' || !HASH.test(hash)) {
-        return fail(reply, 400, 'hash must be 64 lower-case hexadecimal digits')
-      }
-      const signedMs = now()
-      const signedAt = new Date(signedMs).toISOString()
-      const record = new CosignRecord({
-        hash,
-        signedAt,
-        keyId: options.key.keyId,
-        signature: await options.key.signAsync(cosignText(hash, signedAt)),
-      })
-      // The record is in the log before anyone sees it.
-      await options.storage.logCosign(record, signedMs)
-      reply.header('cache-control', 'no-store')
-      return record.toJson()
-    },
-  )
-
-  app.get('/v1/config', async (req: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) => {
-    const { platform, version } = req.query
-    if (platform !== undefined && (typeof platform !== 'string' || !PLATFORM.test(platform))) {
-      return fail(reply, 400, 'platform must be a short lower-case name')
-    }
-    if (version !== undefined && !versionOk(version)) {
-      return fail(reply, 400, 'version must be a text of at most 32 characters')
-    }
-    const doc = options.config()
-    reply.header('etag', doc.etag).header('cache-control', 'no-cache')
-    const inm = req.headers['if-none-match']
-    if (doc.matches(typeof inm === 'string' ? inm : undefined)) return reply.code(304).send()
-    return reply.type('application/json; charset=utf-8').send(doc.body)
-  })
-
-  app.post(
-    '/v1/ping',
-    { config: { rateLimit: { max: rates.ping.max, timeWindow: rates.ping.windowMs } } },
-    async (req, reply) => {
-      const body = req.body as Record<string, unknown> | null | undefined
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        return fail(reply, 400, 'The body must be a JSON object')
-      }
-      const { installId, platform, version } = body
-      if (typeof installId !== 'string' || !INSTALL_ID.test(installId)) {
-        return fail(reply, 400, 'installId must be a version-4 UUID in lower case')
-      }
-      if (typeof platform !== 'string' || !PLATFORM.test(platform)) {
-        return fail(reply, 400, 'platform must be a short lower-case name')
-      }
-      if (!versionOk(version)) return fail(reply, 400, 'version must be a text of at most 32 characters')
-      await options.storage.countPing({ installId, day: utcDay(now()), platform, version })
-      return reply.code(204).send()
-    },
-  )
-
-  if (staticDir !== undefined) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-      cacheControl: false,
-      dotfiles: 'ignore',
-      setHeaders: (reply: FastifyReply, path: string) => {
-        const relative = path
-          .slice(staticDir.length + 1)
-          .split('\\')
-          .join('/')
-        reply.header('cache-control', cacheControlFor(relative))
-        if (path.endsWith('.wasm')) reply.header('content-type', 'application/wasm')
-        if (path.endsWith('.webmanifest')) reply.header('content-type', 'application/manifest+json')
-      },
-    } as Parameters<typeof fastifyStatic>[1])
-  }
-
-  app.setNotFoundHandler(async (req, reply) => {
-    const accept = req.headers.accept ?? ''
-    // A browser navigating to a path of the app gets the app, which routes on its own.
-    if (
-      staticDir !== undefined &&
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      !req.url.startsWith('/v1/') &&
-      accept.includes('text/html')
-    ) {
-      reply.header('cache-control', 'no-cache')
-      return reply.type('text/html; charset=utf-8').send(readFileSync(join(staticDir, 'index.html')))
-    }
-    return fail(reply, 404, 'Not found')
-  })
-
+  await app.register(configRoutes, { config: options.config })
+  await app.register(pingRoutes, { storage: options.storage, now, rateLimit: rates.ping })
+  await app.register(staticApp, staticDir !== undefined ? { staticDir } : {})
   return app
 }
 
@@ -462,6 +255,11 @@ export interface OpenOptions {
   readonly now?: () => number
   readonly logger?: FastifyServerOptions['logger']
   readonly candles?: BuildOptions['candles']
+  /**
+   * How often the configuration file, the catalogue and the app's index.html are looked at again for
+   * an edit, in ms; `RELOAD_EVERY_MS` by default.
+   */
+  readonly reloadEveryMs?: number
 }
 
 /**
@@ -524,26 +322,24 @@ async function assemble(
     })
     notes.push(`Made the configuration file ${configFile}`)
   }
+  const reloadEveryMs = extra.reloadEveryMs ?? RELOAD_EVERY_MS
   const warn = (message: string) => notes.push(message)
   let log: (message: string) => void = warn
   const config = new ReloadingFile(
     configFile,
     (text) => buildConfigDocument(text, loaded.key, retired),
     (m) => log(m),
+    reloadEveryMs,
   )
   const catalogueFile = settings.catalogueFile ?? defaultCatalogueFile
   const catalogue = new ReloadingFile(
     catalogueFile,
     (text) => parseCatalogue(text, PROVIDER_NAMES),
     (m) => log(m),
+    reloadEveryMs,
   )
 
-  const providers: Map<string, Provider> = new Map()
-  if (settings.providers === 'on') {
-    providers.set('binance', new BinanceProvider(settings.binanceUrl))
-    providers.set('bybit', new BybitProvider(settings.bybitUrl))
-    providers.set('yahoo', new YahooProvider(settings.yahooUrl))
-  }
+  const providers = settings.providers === 'on' ? priceProviders(settings) : new Map<string, Provider>()
 
   const https =
     settings.tlsCert !== undefined && settings.tlsKey !== undefined
@@ -566,6 +362,7 @@ async function assemble(
     },
     trustProxy: settings.trustProxy,
     candles: { upstreamTimeoutMs: settings.upstreamTimeoutMs, ...extra.candles },
+    reloadEveryMs,
   })
   log = (m) => app.log.warn(m)
   app.addHook('onClose', async () => {

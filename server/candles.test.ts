@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { DAY } from '../src/core/models'
 import { startReplayServer, type ReplayServer } from './testing/replay_server'
 import { replayProviders, startTestService, type TestService } from './testing/test_service'
 
-const DAY = 86_400_000
 const day = (text: string) => Date.parse(`${text}T00:00:00Z`)
 const iso = (t: number) => new Date(t).toISOString().slice(0, 10)
 

@@ -2,13 +2,13 @@
 // asked in pieces the service accepts, so an asset with a receipt pending for a long time keeps getting
 // its prices instead of a 400 on every refresh.
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { DAY } from '../src/core/models'
 import { MemoryKeyValueStore } from '../src/platform/kv_memory'
 import { HttpMarketApi, MAX_CANDLE_DAYS } from '../src/services/market_api'
 import { Settings } from '../src/services/settings'
 import { MAX_CANDLE_DAYS as SERVED_DAYS } from './app'
 import { startTestService, type TestService } from './testing/test_service'
 
-const DAY = 86_400_000
 const FIRST = Date.UTC(2022, 0, 1)
 const DAYS = 1_000
 

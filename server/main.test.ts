@@ -189,7 +189,13 @@ describe('settings', () => {
 
   it.each([
     [['--port', '70000'], /port/],
-    [['--bogus'], /Unknown flag/],
+    [['--bogus'], /Unknown flag --bogus/],
+    [['-p', '80'], /Unknown flag -p/],
+    [['--__proto__', 'x'], /Unknown flag --__proto__/],
+    [['--port'], /--port needs a value/],
+    [['--port', '80', 'extra'], /Unexpected argument "extra"/],
+    [['--', '--port', '80'], /Unexpected argument "--"/],
+    [['--rotate-key=maybe'], /--rotate-key must be true or false/],
     [['--host', '192.168.1.5'], /loopback/],
     [['--tls-cert', 'c.pem'], /go together/],
     [['--binance-url', 'ftp://x'], /http or https/],
@@ -203,6 +209,15 @@ describe('settings', () => {
     [['--trust-proxy', 'proxy.example'], /not an address/],
   ])('refuses %j', (argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(message)
+  })
+
+  it('reads switches with or without a value, and the last of a repeated flag', () => {
+    expect(readSettings(['--rotate-key'], {}).rotateKey).toBe(true)
+    expect(readSettings(['--rotate-key=no'], {}).rotateKey).toBe(false)
+    expect(readSettings(['--rotate-key=no'], { QUILLORY_ROTATE_KEY: '1' }).rotateKey).toBe(false)
+    expect(readSettings(['--port', '1', '--port=2'], {}).port).toBe(2)
+    // A flag's value may begin with dashes; it is then checked as that flag's value.
+    expect(() => readSettings(['--port', '--rotate-key'], {})).toThrow(/--port must be a whole number/)
   })
 
   it('reads --trust-proxy as a count of proxies or a list of their addresses', () => {
@@ -386,7 +401,11 @@ describe('openService', () => {
     const lines: string[] = []
     const service = await openService(
       settingsWith({ dataDir: join(dir, 'data'), port: 0, configFile, staticDir: join(dir, 'none') }),
-      { logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } } },
+      {
+        logger: { level: 'warn', stream: { write: (line: string) => lines.push(line) } },
+        // Looked at again on every request, so an edit shows on the next one.
+        reloadEveryMs: 0,
+      },
     )
     try {
       await service.app.listen({ host: '127.0.0.1', port: 0 })
@@ -395,7 +414,6 @@ describe('openService', () => {
       expect(((await first.json()) as { brand: { appName: string } }).brand.appName).toBe('Before')
       writeFileSync(configFile, JSON.stringify({ brand: { appName: 'After' } }))
       utimesSync(configFile, new Date(), new Date(Date.now() + 60_000))
-      await new Promise((r) => setTimeout(r, 2100))
       const second = await fetch(`${base}/v1/config`, {
         headers: { 'if-none-match': first.headers.get('etag')! },
       })
@@ -410,7 +428,6 @@ describe('openService', () => {
         JSON.stringify({ brand: { appName: 'Broken' }, cosign: { enabled: 'false' } }),
       )
       utimesSync(configFile, new Date(), new Date(Date.now() + 120_000))
-      await new Promise((r) => setTimeout(r, 2100))
       const third = await fetch(`${base}/v1/config`)
       expect(((await third.json()) as { brand: { appName: string } }).brand.appName).toBe('After')
       expect(lines).toHaveLength(1)

@@ -1,10 +1,12 @@
 /**
  * The service's entry: `npm run server -- [flags]`. Reads its settings (flags, then environment
  * variables), makes what a fresh data directory lacks, listens and prints its address. SIGINT and
- * SIGTERM stop it cleanly: no new connections, requests in progress finish, the database is closed.
+ * SIGTERM stop it cleanly (`shutdown.ts`): no new connections, requests in progress finish, the database
+ * is closed.
  */
 import { openService, serviceAddress } from './app'
 import { SettingsError, readSettings, usage } from './settings'
+import { stopOnSignals } from './shutdown'
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2)
@@ -33,30 +35,17 @@ async function main(): Promise<void> {
   service.app.log.info({ address, keyId: service.key.keyId }, 'listening')
   console.log(`Quillory service listening on ${address}`)
 
-  let stopping = false
-  const stop = (signal: string) => {
-    if (stopping) return
-    stopping = true
-    service.app.log.info({ signal }, 'stopping')
-    const force = setTimeout(() => {
-      service.app.log.error('requests still open after 10 s; exiting')
-      process.exit(1)
-    }, 10_000)
-    force.unref()
-    service
-      .close()
-      .then(() => {
-        clearTimeout(force)
-        service.app.log.info('stopped')
-        process.exitCode = 0
-      })
-      .catch((e: unknown) => {
-        service.app.log.error({ err: { message: (e as Error).message } }, 'stop failed')
-        process.exit(1)
-      })
-  }
-  process.once('SIGINT', () => stop('SIGINT'))
-  process.once('SIGTERM', () => stop('SIGTERM'))
+  const log = service.app.log
+  stopOnSignals({
+    close: () => service.close(),
+    report: (e) => {
+      if (e.kind === 'stopping') log.info({ signal: e.signal }, 'stopping')
+      else if (e.kind === 'stopped') log.info('stopped')
+      else if (e.kind === 'forced') log.error(`requests still open after ${e.graceMs / 1000} s; exiting`)
+      else if (e.kind === 'failed') log.error({ err: { message: e.error.message } }, 'stop failed')
+      else log.warn({ signal: e.signal }, 'stopping at once')
+    },
+  })
 }
 
 main().catch((e: unknown) => {

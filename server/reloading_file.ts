@@ -5,6 +5,9 @@
  */
 import { readFileSync, statSync } from 'node:fs'
 
+/** How often a file is looked at again by default, in ms. */
+export const RELOAD_EVERY_MS = 2000
+
 export class ReloadingFile<T> {
   private value: T
   private stamp: string
@@ -15,7 +18,7 @@ export class ReloadingFile<T> {
     private readonly file: string,
     private readonly read: (text: string) => T,
     private readonly onError: (message: string) => void,
-    private readonly checkEveryMs = 2000,
+    private readonly checkEveryMs = RELOAD_EVERY_MS,
   ) {
     // The first read must succeed: a service never starts on a broken file.
     this.stamp = ReloadingFile.stampOf(file)

@@ -3,6 +3,7 @@
  * need nothing on a fresh machine (loopback, port 8787, data in ./.quillory-data).
  */
 import { isIP } from 'node:net'
+import { parseArgs } from 'node:util'
 
 export interface ServiceSettings {
   readonly port: number
@@ -118,24 +119,35 @@ export function usage(): string {
   )
 }
 
+/**
+ * The flags of `argv` by name (the last one given wins). `util.parseArgs` splits them; its tokens are
+ * checked here so that each mistake gets the service's own message, and so that a switch may also be
+ * written `--rotate-key=no`.
+ */
 function parseFlags(argv: readonly string[]): Map<string, string> {
+  const options = Object.fromEntries(
+    Object.entries(FLAGS).map(([name, f]) => [
+      name,
+      { type: f.boolean ? ('boolean' as const) : ('string' as const) },
+    ]),
+  )
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  })
   const out = new Map<string, string>()
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!
-    if (!arg.startsWith('--')) throw new SettingsError(`Unexpected argument "${arg}"`)
-    const eq = arg.indexOf('=')
-    const name = arg.slice(2, eq < 0 ? undefined : eq)
-    const spec = FLAGS[name]
-    if (spec === undefined) throw new SettingsError(`Unknown flag --${name}`)
-    if (spec.boolean) {
-      out.set(name, eq < 0 ? 'true' : arg.slice(eq + 1))
-    } else if (eq >= 0) {
-      out.set(name, arg.slice(eq + 1))
+  for (const token of tokens) {
+    if (token.kind === 'positional') throw new SettingsError(`Unexpected argument "${token.value}"`)
+    if (token.kind === 'option-terminator') throw new SettingsError('Unexpected argument "--"')
+    if (!Object.hasOwn(FLAGS, token.name)) throw new SettingsError(`Unknown flag ${token.rawName}`)
+    if (FLAGS[token.name]!.boolean) {
+      out.set(token.name, token.value ?? 'true')
     } else {
-      const value = argv[i + 1]
-      if (value === undefined) throw new SettingsError(`--${name} needs a value`)
-      out.set(name, value)
-      i++
+      if (token.value === undefined) throw new SettingsError(`--${token.name} needs a value`)
+      out.set(token.name, token.value)
     }
   }
   return out

@@ -3,9 +3,8 @@
  * only, `t` at 00:00 UTC of the bar's trading day, ascending, one bar per day. It throws
  * `ProviderError` when the provider cannot answer; an answer with no bars is a valid answer.
  */
+import { DAY } from '../../src/core/models'
 import type { DailyBar } from '../storage'
-
-export const DAY_MS = 86_400_000
 
 export interface Provider {
   readonly name: string
@@ -89,7 +88,7 @@ export function price(v: unknown): number {
  */
 export function isValidBar(b: DailyBar): boolean {
   const { t, o, h, l, c } = b
-  if (!Number.isSafeInteger(t) || t % DAY_MS !== 0) return false
+  if (!Number.isSafeInteger(t) || t % DAY !== 0) return false
   for (const v of [o, h, l, c]) if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) return false
   return l <= o && l <= c && o <= h && c <= h
 }

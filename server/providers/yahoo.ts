@@ -5,8 +5,10 @@
  * London's summer) and `indicators.quote[0]` with open, high, low and close, where a day without trades
  * is null. Each bar's day is the calendar date at its timestamp in the exchange's own time zone.
  */
+import { DAY } from '../../src/core/models'
+import { dayStartMs } from '../../src/core/scoring'
 import type { DailyBar } from '../storage'
-import { DAY_MS, ProviderError, ascendingUnique, bar, getJson, joinUrl, type Provider } from './provider'
+import { ProviderError, ascendingUnique, bar, getJson, joinUrl, type Provider } from './provider'
 
 interface ChartResult {
   meta?: { exchangeTimezoneName?: unknown; gmtoffset?: unknown }
@@ -35,7 +37,7 @@ function dayMapper(meta: ChartResult['meta']): (seconds: number) => number {
     }
   }
   const offset = typeof meta?.gmtoffset === 'number' && Number.isFinite(meta.gmtoffset) ? meta.gmtoffset : 0
-  return (seconds) => Math.floor(((seconds + offset) * 1000) / DAY_MS) * DAY_MS
+  return (seconds) => dayStartMs(new Date((seconds + offset) * 1000))
 }
 
 export class YahooProvider implements Provider {
@@ -46,8 +48,8 @@ export class YahooProvider implements Provider {
     // A day wider on both sides: a market that opens before 00:00 UTC (FX in summer, Asia) stamps its
     // bar on the UTC day before the trading day.
     const q = new URLSearchParams({
-      period1: String(Math.floor((fromMs - DAY_MS) / 1000)),
-      period2: String(Math.floor((toMs + 2 * DAY_MS) / 1000)),
+      period1: String(Math.floor((fromMs - DAY) / 1000)),
+      period2: String(Math.floor((toMs + 2 * DAY) / 1000)),
       interval: '1d',
       includePrePost: 'false',
     })

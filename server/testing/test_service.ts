@@ -5,16 +5,12 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { build, serviceAddress, type BuildOptions } from '../app'
+import { PROVIDER_NAMES, build, priceProviders, serviceAddress, type BuildOptions } from '../app'
 import { defaultCatalogueFile, parseCatalogue } from '../catalogue'
 import { DEFAULT_OPERATOR_CONFIG, buildConfigDocument } from '../config_document'
-import { BinanceProvider } from '../providers/binance'
-import { BybitProvider } from '../providers/bybit'
 import type { Provider } from '../providers/provider'
-import { YahooProvider } from '../providers/yahoo'
 import { SigningKey } from '../signing_key'
 import { SqliteStorage } from '../sqlite_storage'
-import { PROVIDER_NAMES } from '../app'
 
 export interface TestService {
   readonly baseUrl: string
@@ -28,11 +24,7 @@ export interface TestService {
 
 /** All three adapters pointed at one replay server. */
 export function replayProviders(baseUrl: string): Map<string, Provider> {
-  return new Map<string, Provider>([
-    ['binance', new BinanceProvider(baseUrl)],
-    ['bybit', new BybitProvider(baseUrl)],
-    ['yahoo', new YahooProvider(baseUrl)],
-  ])
+  return priceProviders({ binanceUrl: baseUrl, bybitUrl: baseUrl, yahooUrl: baseUrl })
 }
 
 export async function startTestService(
