@@ -9,15 +9,12 @@ import type { CosignStanding, CosignState } from '../../core/cosign'
 import type { OutcomeKind, Receipt } from '../../core/models'
 import { unscored } from '../../core/scoring'
 import type { Scored } from '../../core/scoring'
-import { webCapture } from '../../platform/capture'
-import { clipboard } from '../../platform/clipboard'
-import { shareSheet } from '../../platform/share'
 import { useNotice } from '../components/notice'
 import { DashedRule, ReceiptPaper, StampMark } from '../components/paper'
 import { DeskCard, LedgerRow, outcomeStamp } from '../components/tiles'
 import { dateLabel, durationLabel, pctLabel, priceLabel, receiptNo, stampLabel } from '../format'
 import { useNav, useShown } from '../nav'
-import { useController } from '../scope'
+import { useController, useScope } from '../scope'
 import { css, FONT_HEADING, mono, PaperColors, text } from '../theme'
 import { PageBar } from './screen_kit'
 import './receipt_screen.css'
@@ -291,6 +288,7 @@ function _Settle({ receipt }: { receipt: Receipt }) {
 
 export function ReceiptScreen({ seq, justSealed = false }: { seq: number; justSealed?: boolean }) {
   const controller = useController()
+  const { shareSheet, clipboard, capture } = useScope()
   const nav = useNav()
   const shown = useShown()
   const notice = useNotice()
@@ -312,10 +310,10 @@ export function ReceiptScreen({ seq, justSealed = false }: { seq: number; justSe
     if (!node) return
     sharing.current = true
     try {
-      const bytes = await webCapture.toPng(node, SHARE_PIXEL_RATIO)
+      const bytes = await capture.toPng(node, SHARE_PIXEL_RATIO)
       if (!bytes || bytes.length === 0) return
       // What the share sheet answers (shared, dismissed, unavailable) is not looked at.
-      await shareSheet().shareFile({ bytes, name: shareFileName(seq), type: 'image/png' })
+      await shareSheet.shareFile({ bytes, name: shareFileName(seq), type: 'image/png' })
     } catch {
       // Nothing could be shared; the slip stays as it is.
     } finally {
@@ -324,7 +322,7 @@ export function ReceiptScreen({ seq, justSealed = false }: { seq: number; justSe
   }
 
   const copyHash = async () => {
-    const ok = await clipboard().writeText(receipt.hash)
+    const ok = await clipboard.writeText(receipt.hash)
     if (shown()) notice(ok ? 'Hash copied.' : 'The hash could not be copied.', 4000)
   }
 
