@@ -155,7 +155,7 @@ function FitLine({
   )
 }
 
-function _StampCell({ days, value }: { days: number; value: string }) {
+function StampCell({ days, value }: { days: number; value: string }) {
   return (
     <div className="q-stamp-cell" data-days={days}>
       <div style={mono(11, FAINT, undefined, 600)}>{days + 'D'}</div>
@@ -164,7 +164,7 @@ function _StampCell({ days, value }: { days: number; value: string }) {
   )
 }
 
-function _Paper({ receipt, scored, cosign }: { receipt: Receipt; scored: Scored; cosign: CosignState }) {
+function Paper({ receipt, scored, cosign }: { receipt: Receipt; scored: Scored; cosign: CosignState }) {
   const stamp = outcomeStamp[scored.outcome]
   const standing = cosignStanding(receipt, cosign)
   const caution = cosignNotice(standing)
@@ -212,7 +212,7 @@ function _Paper({ receipt, scored, cosign }: { receipt: Receipt; scored: Scored;
         <div style={mono(11, FAINT, undefined, 600)}>STAMPS</div>
         <div className="q-stamp-cells">
           {STAMP_DAYS.map((d) => (
-            <_StampCell key={d} days={d} value={stampCellValue(scored, d)} />
+            <StampCell key={d} days={d} value={stampCellValue(scored, d)} />
           ))}
         </div>
         <DashedRule />
@@ -253,7 +253,7 @@ function _Paper({ receipt, scored, cosign }: { receipt: Receipt; scored: Scored;
   )
 }
 
-function _Settle({ receipt }: { receipt: Receipt }) {
+function Settle({ receipt }: { receipt: Receipt }) {
   const controller = useController()
   const notice = useNotice()
   const shown = useShown()
@@ -345,9 +345,9 @@ export function ReceiptScreen({ seq, justSealed = false }: { seq: number; justSe
         <div className="q-receipt-column">
           {justSealed && <p style={text('titleSmall')}>Sealed. This receipt can no longer be changed.</p>}
           <div ref={boundary} className="q-slip-boundary" data-key="slip">
-            <_Paper receipt={receipt} scored={scored} cosign={cosign} />
+            <Paper receipt={receipt} scored={scored} cosign={cosign} />
           </div>
-          {settleable && <_Settle receipt={receipt} />}
+          {settleable && <Settle receipt={receipt} />}
           {shareImage && (
             <button
               type="button"
