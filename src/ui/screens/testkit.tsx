@@ -128,3 +128,22 @@ export async function until(check: () => boolean, ms = 5000): Promise<void> {
     await new Promise((r) => setTimeout(r, 20))
   }
 }
+
+/**
+ * Waits until `read` answers the same value on `frames` animation frames in a row (a layout or an
+ * animation has come to rest), and answers that value.
+ */
+export async function steady<T>(read: () => T, frames = 3, ms = 5000): Promise<T> {
+  const end = Date.now() + ms
+  const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()))
+  let last = JSON.stringify(read())
+  let same = 0
+  while (same < frames) {
+    if (Date.now() > end) throw new Error('Timed out waiting for a value to settle')
+    await frame()
+    const now = JSON.stringify(read())
+    same = now === last ? same + 1 : 0
+    last = now
+  }
+  return read()
+}
