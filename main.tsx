@@ -35,7 +35,7 @@ export async function startQuillory(p: Platform, host: Root, serviceUrl: string)
   const controller = new AppController({ api, configService, ping, settings, store, version })
   await controller.init()
   // 10. The root view.
-  host.render(<QuilloryApp controller={controller} settings={settings} />)
+  host.render(<QuilloryApp controller={controller} settings={settings} device={p} />)
   return controller
 }
 

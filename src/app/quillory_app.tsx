@@ -11,8 +11,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react'
-import { lifecycle as platformLifecycle, type Lifecycle } from '../platform/lifecycle'
-import { openUrl as platformOpenUrl } from '../platform/open_url'
+import { platform, type DeviceServices } from '../platform'
+import type { Lifecycle } from '../platform/lifecycle'
 import type { AppController } from '../services/controller'
 import type { Settings } from '../services/settings'
 import { NoticeHost } from '../ui/components/notice'
@@ -44,9 +44,11 @@ export interface QuilloryAppProps {
   controller: AppController
   /** Defaults to the controller's settings. */
   settings?: Settings
-  /** Lifecycle notices; defaults to the platform's. */
+  /** The share sheet, clipboard, capture, link opener and lifecycle; defaults to the platform's. */
+  device?: DeviceServices
+  /** Lifecycle notices in place of the device's. */
   lifecycle?: Lifecycle
-  /** Opens outside links; defaults to the platform's. */
+  /** Opens outside links in place of the device's opener. */
   openUrl?: (url: string) => Promise<boolean>
   /** Whether the device prefers dark; defaults to `(prefers-color-scheme: dark)`. */
   deviceScheme?: DeviceScheme
@@ -135,8 +137,9 @@ function useThemeVars(theme: Theme, host: React.RefObject<HTMLElement | null>) {
 export function QuilloryApp({
   controller,
   settings = controller.settings,
-  lifecycle = platformLifecycle(),
-  openUrl = platformOpenUrl,
+  device = platform(),
+  lifecycle = device.lifecycle,
+  openUrl = device.openUrl,
   deviceScheme,
   history,
 }: QuilloryAppProps) {
@@ -170,7 +173,11 @@ export function QuilloryApp({
     [lifecycle, controller],
   )
 
-  const scope = useMemo<Scope>(() => ({ controller, settings, openUrl }), [controller, settings, openUrl])
+  const { shareSheet, clipboard, capture } = device
+  const scope = useMemo<Scope>(
+    () => ({ controller, settings, openUrl, shareSheet, clipboard, capture }),
+    [controller, settings, openUrl, shareSheet, clipboard, capture],
+  )
   const kind = rootKind(controller, settings)
   let root: ReactNode
   switch (kind) {

@@ -42,15 +42,3 @@ export const webClipboard: Clipboard = {
     return copyWithSelection(text)
   },
 }
-
-let current: Clipboard = webClipboard
-
-/** The clipboard of the platform the app runs on (the web one unless start-up installed another). */
-export function clipboard(): Clipboard {
-  return current
-}
-
-/** Start-up installs the native clipboard here, once, when the app runs inside the Android shell. */
-export function installClipboard(impl: Clipboard): void {
-  current = impl
-}

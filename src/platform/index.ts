@@ -1,27 +1,44 @@
 // The one place that chooses the platform's implementations, once, at start-up: the web set in a
 // browser (SQLite wasm in a worker on the origin's private file system, Preferences over localStorage,
-// fetch, the version of the build) and the Android set inside the Capacitor shell (the native SQLite
-// plugin, Preferences over the native store, the package's version name, the native share sheet and
-// clipboard). Native modules are loaded only when the app runs natively, so none of them reaches the
-// web build's start-up path.
+// fetch, the version of the build, the Web Share API, the asynchronous clipboard, window.open and the
+// page's visibility) and the Android set inside the Capacitor shell (the native SQLite plugin,
+// Preferences over the native store, the package's version name, the native share sheet, clipboard,
+// browser and app lifecycle). Capacitor plugins are loaded on first use and only when the app runs
+// natively, so none of them reaches the web build's start-up path.
 import { version as buildVersion } from '../../package.json'
 import type { SqlDriver } from '../data/sql_driver'
 import type { HttpClient } from '../services/http'
 import type { KeyValueStore } from '../services/settings'
-import { installClipboard } from './clipboard'
+import { webCapture, type Capture } from './capture'
+import { webClipboard, type Clipboard } from './clipboard'
 import { installEd25519Verifier } from './ed25519'
 import { PreferencesKeyValueStore } from './kv_preferences'
-import { isNativePlatform } from './lifecycle'
+import { webLifecycle, type Lifecycle } from './lifecycle'
+import { nativeAppVersion, nativeClipboard, nativeLifecycle, nativeOpenUrl, nativeShareSheet } from './native'
+import { webOpenUrl } from './open_url'
 import { serviceBaseUrl } from './service_url'
-import { installShareSheet } from './share'
+import { webShareSheet, type ShareSheet } from './share'
 
-export interface Platform {
+/** The services of the device that the views reach through the app's scope. */
+export interface DeviceServices {
+  /** Hands one file to the platform's share sheet. */
+  readonly shareSheet: ShareSheet
+  /** Puts a text on the system clipboard. */
+  readonly clipboard: Clipboard
+  /** Draws a laid-out part of the page as PNG bytes. */
+  readonly capture: Capture
+  /** Opens a URL outside the app; answers whether the platform opened it. */
+  readonly openUrl: (url: string) => Promise<boolean>
+  /** The return to the foreground and the system back button. */
+  readonly lifecycle: Lifecycle
+}
+
+export interface Platform extends DeviceServices {
   /** Which set was chosen. */
   readonly kind: 'web' | 'android'
   /**
-   * Makes the platform's services ready before anything uses them: installs the native share sheet and
-   * clipboard where they replace the web ones, and the platform's fast Ed25519 verifier where it has
-   * one. Never fails for a missing optional service; the web ones then stay in place.
+   * Makes the platform's services ready before anything uses them: the platform's fast Ed25519
+   * verifier where it has one. Never fails for a missing optional service.
    */
   prepare(): Promise<void>
   /** The key-value settings store, with every value loaded. */
@@ -52,20 +69,17 @@ export const webPlatform: Platform = {
   },
   appVersion: async () => buildVersion,
   http: fetchClient,
+  shareSheet: webShareSheet,
+  clipboard: webClipboard,
+  capture: webCapture,
+  openUrl: (url) => webOpenUrl(url),
+  lifecycle: webLifecycle(),
 }
 
 /** Android, inside the Capacitor shell. */
 export const androidPlatform: Platform = {
   kind: 'android',
   async prepare() {
-    // A native service that cannot be set up is reported and start-up goes on with the web one.
-    try {
-      const native = await import('./native')
-      installShareSheet(native.nativeShareSheet())
-      installClipboard(native.nativeClipboard())
-    } catch (error) {
-      console.warn('Quillory: a native service could not be set up; the web one stays in use:', error)
-    }
     await installEd25519Verifier()
   },
   openKeyValueStore: () => PreferencesKeyValueStore.load(),
@@ -73,11 +87,20 @@ export const androidPlatform: Platform = {
     const { openCapacitorSqlDriver } = await import('./sql_capacitor')
     return openCapacitorSqlDriver()
   },
-  async appVersion() {
-    const { nativeAppVersion } = await import('./native')
-    return nativeAppVersion()
-  },
+  appVersion: () => nativeAppVersion(),
   http: fetchClient,
+  shareSheet: nativeShareSheet(),
+  clipboard: nativeClipboard(),
+  // The Android web view draws the page as a browser does.
+  capture: webCapture,
+  openUrl: (url) => nativeOpenUrl(url),
+  lifecycle: nativeLifecycle(),
+}
+
+/** True inside the native Capacitor shell (which injects `window.Capacitor`). */
+export function isNativePlatform(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return cap?.isNativePlatform?.() === true
 }
 
 let chosen: Platform | undefined

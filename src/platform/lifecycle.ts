@@ -1,9 +1,7 @@
-import { nativeLifecycle } from './native/lifecycle'
-
 // App lifecycle notices: the return to the foreground and the system back button.
 // On the web the return is the page becoming visible again and "back" is the browser's own back
 // (the navigation stack listens to the history API itself); inside the Android shell both come
-// from @capacitor/app, loaded only there.
+// from @capacitor/app (src/platform/native/lifecycle.ts). src/platform/index.ts chooses one.
 
 export interface Lifecycle {
   /** Calls `fn` each time the app returns to the foreground. Answers the unsubscribe function. */
@@ -14,10 +12,14 @@ export interface Lifecycle {
   exitApp(): void
 }
 
-/** The web lifecycle: a `visibilitychange` to the visible state is the return to the foreground. */
-export function webLifecycle(doc: Document = document): Lifecycle {
+/**
+ * The web lifecycle: a `visibilitychange` to the visible state is the return to the foreground. The
+ * document is looked up when a listener is added (the page's own unless one is given).
+ */
+export function webLifecycle(given?: Document): Lifecycle {
   return {
     onResume(fn) {
+      const doc = given ?? document
       const handler = () => {
         if (doc.visibilityState === 'visible') fn()
       }
@@ -29,18 +31,4 @@ export function webLifecycle(doc: Document = document): Lifecycle {
     },
     exitApp() {},
   }
-}
-
-/** True inside the native Capacitor shell (which injects `window.Capacitor`). */
-export function isNativePlatform(): boolean {
-  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
-  return cap?.isNativePlatform?.() === true
-}
-
-let platformLifecycle: Lifecycle | undefined
-
-/** The lifecycle of the platform the app runs on, made once. */
-export function lifecycle(): Lifecycle {
-  platformLifecycle ??= isNativePlatform() ? nativeLifecycle() : webLifecycle()
-  return platformLifecycle
 }

@@ -1,6 +1,5 @@
-// Opening a URL outside the app with the platform's default handler.
-import { isNativePlatform } from './lifecycle'
-import { nativeOpenUrl } from './native/open_url'
+// Opening a URL outside the app with the browser: the web's opener (Android's is
+// src/platform/native/open_url.ts; src/platform/index.ts chooses one).
 
 /**
  * The web: a new browsing context with no way back to this one. `window.open` with the "noopener"
@@ -17,9 +16,4 @@ export async function webOpenUrl(url: string, win: Window = window): Promise<boo
   } catch {
     return false
   }
-}
-
-/** Opens the URL on the platform the app runs on; answers whether it was opened. */
-export function openUrl(url: string): Promise<boolean> {
-  return isNativePlatform() ? nativeOpenUrl(url) : webOpenUrl(url)
 }

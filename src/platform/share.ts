@@ -68,15 +68,3 @@ export const webShareSheet: ShareSheet = {
     }
   },
 }
-
-let current: ShareSheet = webShareSheet
-
-/** The share sheet of the platform the app runs on (the web one unless start-up installed another). */
-export function shareSheet(): ShareSheet {
-  return current
-}
-
-/** Start-up installs the native share sheet here, once, when the app runs inside the Android shell. */
-export function installShareSheet(sheet: ShareSheet): void {
-  current = sheet
-}

@@ -74,7 +74,7 @@ async function open(filename: string, lockWaitMs: number): Promise<void> {
     if (pool.isPaused()) await pool.unpauseVfs()
     db = new pool.OpfsSAHPoolDb(`/${filename}`)
     try {
-      useWriteAheadLog(db)
+      enableWriteAheadLog(db)
     } catch (e) {
       db.close()
       db = undefined
@@ -104,7 +104,7 @@ async function open(filename: string, lockWaitMs: number): Promise<void> {
  * without this step cannot open a file in log mode (it would ask for shared memory), so a return to
  * such a build has to run `PRAGMA journal_mode = DELETE` on the file first.
  */
-function useWriteAheadLog(d: Database): void {
+function enableWriteAheadLog(d: Database): void {
   d.exec('PRAGMA locking_mode = EXCLUSIVE')
   // Should the log be refused, the file keeps its rollback journal: slower, and just as safe.
   d.exec('PRAGMA journal_mode = WAL')

@@ -1,6 +1,7 @@
 // Start-up in a real browser: the web platform set (the wasm SQLite engine on the origin's private file
 // system, fetch, the build's version) with the settings on the in-memory store, through the app's entry.
 import { afterEach, describe, expect, test } from 'vitest'
+import { page } from 'vitest/browser'
 import { createRoot } from 'react-dom/client'
 import type { Root } from 'react-dom/client'
 import { showStartFailure, startQuillory } from '../../main'
@@ -11,15 +12,19 @@ import { MemoryKeyValueStore } from './kv_memory'
 import { openWasmSqlDriver } from './sql_wasm'
 import { platform, webPlatform } from './index'
 import type { Platform } from './index'
+import type { SharedFile } from './share'
 
 let host: HTMLElement | undefined
 let root: Root | undefined
 let controller: AppController | undefined
+// The origin's database pool takes one connection at a time: each test closes the one it opened.
+const opened: Array<{ close(): Promise<void> }> = []
 
 afterEach(async () => {
   root?.unmount()
   host?.remove()
   await controller?.backgroundPass
+  for (const db of opened.splice(0)) await db.close().catch(() => {})
   root = host = controller = undefined
 })
 
@@ -45,7 +50,9 @@ function webWith(kv: MemoryKeyValueStore, steps: string[]): Platform {
     },
     async openDatabase() {
       steps.push('database')
-      return openWasmSqlDriver({ filename })
+      const db = await openWasmSqlDriver({ filename })
+      opened.push(db)
+      return db
     },
     async appVersion() {
       steps.push('version')
@@ -71,6 +78,23 @@ describe('start-up', () => {
     expect(controller.api.hasServer).toBe(false) // a blank base URL means no server
     expect(kv.getInt(SettingsKey.firstRun)).toBeTypeOf('number')
     await expect.poll(() => host?.querySelector('.q-app')?.getAttribute('data-root')).toBe('onboarding')
+  })
+
+  test("the screens share through the started platform's share sheet", async () => {
+    const files: SharedFile[] = []
+    const p: Platform = {
+      ...webWith(new MemoryKeyValueStore([[SettingsKey.onboardingDone, true]]), []),
+      shareSheet: {
+        async shareFile(file) {
+          files.push(file)
+          return 'shared'
+        },
+      },
+    }
+    controller = await startQuillory(p, mount(), '')
+    await page.getByRole('tab', { name: 'SETTINGS' }).click()
+    await page.getByRole('button', { name: 'Export CSV', exact: true }).click()
+    await expect.poll(() => files.map((f) => f.name)).toEqual(['quillory-ledger.csv'])
   })
 
   test('a failure during start-up rejects before any view is shown, and the page says why', async () => {

@@ -1,4 +1,7 @@
 import { createContext, useContext, useSyncExternalStore } from 'react'
+import type { Capture } from '../platform/capture'
+import type { Clipboard } from '../platform/clipboard'
+import type { ShareSheet } from '../platform/share'
 import type { AppController } from '../services/controller'
 import type { Settings } from '../services/settings'
 import { buildTheme, type Pal, type Theme } from './theme'
@@ -14,10 +17,16 @@ export interface Scope {
   readonly settings: Settings
   /** Opens a URL outside the app; answers whether the platform opened it. */
   readonly openUrl: (url: string) => Promise<boolean>
+  /** The platform's share sheet for one file. */
+  readonly shareSheet: ShareSheet
+  /** The system clipboard. */
+  readonly clipboard: Clipboard
+  /** Draws a laid-out part of the page as a PNG image. */
+  readonly capture: Capture
 }
 
 /**
- * Hands the one controller (and the settings) to every view below it. Render it as a provider:
+ * Hands the one controller (with the settings and the platform's services) to every view below it. Render it as a provider:
  * `<AppScope value={scope}>`. There is always one above every screen.
  */
 export const AppScope = createContext<Scope | null>(null)

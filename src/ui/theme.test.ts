@@ -1,12 +1,18 @@
 import { describe, expect, test } from 'vitest'
+import { defaultConfig } from '../core/config'
 import { buildTheme, css, lerpColor, mono, Pal, text } from './theme'
 
 const hex = (c: number) => '0x' + c.toString(16).toUpperCase().padStart(8, '0')
 
 describe('palettes', () => {
   test('the default accent, 5 % toward black in light and 14 % toward white in dark', () => {
-    expect(hex(Pal.light(0xffc2410c).accent)).toBe('0xFFB83E0B')
-    expect(hex(Pal.dark(0xffc2410c).accent)).toBe('0xFFCB5C2E')
+    // Without any configuration: the built-in configuration's accent, and the palettes' own default.
+    for (const light of [Pal.light(defaultConfig.accent), Pal.light()]) {
+      expect(hex(light.accent)).toBe('0xFFB83E0B')
+    }
+    for (const dark of [Pal.dark(defaultConfig.accent), Pal.dark(), buildTheme('dark').pal]) {
+      expect(hex(dark.accent)).toBe('0xFFCB5C2E')
+    }
   })
 
   test('fixed slots of both palettes', () => {

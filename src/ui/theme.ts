@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react'
+import { defaultAccent } from '../core/config'
 
 /** An opaque or translucent colour as an ARGB number, for example 0xFFC2410C. */
 export type Argb = number
@@ -31,8 +32,6 @@ export function css(c: Argb): string {
   if (a === 0xff) return `#${hex(16)}${hex(8)}${hex(0)}`
   return `rgba(${channel(c, 16)}, ${channel(c, 8)}, ${channel(c, 0)}, ${+(a / 255).toFixed(4)})`
 }
-
-export const DEFAULT_ACCENT: Argb = 0xffc2410c
 
 /** The fixed colours of receipt paper: they never follow the light or dark theme. */
 export const PaperColors = {
@@ -79,7 +78,7 @@ export class Pal {
     this.onAccent = fields.onAccent
   }
 
-  static light(accent: Argb = DEFAULT_ACCENT): Pal {
+  static light(accent: Argb = defaultAccent): Pal {
     return new Pal({
       bg: 0xffefe8d6,
       ink: 0xff1a1713,
@@ -91,7 +90,7 @@ export class Pal {
     })
   }
 
-  static dark(accent: Argb = DEFAULT_ACCENT): Pal {
+  static dark(accent: Argb = defaultAccent): Pal {
     return new Pal({
       bg: 0xff14120f,
       ink: 0xffefe8d6,
@@ -301,7 +300,7 @@ export function paletteVars(pal: Pal, brightness: Brightness): Record<string, st
 }
 
 /** The complete theme for light or dark with the configured accent. */
-export function buildTheme(brightness: Brightness, accent: Argb = DEFAULT_ACCENT): Theme {
+export function buildTheme(brightness: Brightness, accent: Argb = defaultAccent): Theme {
   const pal = brightness === 'light' ? Pal.light(accent) : Pal.dark(accent)
   return { brightness, pal, error: ERROR, onError: ON_ERROR, vars: paletteVars(pal, brightness) }
 }

@@ -16,12 +16,14 @@ async function loadApp(): Promise<LifecyclePlugins> {
   return { app: App }
 }
 
+/** The plugin is loaded when the first listener is added (or on `exitApp`), not when this is made. */
 export function nativeLifecycle(plugins: () => Promise<LifecyclePlugins> = loadApp): Lifecycle {
-  const loaded = plugins()
+  let plugin: Promise<LifecyclePlugins> | undefined
+  const loaded = () => (plugin ??= plugins())
   const listen = (event: 'resume' | 'backButton', fn: () => void): (() => void) => {
     let removed = false
     let handle: PluginListenerHandle | undefined
-    void loaded
+    void loaded()
       .then(({ app }) =>
         event === 'resume'
           ? app.addListener('resume', () => fn())
@@ -43,7 +45,9 @@ export function nativeLifecycle(plugins: () => Promise<LifecyclePlugins> = loadA
     onResume: (fn) => listen('resume', fn),
     onBackButton: (fn) => listen('backButton', fn),
     exitApp() {
-      void loaded.then(({ app }) => app.exitApp()).catch(() => {})
+      void loaded()
+        .then(({ app }) => app.exitApp())
+        .catch(() => {})
     },
   }
 }

@@ -8,7 +8,8 @@ import { base64 } from '@scure/base'
 import { SHARE_DIR, nativeShareSheet, safeFileName } from './share'
 import { nativeClipboard } from './clipboard'
 import { nativeAppVersion } from './app_version'
-import { nativeLifecycle } from './lifecycle'
+import { App } from '@capacitor/app'
+import { nativeLifecycle, type LifecyclePlugins } from './lifecycle'
 import { nativeOpenUrl } from './open_url'
 
 function chooser(answer: (options: ShareOptions) => Promise<void> = async () => {}) {
@@ -162,25 +163,65 @@ describe('native links', () => {
   })
 })
 
+/**
+ * The plugin's web implementation (a `visibilitychange` is its "resume"), handed over when `release`
+ * is called, counting what it was asked to do.
+ */
+function appPlugin() {
+  const counts = { loads: 0, added: 0, removed: 0 }
+  let release: () => void = () => {}
+  const ready = new Promise<void>((r) => (release = r))
+  const plugins = async (): Promise<LifecyclePlugins> => {
+    counts.loads++
+    await ready
+    return {
+      app: {
+        async addListener(event: 'resume', fn: () => void) {
+          const handle = await App.addListener(event, fn)
+          counts.added++
+          return {
+            remove: async () => {
+              counts.removed++
+              await handle.remove()
+            },
+          }
+        },
+        exitApp: () => App.exitApp(),
+      } as LifecyclePlugins['app'],
+    }
+  }
+  return { counts, plugins, release }
+}
+
 describe('native lifecycle', () => {
   test('each return to the foreground reaches the listener until it unsubscribes', async () => {
+    const app = appPlugin()
+    const lifecycle = nativeLifecycle(app.plugins)
+    // Made at start-up on every platform set: nothing is loaded until a listener is added.
+    expect(app.counts.loads).toBe(0)
     let resumes = 0
-    const stop = nativeLifecycle().onResume(() => resumes++)
-    // Let the plugin load and the listener register.
-    await new Promise((r) => setTimeout(r, 50))
+    const stop = lifecycle.onResume(() => resumes++)
+    app.release()
+    await expect.poll(() => app.counts.added).toBe(1)
     document.dispatchEvent(new Event('visibilitychange'))
     document.dispatchEvent(new Event('visibilitychange'))
     expect(resumes).toBe(2)
     stop()
-    await new Promise((r) => setTimeout(r, 10))
+    await expect.poll(() => app.counts.removed).toBe(1)
     document.dispatchEvent(new Event('visibilitychange'))
     expect(resumes).toBe(2)
+    lifecycle.onResume(() => {})()
+    expect(app.counts.loads).toBe(1)
   })
+
   test('a listener removed before the plugin has loaded never fires', async () => {
+    const app = appPlugin()
     let resumes = 0
-    const stop = nativeLifecycle().onResume(() => resumes++)
+    const stop = nativeLifecycle(app.plugins).onResume(() => resumes++)
     stop()
-    await new Promise((r) => setTimeout(r, 50))
+    app.release()
+    // Its handle is removed as soon as it arrives.
+    await expect.poll(() => app.counts.removed).toBe(1)
     document.dispatchEvent(new Event('visibilitychange'))
     expect(resumes).toBe(0)
   })

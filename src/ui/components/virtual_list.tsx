@@ -1,3 +1,28 @@
+// The ledger's long list: draws only the tiles near the visible part of the scroll container.
+//
+// Why our own and not a kept virtualiser (@tanstack/react-virtual or virtua): this one was built and
+// measured first, and neither library is a dependency yet, so no like-for-like run exists. Measured by
+// bench/ui (`npm run bench -- ui`: production build, Chromium 156 headless, 412x915 at 2.625x, 10,000
+// receipts in the wasm store, on a machine shared with other jobs):
+//   first draw of the ledger after `ready`   293.5 ms   (target < 300 ms; a blank frame 2.0 ms)
+//   tiles drawn at first                       15 of 10,000
+//   scroll, 240 frames of 40 px (9,600 px)    mean 16.9 ms a frame, worst 50.0 ms, 4 dropped
+//                                             (target 0: missed in this run), no long task
+//                                             (> 50 ms); the last receipt is reached
+//   JS heap after GC                           10.0 MB
+// A switch has to meet the same figures in the same bench. What it would take:
+// - @tanstack/react-virtual: `useVirtualizer({ count, getScrollElement, estimateSize, gap, overscan,
+//   getItemKey })` with `measureElement` on each drawn item. Its `overscan` counts items, not pixels
+//   (800 px here is about 7 tiles); `scrollMargin` must carry the list's offset inside the scroller
+//   (the title, chain line and banner sit above it), which this file measures itself; unmeasured tiles take
+//   `estimateSize` (this file uses the average of those measured so far, so the total height is
+//   closer before the first scroll); its default keeps the view still when a tile above it
+//   changes height, as `Heights.observe` does.
+// - virtua: `<Virtualizer scrollRef startMargin itemSize>` over the same scroller, which measures
+//   every item with a ResizeObserver itself; `startMargin` is the same list offset.
+// - Either: a new dependency in package.json and its size in the first-load figure of bench/ui
+//   (now 125.6 kB gzip of a 250 kB budget), and the home shell's tests of scrolling to the last
+//   receipt and of keeping the scroll position across tabs, unchanged.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 
 export interface VirtualListProps<T> {
@@ -35,11 +60,6 @@ function indexAt(offsets: Float64Array, count: number, y: number): number {
   return lo
 }
 
-/**
- * A list that draws only the items near the visible part of its scroll container, while its full
- * height keeps every item reachable by scrolling. Items may differ in height: each drawn item is
- * measured, and unmeasured ones count as the average of those measured so far.
- */
 // Measured heights by item key, the observer that measures the drawn items, and what it needs to
 // know of the last drawing.
 class Heights {
@@ -97,6 +117,11 @@ class Heights {
   }
 }
 
+/**
+ * A list that draws only the items near the visible part of its scroll container, while its full
+ * height keeps every item reachable by scrolling. Items may differ in height: each drawn item is
+ * measured, and unmeasured ones count as the average of those measured so far.
+ */
 export function VirtualList<T>({
   items,
   itemKey,

@@ -4,7 +4,7 @@ import { page } from 'vitest/browser'
 import { openRig, type Rig } from '../testing/rig'
 import { OnboardingScreen } from './onboarding_screen'
 import { RulesScreen } from './rules_screen'
-import { mountScreen, until, type Mounted } from './testkit'
+import { mountScreen, steady, until, type Mounted } from './testkit'
 import { UpdateRequiredScreen } from './update_screen'
 
 let rig: Rig | undefined
@@ -119,13 +119,18 @@ async function swipe(el: Element, dx: number) {
   const start = document.elementFromPoint(x0, y) ?? el
   start.dispatchEvent(new PointerEvent('pointerdown', opts(x0, 1)))
   const steps = 12
+  // One move per drawn frame, as a real pointer delivers them.
   for (let i = 1; i <= steps; i++) {
-    await new Promise((r) => setTimeout(r, 16))
+    await new Promise((r) => requestAnimationFrame(r))
     document.dispatchEvent(new PointerEvent('pointermove', opts(x0 + (dx * i) / steps, 1)))
   }
   document.dispatchEvent(new PointerEvent('pointerup', opts(x0 + dx, 0)))
-  // Let the page settle before the next gesture.
-  await new Promise((r) => setTimeout(r, 450))
+  // The next gesture waits until the pager has come to rest with its current page filling it.
+  await until(() => {
+    const current = el.querySelector('.swiper-slide-active')
+    return current !== null && Math.abs(current.getBoundingClientRect().left - box.left) < 0.5
+  })
+  await steady(() => el.querySelector('.swiper-wrapper')?.getAttribute('style'))
 }
 
 describe('OnboardingScreen', () => {

@@ -7,7 +7,7 @@ import { genesisHash, Receipt } from '../../core/models'
 import { Scored, Stamp, unscored } from '../../core/scoring'
 import { openRig, sampleLedger, type Rig, type RigOptions } from '../testing/rig'
 import { cosignLine, outcomeDetail, ReceiptScreen, shareFileName, stampCellValue } from './receipt_screen'
-import { mountScreen, until, type Mounted } from './testkit'
+import { mountScreen, until, type Mounted, type MountOptions } from './testkit'
 
 let rig: Rig | undefined
 let mounted: Mounted | undefined
@@ -19,9 +19,14 @@ afterEach(async () => {
   rig = undefined
 })
 
-async function open(seq: number, options: RigOptions = sampleLedger(), justSealed = false): Promise<Mounted> {
+async function open(
+  seq: number,
+  options: RigOptions = sampleLedger(),
+  justSealed = false,
+  mount: MountOptions = {},
+): Promise<Mounted> {
   rig = await openRig(options)
-  mounted = await mountScreen(rig, { page: <ReceiptScreen seq={seq} justSealed={justSealed} /> })
+  mounted = await mountScreen(rig, { ...mount, page: <ReceiptScreen seq={seq} justSealed={justSealed} /> })
   return mounted
 }
 
@@ -222,12 +227,14 @@ describe('ReceiptScreen', () => {
     expect(rig!.controller.receipts[4]!.hidden).toBe(true)
   })
 
-  test('"COPY HASH" puts the hash on the clipboard and says so', async () => {
-    await open(1)
+  test.each([
+    [true, 'Hash copied.'],
+    [false, 'The hash could not be copied.'],
+  ])('"COPY HASH" hands the hash to the clipboard; taken %s: "%s"', async (taken, message) => {
+    await open(1, sampleLedger(), false, { copyResult: taken })
     await page.getByRole('button', { name: 'COPY HASH' }).click()
-    await expect.element(page.getByText('Hash copied.')).toBeVisible()
-    const copied = await navigator.clipboard.readText().catch(() => undefined)
-    if (copied !== undefined) expect(copied).toBe(rig!.controller.receipts[0]!.hash)
+    await expect.element(page.getByText(message)).toBeVisible()
+    expect(mounted!.clipboard.texts).toEqual([rig!.controller.receipts[0]!.hash])
   })
 
   test('without image sharing there is no share button; copy and hide stay', async () => {
@@ -237,38 +244,22 @@ describe('ReceiptScreen', () => {
     await expect.element(page.getByRole('button', { name: 'Hide from the list' })).toBeVisible()
   })
 
-  test('"SHARE AS IMAGE" hands over the slip as a PNG at three times its size (downloaded here)', async () => {
+  test('"SHARE AS IMAGE" hands the slip to the share sheet as a PNG at three times its size', async () => {
     const calls = sampleLedger().calls.slice(0, 7)
     await open(7, { calls })
-    expect(
-      typeof navigator.share === 'function' && navigator.canShare?.({ files: [new File([], 'x.png')] }),
-    ).toBeFalsy()
-    const downloads: Array<{ name: string; href: string }> = []
-    const onClick = (e: MouseEvent) => {
-      const a = e.target
-      if (a instanceof HTMLAnchorElement && a.download) {
-        downloads.push({ name: a.download, href: a.href })
-        e.preventDefault()
-      }
-    }
-    document.addEventListener('click', onClick, true)
-    try {
-      await expect.element(page.getByRole('button', { name: 'SHARE AS IMAGE' })).toBeVisible()
-      await document.fonts.ready
-      const boundary = key('slip')!
-      await page.getByRole('button', { name: 'SHARE AS IMAGE' }).click()
-      await until(() => downloads.length === 1, 15_000)
-      expect(downloads[0]!.name).toBe('quillory-0007.png')
-      const blob = await (await fetch(downloads[0]!.href)).blob()
-      expect(blob.type).toBe('image/png')
-      const bytes = new Uint8Array(await blob.arrayBuffer())
-      expect([...bytes.slice(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-      const image = await createImageBitmap(blob)
-      expect(image.width).toBe(boundary.offsetWidth * 3)
-      expect(image.height).toBe(boundary.offsetHeight * 3)
-    } finally {
-      document.removeEventListener('click', onClick, true)
-    }
+    await expect.element(page.getByRole('button', { name: 'SHARE AS IMAGE' })).toBeVisible()
+    await document.fonts.ready
+    const boundary = key('slip')!
+    await page.getByRole('button', { name: 'SHARE AS IMAGE' }).click()
+    const files = mounted!.shareSheet.files
+    await until(() => files.length === 1, 15_000)
+    expect(files[0]!.name).toBe('quillory-0007.png')
+    expect(files[0]!.type).toBe('image/png')
+    const bytes = files[0]!.bytes
+    expect([...bytes.slice(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+    const image = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/png' }))
+    expect(image.width).toBe(boundary.offsetWidth * 3)
+    expect(image.height).toBe(boundary.offsetHeight * 3)
   })
 })
 

@@ -9,15 +9,12 @@ import type { CosignStanding, CosignState } from '../../core/cosign'
 import type { OutcomeKind, Receipt } from '../../core/models'
 import { unscored } from '../../core/scoring'
 import type { Scored } from '../../core/scoring'
-import { webCapture } from '../../platform/capture'
-import { clipboard } from '../../platform/clipboard'
-import { shareSheet } from '../../platform/share'
 import { useNotice } from '../components/notice'
 import { DashedRule, ReceiptPaper, StampMark } from '../components/paper'
 import { DeskCard, LedgerRow, outcomeStamp } from '../components/tiles'
 import { dateLabel, durationLabel, pctLabel, priceLabel, receiptNo, stampLabel } from '../format'
 import { useNav, useShown } from '../nav'
-import { useController } from '../scope'
+import { useController, useScope } from '../scope'
 import { css, FONT_HEADING, mono, PaperColors, text } from '../theme'
 import { PageBar } from './screen_kit'
 import './receipt_screen.css'
@@ -158,7 +155,7 @@ function FitLine({
   )
 }
 
-function _StampCell({ days, value }: { days: number; value: string }) {
+function StampCell({ days, value }: { days: number; value: string }) {
   return (
     <div className="q-stamp-cell" data-days={days}>
       <div style={mono(11, FAINT, undefined, 600)}>{days + 'D'}</div>
@@ -167,7 +164,7 @@ function _StampCell({ days, value }: { days: number; value: string }) {
   )
 }
 
-function _Paper({ receipt, scored, cosign }: { receipt: Receipt; scored: Scored; cosign: CosignState }) {
+function Paper({ receipt, scored, cosign }: { receipt: Receipt; scored: Scored; cosign: CosignState }) {
   const stamp = outcomeStamp[scored.outcome]
   const standing = cosignStanding(receipt, cosign)
   const caution = cosignNotice(standing)
@@ -215,7 +212,7 @@ function _Paper({ receipt, scored, cosign }: { receipt: Receipt; scored: Scored;
         <div style={mono(11, FAINT, undefined, 600)}>STAMPS</div>
         <div className="q-stamp-cells">
           {STAMP_DAYS.map((d) => (
-            <_StampCell key={d} days={d} value={stampCellValue(scored, d)} />
+            <StampCell key={d} days={d} value={stampCellValue(scored, d)} />
           ))}
         </div>
         <DashedRule />
@@ -256,7 +253,7 @@ function _Paper({ receipt, scored, cosign }: { receipt: Receipt; scored: Scored;
   )
 }
 
-function _Settle({ receipt }: { receipt: Receipt }) {
+function Settle({ receipt }: { receipt: Receipt }) {
   const controller = useController()
   const notice = useNotice()
   const shown = useShown()
@@ -291,6 +288,7 @@ function _Settle({ receipt }: { receipt: Receipt }) {
 
 export function ReceiptScreen({ seq, justSealed = false }: { seq: number; justSealed?: boolean }) {
   const controller = useController()
+  const { shareSheet, clipboard, capture } = useScope()
   const nav = useNav()
   const shown = useShown()
   const notice = useNotice()
@@ -312,10 +310,10 @@ export function ReceiptScreen({ seq, justSealed = false }: { seq: number; justSe
     if (!node) return
     sharing.current = true
     try {
-      const bytes = await webCapture.toPng(node, SHARE_PIXEL_RATIO)
+      const bytes = await capture.toPng(node, SHARE_PIXEL_RATIO)
       if (!bytes || bytes.length === 0) return
       // What the share sheet answers (shared, dismissed, unavailable) is not looked at.
-      await shareSheet().shareFile({ bytes, name: shareFileName(seq), type: 'image/png' })
+      await shareSheet.shareFile({ bytes, name: shareFileName(seq), type: 'image/png' })
     } catch {
       // Nothing could be shared; the slip stays as it is.
     } finally {
@@ -324,7 +322,7 @@ export function ReceiptScreen({ seq, justSealed = false }: { seq: number; justSe
   }
 
   const copyHash = async () => {
-    const ok = await clipboard().writeText(receipt.hash)
+    const ok = await clipboard.writeText(receipt.hash)
     if (shown()) notice(ok ? 'Hash copied.' : 'The hash could not be copied.', 4000)
   }
 
@@ -347,9 +345,9 @@ export function ReceiptScreen({ seq, justSealed = false }: { seq: number; justSe
         <div className="q-receipt-column">
           {justSealed && <p style={text('titleSmall')}>Sealed. This receipt can no longer be changed.</p>}
           <div ref={boundary} className="q-slip-boundary" data-key="slip">
-            <_Paper receipt={receipt} scored={scored} cosign={cosign} />
+            <Paper receipt={receipt} scored={scored} cosign={cosign} />
           </div>
-          {settleable && <_Settle receipt={receipt} />}
+          {settleable && <Settle receipt={receipt} />}
           {shareImage && (
             <button
               type="button"

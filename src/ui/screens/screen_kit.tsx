@@ -1,12 +1,7 @@
-// Small pieces the pushed pages share: the app bar with its back control, and the link context
-// that `openLink` needs from a view.
+// What the pushed pages share: the app bar with its back control.
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react'
 import { arrowBack } from 'ionicons/icons'
-import { useMemo } from 'react'
-import { useNotice } from '../components/notice'
-import type { LinkContext } from '../links'
-import { useNav, useShown } from '../nav'
-import { useScope } from '../scope'
+import { useNav } from '../nav'
 
 /** The app bar of a page pushed on the stack: the back control and the title. */
 export function PageBar({ title }: { title: string }) {
@@ -23,12 +18,4 @@ export function PageBar({ title }: { title: string }) {
       </IonToolbar>
     </IonHeader>
   )
-}
-
-/** What `openLink` needs of the calling view: whether it is still shown, its notice, the opener. */
-export function useLinkContext(): LinkContext {
-  const shown = useShown()
-  const notice = useNotice()
-  const { openUrl } = useScope()
-  return useMemo(() => ({ shown, notice, open: openUrl }), [shown, notice, openUrl])
 }

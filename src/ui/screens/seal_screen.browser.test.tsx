@@ -6,7 +6,7 @@ import { QuilloryApp } from '../../app/quillory_app'
 import type { Lifecycle } from '../../platform/lifecycle'
 import { openRig, type Rig, type RigOptions, type SeedCall } from '../testing/rig'
 import { SealScreen } from './seal_screen'
-import { mountScreen, until, type Mounted } from './testkit'
+import { mountScreen, steady, until, type Mounted } from './testkit'
 
 const catalogue = JSON.stringify({
   assets: [
@@ -136,12 +136,14 @@ describe('SealScreen', () => {
     expect(shownError('stop')).toBe('A long call needs a stop below the entry')
     expect(readAs('entry')).toBe('read as 64') // still there to explain the message
     expect(rig!.controller.receipts).toHaveLength(0)
-    // Grouping commas with a point, or several commas, are read as grouping: no hint.
-    await typeInto('entry', '64,000.00')
-    await until(() => readAs('entry') === '')
-    await typeInto('entry', '1,234,567')
-    await new Promise((r) => setTimeout(r, 50))
-    expect(readAs('entry')).toBe('')
+    // Grouping commas with a point, or several commas, are read as grouping: no hint. Each is typed
+    // over a text that has one, so the hint's going shows that the new text was read.
+    for (const grouped of ['64,000.00', '1,234,567']) {
+      await typeInto('entry', '64,000')
+      await until(() => readAs('entry') === 'read as 64')
+      await typeInto('entry', grouped)
+      await until(() => readAs('entry') === '')
+    }
   })
 
   test('outlines: line 1 at rest, ink 1.6 focused, accent 1.4 with an error, accent 1.6 focused with one', async () => {
@@ -156,29 +158,31 @@ describe('SealScreen', () => {
       const cs = getComputedStyle(start)
       return [cs.borderTopColor, cs.getPropertyValue('--border-width').trim()]
     }
-    const settle = () => new Promise((r) => setTimeout(r, 250))
     const focus = async (key: string) => {
       const el = field(key)
       ;(
         (el.shadowRoot?.querySelector('button') ?? el.querySelector('input, textarea')) as HTMLElement
       ).focus()
       await until(() => el.classList.contains('has-focus'))
-      await settle()
     }
     for (const k of ['asset', 'entry', 'target', 'note']) expect([k, ...outline(k)]).toEqual([k, line, '1px'])
+    // A change of outline may be drawn with a transition: each look is waited for, then must hold.
+    const settlesAs = async (k: string, look: string[]) => {
+      await expect.poll(() => [k, ...outline(k)]).toEqual([k, ...look])
+      expect([k, ...(await steady(() => outline(k)))]).toEqual([k, ...look])
+    }
     for (const k of ['asset', 'entry', 'note']) {
       await focus(k)
-      expect([k, ...outline(k)]).toEqual([k, ink, '1.6px'])
+      await settlesAs(k, [ink, '1.6px'])
     }
     await sealButton().click()
     await until(() => shownError('entry') !== '' && shownError('asset') !== '')
     ;(document.activeElement as HTMLElement | null)?.blur()
-    await settle()
-    for (const k of ['asset', 'entry']) expect([k, ...outline(k)]).toEqual([k, accent, '1.4px'])
+    for (const k of ['asset', 'entry']) await settlesAs(k, [accent, '1.4px'])
     expect(outline('target')).toEqual([line, '1px'])
     for (const k of ['asset', 'entry']) {
       await focus(k)
-      expect([k, ...outline(k)]).toEqual([k, accent, '1.6px'])
+      await settlesAs(k, [accent, '1.6px'])
     }
   })
 
@@ -203,8 +207,8 @@ describe('SealScreen', () => {
     const high = () => area.getBoundingClientRect().height
     const heightWith = async (text: string) => {
       await typeInto('note', text)
-      await new Promise((r) => setTimeout(r, 200))
-      return [high(), field('note').getBoundingClientRect().height]
+      await until(() => area.value === text)
+      return steady(() => [high(), field('note').getBoundingClientRect().height])
     }
     const [one, boxOne] = await heightWith('one')
     const lineHeight = one / 2 // two lines high while short

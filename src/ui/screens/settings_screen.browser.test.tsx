@@ -43,24 +43,13 @@ const segment = (label: string) => ({
 })
 const tile = (title: string) => page.getByRole('button', { name: title, exact: true })
 
-/** Runs `act` and answers the file it hands to the share sheet (a download in this browser). */
-async function shared(act: () => Promise<void>): Promise<{ name: string; blob: Blob }> {
-  const files: Array<{ name: string; href: string }> = []
-  const onClick = (e: MouseEvent) => {
-    const a = e.target
-    if (a instanceof HTMLAnchorElement && a.download) {
-      files.push({ name: a.download, href: a.href })
-      e.preventDefault()
-    }
-  }
-  document.addEventListener('click', onClick, true)
-  try {
-    await act()
-    await until(() => files.length === 1)
-    return { name: files[0]!.name, blob: await (await fetch(files[0]!.href)).blob() }
-  } finally {
-    document.removeEventListener('click', onClick, true)
-  }
+/** Runs `act` and answers the one file it handed to the share sheet. */
+async function shared(act: () => Promise<void>): Promise<{ name: string; type: string; bytes: Uint8Array }> {
+  const files = mounted!.shareSheet.files
+  const before = files.length
+  await act()
+  await until(() => files.length === before + 1)
+  return files[before]!
 }
 
 async function dialog(): Promise<{ title: string; message: string; buttons: string[] }> {
@@ -176,9 +165,9 @@ describe('SettingsScreen', () => {
     await open()
     const empty = await shared(() => tile('Export CSV').click())
     expect(empty.name).toBe('quillory-ledger.csv')
-    expect(empty.blob.type).toBe('text/csv')
+    expect(empty.type).toBe('text/csv')
     const header = rig!.controller.exportCsv()
-    expect(await empty.blob.text()).toBe(header)
+    expect(new TextDecoder().decode(empty.bytes)).toBe(header)
     expect(header.trim().split(/\r?\n/)).toHaveLength(1)
     mounted!.unmount()
     await rig!.close()
@@ -186,8 +175,7 @@ describe('SettingsScreen', () => {
     const note = 'Привет, рынок 🚀'
     await open({ calls: [{ asset: 'crypto:BTC', entry: '1', daysAgo: 1, note }] })
     const file = await shared(() => tile('Export CSV').click())
-    const bytes = new Uint8Array(await file.blob.arrayBuffer())
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(file.bytes)
     expect(text).toContain(note)
     expect(text).toBe(rig!.controller.exportCsv())
   })

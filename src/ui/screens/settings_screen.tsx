@@ -13,16 +13,14 @@ import { chevronForward, openOutline, shareSocialOutline } from 'ionicons/icons'
 import type { ReactNode } from 'react'
 import { verifyChain } from '../../core/chain'
 import type { ChainReport } from '../../core/models'
-import { shareSheet } from '../../platform/share'
 import type { ThemeMode } from '../../services/settings'
 import { useNotice } from '../components/notice'
 import { DeskCard, DeskLabel } from '../components/tiles'
-import { openLink } from '../links'
+import { openLink, useLinkContext } from '../links'
 import { useNav, useShown } from '../nav'
-import { useController, useSettings } from '../scope'
+import { useController, useScope, useSettings } from '../scope'
 import { mono, text } from '../theme'
 import { RulesScreen } from './rules_screen'
-import { useLinkContext } from './screen_kit'
 import './settings_screen.css'
 
 const CSV_NAME = 'quillory-ledger.csv'
@@ -83,6 +81,7 @@ function Tile({
 export function SettingsScreen() {
   const controller = useController()
   const settings = useSettings()
+  const { shareSheet } = useScope()
   const nav = useNav()
   const shown = useShown()
   const notice = useNotice()
@@ -106,7 +105,7 @@ export function SettingsScreen() {
   const exportCsv = async () => {
     const bytes = new TextEncoder().encode(controller.exportCsv())
     try {
-      await shareSheet().shareFile({ bytes, name: CSV_NAME, type: 'text/csv' })
+      await shareSheet.shareFile({ bytes, name: CSV_NAME, type: 'text/csv' })
     } catch {
       // The share sheet could not be shown: nothing else happens.
     }

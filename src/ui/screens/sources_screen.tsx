@@ -57,7 +57,7 @@ export function doubtTexts(
   }
 }
 
-function _RecordCard({ record, title }: { record: SourceRecord; title: string }) {
+function RecordCard({ record, title }: { record: SourceRecord; title: string }) {
   const texts = shareTexts(record)
   const doubt = doubtTexts(record)
   return (
@@ -141,10 +141,10 @@ export function SourcesScreen() {
           </p>
           {records.length > 0 ? (
             <>
-              <_RecordCard record={all} title="ALL SOURCES" />
+              <RecordCard record={all} title="ALL SOURCES" />
               <DeskLabel text="Per source" />
               {records.map((r) => (
-                <_RecordCard key={r.name} record={r} title={r.name} />
+                <RecordCard key={r.name} record={r} title={r.name} />
               ))}
             </>
           ) : (

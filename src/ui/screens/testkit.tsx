@@ -6,10 +6,18 @@ import '@ionic/react/css/normalize.css'
 import '@ionic/react/css/structure.css'
 import { useEffect, type ReactNode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { webCapture } from '../../platform/capture'
+import type { ShareOutcome } from '../../platform/share'
 import { NoticeHost } from '../components/notice'
 import { NavStack, useNav, type Nav } from '../nav'
 import { AppScope, ThemeScope, type Scope } from '../scope'
 import { buildTheme, type Brightness } from '../theme'
+import {
+  recordingClipboard,
+  recordingShareSheet,
+  type RecordingClipboard,
+  type RecordingShareSheet,
+} from '../testing/device'
 import type { Rig } from '../testing/rig'
 import '../theme.css'
 
@@ -20,6 +28,10 @@ export interface Mounted {
   nav: Nav
   /** Every URL handed to the platform's opener. */
   opened: string[]
+  /** The share sheet in the scope, with every file handed to it. */
+  shareSheet: RecordingShareSheet
+  /** The clipboard in the scope, with every text written to it. */
+  clipboard: RecordingClipboard
   host: HTMLElement
   unmount(): void
 }
@@ -30,14 +42,24 @@ function NavProbe({ onNav, children }: { onNav: (nav: Nav) => void; children: Re
   return <>{children}</>
 }
 
+export interface MountOptions {
+  root?: ReactNode
+  page?: ReactNode
+  brightness?: Brightness
+  /** What the link opener answers (true unless given). */
+  openResult?: boolean
+  /** What the share sheet answers, or the error it fails with ("shared" unless given). */
+  shareOutcome?: ShareOutcome | Error
+  /** Whether the clipboard takes a text (true unless given). */
+  copyResult?: boolean
+}
+
 /**
  * Shows `root` as the root page (or a plain "ROOT PAGE" text with `page` pushed on top of it), inside
- * the scope of the rig's controller and settings.
+ * the scope of the rig's controller and settings. The share sheet and the clipboard are recording
+ * stand-ins; the image capture is the real one.
  */
-export async function mountScreen(
-  rig: Rig,
-  options: { root?: ReactNode; page?: ReactNode; brightness?: Brightness; openResult?: boolean } = {},
-): Promise<Mounted> {
+export async function mountScreen(rig: Rig, options: MountOptions = {}): Promise<Mounted> {
   const host = document.createElement('div')
   host.style.cssText = 'position: fixed; inset: 0;'
   document.body.appendChild(host)
@@ -47,6 +69,8 @@ export async function mountScreen(
     host.style.setProperty(k, v)
   }
   const opened: string[] = []
+  const shareSheet = recordingShareSheet(options.shareOutcome)
+  const clipboard = recordingClipboard(options.copyResult)
   const scope: Scope = {
     controller: rig.controller,
     settings: rig.settings,
@@ -54,6 +78,9 @@ export async function mountScreen(
       opened.push(url)
       return options.openResult ?? true
     },
+    shareSheet,
+    clipboard,
+    capture: webCapture,
   }
   let resolveNav: (nav: Nav) => void = () => {}
   const navReady = new Promise<Nav>((r) => (resolveNav = r))
@@ -83,6 +110,8 @@ export async function mountScreen(
   return {
     nav,
     opened,
+    shareSheet,
+    clipboard,
     host,
     unmount() {
       root.unmount()
@@ -98,4 +127,23 @@ export async function until(check: () => boolean, ms = 5000): Promise<void> {
     if (Date.now() > end) throw new Error('Timed out waiting for a condition')
     await new Promise((r) => setTimeout(r, 20))
   }
+}
+
+/**
+ * Waits until `read` answers the same value on `frames` animation frames in a row (a layout or an
+ * animation has come to rest), and answers that value.
+ */
+export async function steady<T>(read: () => T, frames = 3, ms = 5000): Promise<T> {
+  const end = Date.now() + ms
+  const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()))
+  let last = JSON.stringify(read())
+  let same = 0
+  while (same < frames) {
+    if (Date.now() > end) throw new Error('Timed out waiting for a value to settle')
+    await frame()
+    const now = JSON.stringify(read())
+    same = now === last ? same + 1 : 0
+    last = now
+  }
+  return read()
 }

@@ -2,10 +2,9 @@
 // refuses the running version. It has no app bar and leads nowhere else.
 import { IonButton, IonContent, IonIcon } from '@ionic/react'
 import { cloudDownloadOutline } from 'ionicons/icons'
-import { openLink } from '../links'
+import { openLink, useLinkContext } from '../links'
 import { useController } from '../scope'
 import { text } from '../theme'
-import { useLinkContext } from './screen_kit'
 import './update_screen.css'
 
 export function UpdateRequiredScreen() {
