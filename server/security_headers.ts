@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ReloadingFile } from './reloading_file'
+import fp from 'fastify-plugin'
 
 export interface SecurityHeadersOptions {
   /** The built app's directory when it is served: the policy names its inline scripts by hash. */
@@ -73,7 +74,5 @@ const plugin: FastifyPluginAsync<SecurityHeadersOptions> = async (app, o) => {
     if (o.secure) reply.header('strict-transport-security', 'max-age=31536000')
   })
 }
-// Fastify's documented way to keep a plugin out of a scope of its own (what fastify-plugin sets).
-Object.assign(plugin, { [Symbol.for('skip-override')]: true })
-
-export const securityHeaders = plugin
+// Shared with the scope that registers it (its hooks apply to every route), as fastify-plugin does.
+export const securityHeaders = fp(plugin)

@@ -9,6 +9,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { fail } from './refusal'
+import fp from 'fastify-plugin'
 
 export interface StaticAppOptions {
   /** The built app's directory, absolute, holding index.html; none: only the JSON 404. */
@@ -64,6 +65,5 @@ const plugin: FastifyPluginAsync<StaticAppOptions> = async (app, { staticDir }) 
     return fail(reply, 404, 'Not found')
   })
 }
-Object.assign(plugin, { [Symbol.for('skip-override')]: true })
-
-export const staticApp = plugin
+// Shared with the scope that registers it (its hooks apply to every route), as fastify-plugin does.
+export const staticApp = fp(plugin)
