@@ -296,10 +296,13 @@ test('an announcement is shown and, once dismissed, stays away', async ({ page, 
   await expect(banner).toHaveCount(0)
   // The next start fetches the configuration again, announcement included: the banner stays away.
   const config = page.waitForResponse((r) => r.url().startsWith(`${quillory.url}/v1/config`))
+  // The background pass asks for the catalogue only once the new configuration is in force.
+  const catalogue = page.waitForResponse((r) => r.url().startsWith(`${quillory.url}/v1/assets`))
   await page.reload()
   await config
+  await catalogue
   await expect(chainLine(page)).toHaveText('No receipts yet')
-  await page.waitForTimeout(500)
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
   await expect(banner).toHaveCount(0)
 })
 
