@@ -1,7 +1,7 @@
 // The hash chain: the hashed text of a receipt, sealing the next link and checking the whole chain.
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import { ChainReport, genesisHash, Receipt } from './models'
+import { ChainReport, DAY_MS, genesisHash, Receipt } from './models'
 import { fastSha256Hex, fastSha256Matches } from './sha256'
 import type { CallDraft, Direction } from './models'
 
@@ -39,8 +39,8 @@ export function isoMs(time: Date): string {
   if (ms < FIRST_MS || ms > LAST_MS) return new Date(ms).toISOString()
   // The civil date of a day number (days since 1970-01-01), by whole-number arithmetic; the chain
   // check writes one of these per receipt, and this is several times faster than toISOString.
-  const days = Math.floor(ms / 86_400_000)
-  let rem = ms - days * 86_400_000
+  const days = Math.floor(ms / DAY_MS)
+  let rem = ms - days * DAY_MS
   const hour = Math.floor(rem / 3_600_000)
   rem -= hour * 3_600_000
   const minute = Math.floor(rem / 60_000)
