@@ -2,6 +2,7 @@ import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import {
   asHashed,
+  extendChain,
   genesisHash,
   hashOf,
   isoMs,
@@ -218,6 +219,42 @@ describe('verifyChain', () => {
       brokenAt: 3,
       message: 'Receipt #3 does not follow the one before it',
     })
+  })
+})
+
+describe('extendChain', () => {
+  // Sealed with clock steps back, so that the warnings carried over and found anew both count.
+  const base: Receipt[] = []
+  for (const o of [0, 5, 3, 9, 8, 12, 20, 1]) {
+    base.push(sealReceipt(draft({ note: `e${o}` }), new Date(1_700_000_000_000 + o), base.at(-1)))
+  }
+  const edited = (list: Receipt[], i: number) =>
+    list.map((r, j) => (j === i ? new Receipt({ ...r.fields(), note: 'edited' }) : r))
+  const lists: [string, Receipt[]][] = [
+    ['intact', base],
+    ['an edited link late in the list', edited(base, 6)],
+    ['an edited link early in the list', edited(base, 1)],
+    ['a missing link', [...base.slice(0, 5), ...base.slice(6)]],
+    ['a renumbered last link', [...base.slice(0, 7), new Receipt({ ...base[7].fields(), seq: 9 })]],
+  ]
+
+  test.each(lists)('extending any intact start equals the whole check: %s', (_name, list) => {
+    const whole = verifyChain(list)
+    for (let from = 0; from <= list.length; from++) {
+      const start = verifyChain(list.slice(0, from))
+      if (!start.intact) continue
+      expect([from, extendChain(list, from, start)]).toEqual([from, whole])
+    }
+  })
+
+  test('a known report that does not fit the start is not trusted', () => {
+    const list = edited(base, 2)
+    const whole = verifyChain(list)
+    expect(whole.brokenAt).toBe(3)
+    // Claims 5 intact receipts where 4 were checked, or where the start is broken.
+    expect(extendChain(list, 5, verifyChain(list.slice(0, 4)))).toEqual(whole)
+    expect(extendChain(list, 5, verifyChain(list.slice(0, 5)))).toEqual(whole)
+    expect(extendChain(list, 99, verifyChain(list))).toEqual(whole)
   })
 })
 

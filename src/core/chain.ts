@@ -178,6 +178,28 @@ export function verifyChain(receipts: readonly Receipt[]): ChainReport {
   return new ChainReport({ count: receipts.length, datedBefore })
 }
 
+/**
+ * `verifyChain(list)` when its first `from` receipts are already known to form an intact chain with the
+ * report `known` (their `verifyChain`): only the links from `from` on are checked, by the same rules.
+ * A `known` that is not intact or does not count `from` receipts, or a break among the new links, is
+ * answered by the whole check. Never throws.
+ */
+export function extendChain(list: readonly Receipt[], from: number, known: ChainReport): ChainReport {
+  if (!known.intact || known.count !== from || from > list.length || !Number.isSafeInteger(from)) {
+    return verifyChain(list)
+  }
+  if (from === list.length) return known
+  let prev = from === 0 ? genesisHash : list[from - 1].hash
+  const datedBefore = [...known.datedBefore]
+  for (let i = from; i < list.length; i++) {
+    const r = list[i]
+    if (r.seq !== i + 1 || r.prevHash !== prev || !payloadMatches(r)) return verifyChain(list)
+    if (isDatedBefore(r, list[i - 1])) datedBefore.push(r.seq)
+    prev = r.hash
+  }
+  return new ChainReport({ count: list.length, datedBefore })
+}
+
 /** Whether `r`, the receipt after `before`, is dated before it. */
 export function isDatedBefore(r: Receipt, before: Receipt | undefined): boolean {
   return before !== undefined && r.createdAt.getTime() < before.createdAt.getTime()
