@@ -4,7 +4,13 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { CosignRecord } from '../core/cosign'
 import { Candle, Receipt, genesisHash } from '../core/models'
 import type { ReceiptFields } from '../core/models'
-import { SchemaError, SqliteReceiptStore, StoredRowError, createStatements, receiptColumns } from './receipt_store'
+import {
+  SchemaError,
+  SqliteReceiptStore,
+  StoredRowError,
+  createStatements,
+  receiptColumns,
+} from './receipt_store'
 import type { ReceiptColumn } from './receipt_store'
 import { rowObjects } from './sql_driver'
 import type { SqlDriver, SqlResult, SqlRow, SqlStatement, SqlValue } from './sql_driver'

@@ -68,7 +68,6 @@ export interface QuilloryService {
   close(): Promise<void>
 }
 
-
 /** Starts the stand-in service on 127.0.0.1 with a fresh signing key and a co-signing configuration. */
 export async function startQuilloryService(): Promise<QuilloryService> {
   const server = await startLocalServer()
