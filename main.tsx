@@ -18,8 +18,10 @@ import { Settings } from './src/services/settings'
  * is shown.
  */
 export async function startQuillory(p: Platform, host: Root, serviceUrl: string): Promise<AppController> {
-  // 1. The platform's services are ready before anything uses them.
+  // 1. The platform's services are ready before anything uses them; its fast verifier gets ready
+  // (its workers starting) while the settings and the store open.
   await p.prepare()
+  const verifier = p.ed25519Verifier()
   // 2. The settings, every value loaded.
   const settings = await Settings.load(() => p.openKeyValueStore())
   // 3. The receipt store.
@@ -32,7 +34,15 @@ export async function startQuillory(p: Platform, host: Root, serviceUrl: string)
   const configService = new ConfigService(settings, p.http(), baseUrl, version)
   const ping = new PingService(settings, p.http(), baseUrl)
   // 8–9. The controller, and its start-up.
-  const controller = new AppController({ api, configService, ping, settings, store, version })
+  const controller = new AppController({
+    api,
+    configService,
+    ping,
+    settings,
+    store,
+    version,
+    verifier: await verifier,
+  })
   await controller.init()
   // 10. The root view.
   host.render(<QuilloryApp controller={controller} settings={settings} />)

@@ -106,18 +106,12 @@ export type Ed25519Verifier = (
   signature: Uint8Array,
 ) => Promise<boolean> | boolean
 
-let registeredVerifier: Ed25519Verifier | undefined
-
-/** Registers (or with undefined removes) the fast verifier used when none is passed to `checkCosign`. */
-export function setEd25519Verifier(verifier: Ed25519Verifier | undefined): void {
-  registeredVerifier = verifier
-}
-
 const encoder = new TextEncoder()
 
 /**
  * Checks a receipt's co-signature. `hash` is the receipt's own hash, `publicKey` the configured key as
- * padded standard Base64 (empty: none configured). Never throws.
+ * padded standard Base64 (empty: none configured). `verifier` is the platform's fast verifier, given by
+ * whoever checks (without one the pure verifier here decides). Never throws.
  */
 export async function checkCosign(
   publicKey: string,
@@ -134,7 +128,7 @@ export async function checkCosign(
     const sig = decodeSignature(record.signature)
     if (sig === undefined || !isCanonicalScalar(sig)) return 'invalid'
     const message = encoder.encode(cosignText(record.hash, record.signedAt))
-    const fast = verifier ?? registeredVerifier
+    const fast = verifier
     if (fast !== undefined) {
       let answer: boolean | undefined
       try {

@@ -9,7 +9,8 @@ import type { SqlDriver } from '../data/sql_driver'
 import type { HttpClient } from '../services/http'
 import type { KeyValueStore } from '../services/settings'
 import { installClipboard } from './clipboard'
-import { installEd25519Verifier } from './ed25519'
+import type { Ed25519Verifier } from '../core/cosign'
+import { platformEd25519Verifier } from './ed25519'
 import { PreferencesKeyValueStore } from './kv_preferences'
 import { isNativePlatform } from './lifecycle'
 import { serviceBaseUrl } from './service_url'
@@ -20,10 +21,12 @@ export interface Platform {
   readonly kind: 'web' | 'android'
   /**
    * Makes the platform's services ready before anything uses them: installs the native share sheet and
-   * clipboard where they replace the web ones, and the platform's fast Ed25519 verifier where it has
-   * one. Never fails for a missing optional service; the web ones then stay in place.
+   * clipboard where they replace the web ones. Never fails for a missing optional service; the web ones
+   * then stay in place.
    */
   prepare(): Promise<void>
+  /** The platform's fast Ed25519 verifier (the same one on every call), or undefined where it has none. */
+  ed25519Verifier(): Promise<Ed25519Verifier | undefined>
   /** The key-value settings store, with every value loaded. */
   openKeyValueStore(): Promise<KeyValueStore>
   /** The database "quillory.db" in the platform's place for application databases. */
@@ -34,6 +37,9 @@ export interface Platform {
   http(): HttpClient
 }
 
+// One fast verifier for the process, whichever set asks for it first.
+let verifier: Promise<Ed25519Verifier | undefined> | undefined
+
 const fetchClient = (): HttpClient => {
   const f = globalThis.fetch
   return (url, init) => f.call(globalThis, url, init)
@@ -42,9 +48,8 @@ const fetchClient = (): HttpClient => {
 /** The web: the wasm engine, Preferences (localStorage), fetch and the version the app was built as. */
 export const webPlatform: Platform = {
   kind: 'web',
-  async prepare() {
-    await installEd25519Verifier()
-  },
+  async prepare() {},
+  ed25519Verifier: () => (verifier ??= platformEd25519Verifier()),
   openKeyValueStore: () => PreferencesKeyValueStore.load(),
   async openDatabase() {
     const { openWasmSqlDriver } = await import('./sql_wasm')
@@ -66,8 +71,8 @@ export const androidPlatform: Platform = {
     } catch (error) {
       console.warn('Quillory: a native service could not be set up; the web one stays in use:', error)
     }
-    await installEd25519Verifier()
   },
+  ed25519Verifier: () => (verifier ??= platformEd25519Verifier()),
   openKeyValueStore: () => PreferencesKeyValueStore.load(),
   async openDatabase() {
     const { openCapacitorSqlDriver } = await import('./sql_capacitor')

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { defaultConfig } from '../core/config'
-import { CosignRecord, checkCosign, setEd25519Verifier } from '../core/cosign'
+import { CosignRecord, checkCosign } from '../core/cosign'
+import type { Ed25519Verifier } from '../core/cosign'
 import { sealReceipt, verifyChain } from '../core/chain'
 import { scoreReceipt } from '../core/scoring'
 import { AppConfig } from '../core/config'
@@ -36,9 +37,11 @@ const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10)
 const dirs: string[] = []
 const services: QuilloryService[] = []
 const drivers: SqlDriver[] = []
+// The fast verifier every rig's controller is given; none by default.
+let rigVerifier: Ed25519Verifier | undefined
 
 afterEach(async () => {
-  setEd25519Verifier(undefined)
+  rigVerifier = undefined
   for (const s of services.splice(0)) await s.close()
   for (const d of drivers.splice(0)) await d.close().catch(() => {})
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
@@ -86,6 +89,7 @@ async function rig(
     version: '1.2.0',
     clock: () => clock.now,
     onError: (e) => errors.push(e),
+    verifier: rigVerifier,
   })
   let count = 0
   c.addListener(() => count++)
@@ -877,10 +881,10 @@ describe('co-signature checks', () => {
   beforeEach(() => {
     verifications = 0
     // Counts every signature verification; throwing hands each to the strict verifier.
-    setEd25519Verifier(() => {
+    rigVerifier = () => {
       verifications++
       throw new Error('counted only')
-    })
+    }
   })
 
   test('a rescoring does not verify again what it verified with the same key', async () => {

@@ -17,7 +17,7 @@ import type { Announcement } from '../core/config'
 import { defaultConfig } from '../core/config'
 import type { AppConfig, CosignInfo } from '../core/config'
 import { checkWithKey, cosignKeyFor, cosignStanding } from '../core/cosign'
-import type { CosignRecord, CosignState } from '../core/cosign'
+import type { CosignRecord, CosignState, Ed25519Verifier } from '../core/cosign'
 import { receiptsCsv } from '../core/csv'
 import { ChainReport, DAY, SealInvalid, Sealed, genesisHash } from '../core/models'
 import type { AssetInfo, CallDraft, Candle, OutcomeKind, Receipt, SealResult } from '../core/models'
@@ -48,6 +48,11 @@ export interface AppControllerOptions {
    * by default the error goes to the developer console.
    */
   onError?: (error: unknown) => void
+  /**
+   * The platform's fast Ed25519 verifier, used for every co-signature check; without one the core's
+   * own verifier does the work.
+   */
+  verifier?: Ed25519Verifier
 }
 
 const CUSTOM_PREFIX = 'custom:'
@@ -96,6 +101,7 @@ export class AppController {
 
   private readonly _clock: () => Date
   private readonly _onError: (error: unknown) => void
+  private readonly _verifier: Ed25519Verifier | undefined
   private readonly _listeners = new Set<() => void>()
 
   // Remembered work of earlier rescorings. Each answer is given again only where it is certain to be
@@ -163,6 +169,7 @@ export class AppController {
     this.store = options.store
     this.version = options.version
     this._clock = options.clock ?? (() => new Date())
+    this._verifier = options.verifier
     this._onError =
       options.onError ?? ((error: unknown) => console.warn('Quillory: background work stopped:', error))
   }
@@ -443,7 +450,7 @@ export class AppController {
     const memory = this._checkAnswers
     const known = memory.get(hash)
     if (known !== undefined && (known.record === record || known.record.equals(record))) return known.answer
-    const pending = checkWithKey(key, hash, record).then((state) => {
+    const pending = checkWithKey(key, hash, record, this._verifier).then((state) => {
       if (memory.get(hash)?.answer === pending) memory.set(hash, { record, answer: state })
       return state
     })
