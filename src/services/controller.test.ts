@@ -11,7 +11,6 @@ import { CosignRecord, checkCosign } from '../core/cosign'
 import type { Ed25519Verifier } from '../core/cosign'
 import { sealReceipt, verifyChain } from '../core/chain'
 import { scoreReceipt } from '../core/scoring'
-import { AppConfig } from '../core/config'
 import { CallDraft, DAY, SealInvalid, Sealed, genesisHash } from '../core/models'
 import type { Receipt } from '../core/models'
 import { draftProblems } from '../core/validation'
@@ -60,7 +59,12 @@ type Rig = {
 }
 
 async function rig(
-  options: { service?: QuilloryService; kv?: MemoryKeyValueStore; dbPath?: string; now?: Date } = {},
+  options: {
+    service?: QuilloryService
+    kv?: MemoryKeyValueStore
+    dbPath?: string
+    now?: Date
+  } = {},
 ): Promise<Rig> {
   let dbPath = options.dbPath
   if (dbPath === undefined) {
@@ -963,16 +967,16 @@ describe('co-signature checks', () => {
     const service = await serviceUp()
     const r = await started({ service })
     for (let i = 0; i < 3; i++) await sealOk(r.c, draft({ source: `S${i}` }))
-    const fresh = await rig({ dbPath: r.dbPath }) // no stored configuration: no key
+    // No stored configuration: no key until the service's configuration arrives.
+    const fresh = await rig({ dbPath: r.dbPath, service })
     await fresh.c.init()
     expect([...fresh.c.cosignStates.values()]).toEqual(['unchecked', 'unchecked', 'unchecked'])
-    const withKey = (publicKey: string) =>
-      AppConfig.parse(JSON.stringify({ schema: 1, cosign: { enabled: true, keyId: 'k', publicKey } }))
-    fresh.c.config = withKey(service.publicKey)
-    await fresh.c.refreshPrices()
+    await fresh.c.backgroundPass // the configuration with the key, then a rescoring
     expect([...fresh.c.cosignStates.values()]).toEqual(['verified', 'verified', 'verified'])
     const other = generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x!
-    fresh.c.config = withKey(Buffer.from(other, 'base64url').toString('base64'))
+    const publicKey = Buffer.from(other, 'base64url').toString('base64')
+    service.config = { cosign: { enabled: true, keyId: service.keyId, publicKey } }
+    await fresh.c.refreshConfig()
     await fresh.c.refreshPrices()
     expect([...fresh.c.cosignStates.values()]).toEqual(['invalid', 'invalid', 'invalid'])
   })
@@ -985,7 +989,9 @@ describe('co-signature checks', () => {
     const fresh = await rig({ dbPath: r.dbPath })
     await fresh.c.init()
     expect(new Set(fresh.c.cosignStates.values())).toEqual(new Set(['unchecked']))
-    fresh.c.config = AppConfig.parse(JSON.stringify({ schema: 1, ...service.config }))
+    // Without a server, the configuration refreshed is the stored one.
+    await fresh.settings.saveConfig(JSON.stringify({ schema: 1, ...service.config }), undefined)
+    await fresh.c.refreshConfig()
     const slow = fresh.c.refreshPrices() // a rescoring with 30 checks to make
     await fresh.c.eraseAll() // its own rescoring ends first
     await slow
