@@ -9,6 +9,12 @@
  * sees a change, and a view can compare snapshots by identity. The candle cache is the one map that is
  * updated in place.
  *
+ * Start-up draws before the whole ledger is read: `open` reads the number of stored receipts and the
+ * newest page of them, which the first drawing shows, and `load` then reads the rest, checks the chain,
+ * scores every receipt and checks the co-signatures, notifying as each arrives. Until that has run,
+ * `checking` is true and nothing is reported as intact or verified. Operations that change the ledger
+ * wait for the load.
+ *
  * Everything runs on one thread; operations interleave only where they wait for the store, the network
  * or a co-signature check. No lock is taken: a second price refresh while one runs is a no-op, and a
  * write for a receipt is only made while that receipt is still in the ledger.
@@ -55,6 +61,8 @@ export interface AppControllerOptions {
    * own verifier does the work.
    */
   verifier?: Ed25519Verifier
+  /** How many of the newest receipts the first drawing is given before the rest is read; 40 by default. */
+  firstPage?: number
 }
 
 /** The outcomes a receipt on an asset without a price feed can be settled with. */
@@ -82,6 +90,18 @@ export class AppController {
   private _refreshing = false
   private _revision = 0
   private _backgroundPass: Promise<void> | undefined
+
+  // Start-up in two steps: the newest page and the stored count for the first drawing, then the whole
+  // ledger. `_ledgerIn` tells that `_receipts` holds the whole ledger.
+  private _checking = false
+  private _ledgerIn = true
+  private _storedCount = 0
+  private _firstPage: readonly Receipt[] = []
+  private readonly _pageSize: number
+  private _opening: Promise<void> | undefined
+  private _loading: Promise<void> | undefined
+  // What operations that change the ledger wait for: the whole ledger in memory. Resolved until start-up.
+  private _loaded: Promise<void> = Promise.resolve()
 
   private readonly _clock: () => Date
   private readonly _onError: (error: unknown) => void
@@ -125,6 +145,8 @@ export class AppController {
     this._onError =
       options.onError ?? ((error: unknown) => console.warn('Quillory: background work stopped:', error))
     this._rescoring = new Rescoring(options.verifier)
+    const page = options.firstPage ?? 40
+    this._pageSize = Number.isSafeInteger(page) && page > 0 ? page : 40
   }
 
   // ---- state, read-only ----
@@ -134,7 +156,10 @@ export class AppController {
     return this._config
   }
 
-  /** The whole ledger, hidden receipts included, ordered by `seq` ascending. */
+  /**
+   * The whole ledger, hidden receipts included, ordered by `seq` ascending. Empty while start-up has
+   * not read it yet (`checking`); the first drawing uses `visibleReceipts` and `receiptCount`.
+   */
   get receipts(): readonly Receipt[] {
     return this._receipts
   }
@@ -149,24 +174,37 @@ export class AppController {
     return this._candles
   }
 
-  /** The latest scoring of each receipt, by `seq`. */
+  /** The latest scoring of each receipt, by `seq`; a receipt not scored yet has no entry. */
   get scores(): ReadonlyMap<number, Scored> {
     return this._scores
   }
 
-  /** The latest check of each receipt's co-signature, by `seq`. */
+  /** The latest check of each receipt's co-signature, by `seq`; one not checked yet has no entry. */
   get cosignStates(): ReadonlyMap<number, CosignState> {
     return this._cosignStates
   }
 
-  /** The latest result of the chain check. */
+  /** The latest result of the chain check (of an empty chain while `checking`). */
   get chainReport(): ChainReport {
     return this._chainReport
   }
 
-  /** Start-up has loaded the ledger. */
+  /** Start-up has read enough to draw: the number of receipts and the newest of them. */
   get ready(): boolean {
     return this._ready
+  }
+
+  /**
+   * Start-up has not yet read the whole ledger and checked it (chain, scores and co-signatures): what
+   * is shown comes from the newest page and must not be reported as intact or verified.
+   */
+  get checking(): boolean {
+    return this._checking
+  }
+
+  /** How many receipts the ledger holds, hidden ones included; the stored count while `checking`. */
+  get receiptCount(): number {
+    return this._ledgerIn ? this._receipts.length : this._storedCount
   }
 
   /** A price refresh with a server is running. */
@@ -180,7 +218,7 @@ export class AppController {
   }
 
   /**
-   * The start-up background pass, once `init` has started it. It never rejects; it resolves when the
+   * The start-up background pass, once start-up has started it. It never rejects; it resolves when the
    * pass has ended, whether it finished or stopped at a failure.
    */
   get backgroundPass(): Promise<void> | undefined {
@@ -215,9 +253,12 @@ export class AppController {
     return this._clock()
   }
 
-  /** The receipts that are not hidden, newest first. The same list while the ledger is unchanged. */
+  /**
+   * The receipts that are not hidden, newest first; while `checking` before the whole ledger is read,
+   * those of the newest page. The same list while the ledger is unchanged.
+   */
   get visibleReceipts(): readonly Receipt[] {
-    const from = this._receipts
+    const from = this._ledgerIn ? this._receipts : this._firstPage
     const memo = this._memo.visible
     if (memo !== undefined && memo.from === from) return memo.value
     const value: Receipt[] = []
@@ -308,48 +349,99 @@ export class AppController {
 
   // ---- start-up and the ledger ----
 
-  /**
-   * Start-up: the cached configuration and catalogue, the first-start mark, the ledger and its candles,
-   * the first scoring; then `ready` and a notification. The background pass is started, not waited for.
-   */
+  /** The whole start-up: `open`, then `load`. Answers once the whole ledger is loaded and checked. */
   async init(): Promise<void> {
+    await this.open()
+    await this.load()
+  }
+
+  /**
+   * Start-up up to the first drawing: the cached configuration and catalogue, the first-start mark, the
+   * number of stored receipts and the newest page of them; then `ready`, `checking` and a notification.
+   * Nothing that grows with the ledger is read here. Runs once; a second call waits for the first.
+   */
+  open(): Promise<void> {
+    this._opening ??= this._open()
+    return this._opening
+  }
+
+  private async _open(): Promise<void> {
     this._config = this.configService.cached()
     this._assets = parseAssets(this.settings.assetsBody)
     await this.settings.markFirstRun(this.now)
-    await this._load()
+    let settle: { done: () => void; fail: (error: unknown) => void } | undefined
+    const loaded = new Promise<void>((done, fail) => (settle = { done, fail }))
+    // Nobody need wait for it; the failure reaches `load`'s caller.
+    loaded.catch(() => {})
+    this._whenLoaded = settle
+    this._loaded = loaded
+    this._checking = true
+    const count = await this.store.count()
+    const page = count === 0 ? [] : await this.store.latest(this._pageSize)
+    this._storedCount = count
+    this._firstPage = page
+    this._ledgerIn = false
     this._ready = true
     this._notify()
-    this._backgroundPass = this._background().catch((error: unknown) => this._onError(error))
+  }
+
+  private _whenLoaded: { done: () => void; fail: (error: unknown) => void } | undefined
+
+  /**
+   * The rest of start-up: the whole ledger and the candle cache of its assets, the chain check and the
+   * scores (notified at once), the co-signature states once checked (notified again, `checking` false);
+   * then the background pass is started, not waited for. Opens first when that has not run. Runs once;
+   * a second call waits for the first.
+   */
+  load(): Promise<void> {
+    this._loading ??= this.open().then(() => this._load())
+    return this._loading
   }
 
   /** Reads the ledger and the candle cache of its assets, then rescores. */
   private async _load(): Promise<void> {
-    const receipts = await this.store.receipts()
-    // The co-signature checks run off the main thread where the platform verifies natively: start them
-    // now, so they proceed while the candles are read and the ledger is scored.
-    const keys = this._config.cosign
-    for (const r of receipts) this._rescoring.check(keys, r.hash, r.cosign)
-    const lists = new Map<string, readonly Candle[]>()
-    for (const r of receipts) {
-      if (isCustomAsset(r.asset) || lists.has(r.asset)) continue
-      lists.set(r.asset, await this.store.candles(r.asset))
+    try {
+      // A page that holds every stored receipt is the ledger: nothing was written since it was read,
+      // since every operation that writes waits for this load.
+      const whole = this._firstPage.length >= this._storedCount
+      const receipts = whole ? [...this._firstPage] : await this.store.receipts()
+      // The co-signature checks run off the main thread where the platform verifies natively: start
+      // them now, so they proceed while the candles are read and the ledger is scored.
+      const keys = this._config.cosign
+      for (const r of receipts) this._rescoring.check(keys, r.hash, r.cosign)
+      const lists = new Map<string, readonly Candle[]>()
+      for (const r of receipts) {
+        if (isCustomAsset(r.asset) || lists.has(r.asset)) continue
+        lists.set(r.asset, await this.store.candles(r.asset))
+      }
+      this._receipts = receipts
+      this._ledgerIn = true
+      this._firstPage = []
+      this._candles.clear()
+      for (const [asset, list] of lists) this._candles.set(asset, list)
+      this._candlesVersion++
+      // Chain and scores are shown while the co-signatures are still being checked.
+      await this._rescore(() => this._notify())
+      this._checking = false
+      this._whenLoaded?.done()
+    } catch (error) {
+      this._whenLoaded?.fail(error)
+      throw error
     }
-    this._receipts = receipts
-    this._candles.clear()
-    for (const [asset, list] of lists) this._candles.set(asset, list)
-    this._candlesVersion++
-    await this._rescore()
+    this._notify()
+    this._backgroundPass = this._background().catch((error: unknown) => this._onError(error))
   }
 
   /**
-   * Recomputes the derived state of the whole ledger: chain report and scores at once, then the
-   * co-signature states once every check has answered.
+   * Recomputes the derived state of the whole ledger: chain report and scores at once (then `computed`
+   * is called, when given), then the co-signature states once every check has answered.
    */
-  private async _rescore(): Promise<void> {
+  private async _rescore(computed?: () => void): Promise<void> {
     const ticket = ++this._rescoreTicket
     const receipts = this._receipts
     this._chainReport = this._rescoring.chain(receipts)
     this._scores = this._rescoring.scores(receipts, this._candles, this._candlesVersion, this.now)
+    computed?.()
     const keys = this._config.cosign
     const pending = this._rescoring.states(receipts, keys)
     const states = pending instanceof Map ? pending : await pending
@@ -383,6 +475,8 @@ export class AppController {
       target: draft.target,
     })
     if (problems.size > 0) return new SealInvalid({ problems })
+    // The next link needs the last receipt of the whole ledger.
+    if (!this._ledgerIn) await this._loaded
 
     const normal = draft.copyWith({
       entry: normalizeDecimal(draft.entry) ?? '',
@@ -421,6 +515,7 @@ export class AppController {
 
   /** Stores the hidden flag of a receipt and reloads the ledger. Nothing is rescored. */
   async setHidden(seq: number, hidden: boolean): Promise<void> {
+    if (!this._ledgerIn) await this._loaded
     await this.store.update(seq, { hidden })
     this._receipts = await this.store.receipts()
     this._notify()
@@ -434,6 +529,7 @@ export class AppController {
   async eraseAll(): Promise<void> {
     // Counted before the store is asked: a refresh whose answer arrives while the erase runs already
     // sees it.
+    if (!this._ledgerIn) await this._loaded
     this._erasures++
     await this.store.eraseAll()
     this._receipts = []
@@ -473,6 +569,7 @@ export class AppController {
    * While one refresh runs, another call returns at once and does nothing.
    */
   async refreshPrices(): Promise<void> {
+    if (!this._ledgerIn) await this._loaded
     if (this._refreshing) return
     if (!this.api.hasServer) {
       await this._rescore()
@@ -534,6 +631,7 @@ export class AppController {
    * first request that gets no answer ends the walk, so a service that is down costs one request.
    */
   async retryCosigns(): Promise<void> {
+    if (!this._ledgerIn) await this._loaded
     if (!this._cosignOn) return
     let stored = 0
     for (const r of this._receipts) {
@@ -559,6 +657,7 @@ export class AppController {
    * again replaces the outcome. Any other receipt or outcome is refused with an error and nothing changes.
    */
   async settle(seq: number, outcome: OutcomeKind): Promise<void> {
+    if (!this._ledgerIn) await this._loaded
     const receipt = this._find(seq)
     if (receipt === undefined) throw new Error(`There is no receipt #${seq}`)
     if (!isCustomAsset(receipt.asset)) {
