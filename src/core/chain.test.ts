@@ -12,7 +12,7 @@ import {
   verifyChain,
 } from './chain'
 import { CosignRecord } from './cosign'
-import { CallDraft, Direction, Receipt } from './models'
+import { CallDraft, DAY_MS, Direction, Receipt } from './models'
 import vectors from './fixtures/chain_vectors.json'
 
 function fixtureReceipt(v: (typeof vectors.receipts)[number]): Receipt {
@@ -269,12 +269,7 @@ describe('sealing times out of order', () => {
   test.each([
     ['in order, equal times included', [0, 5, 5, 9], [], undefined],
     ['one clock step back', [0, 10, 4, 20], [3], '#3 is dated before #2'],
-    [
-      'a receipt dated 30 days before #1 at the end',
-      [0, 1, 2, -30 * 86_400_000],
-      [4],
-      '#4 is dated before #3',
-    ],
+    ['a receipt dated 30 days before #1 at the end', [0, 1, 2, -30 * DAY_MS], [4], '#4 is dated before #3'],
     ['several', [0, -1, 5, 4, 3], [2, 4, 5], '#2 is dated before #1 (and 2 more)'],
   ])('%s: a warning, not a break', (_name, offsets, datedBefore, warning) => {
     const report = verifyChain(sealedAt(...offsets))

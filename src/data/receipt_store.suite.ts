@@ -2,7 +2,7 @@
 // (receipt_store.test.ts) and the wasm engine on OPFS in Chromium (receipt_store.browser.test.ts).
 import { afterEach, describe, expect, test } from 'vitest'
 import { CosignRecord } from '../core/cosign'
-import { Candle, Receipt, genesisHash } from '../core/models'
+import { Candle, DAY_MS, Receipt, genesisHash } from '../core/models'
 import type { ReceiptFields } from '../core/models'
 import {
   SchemaError,
@@ -335,7 +335,7 @@ export function receiptStoreSuite(factory: DriverFactory): void {
   })
 
   describe('candles', () => {
-    const day = (n: number): number => Date.UTC(2025, 0, 1) + n * 86_400_000
+    const day = (n: number): number => Date.UTC(2025, 0, 1) + n * DAY_MS
     const k = (n: number, c: number): Candle => new Candle({ t: day(n), o: c - 1, h: c + 2, l: c - 2, c })
 
     test('saved in any order, read back per asset in ascending t; a stored day is replaced', async () => {
