@@ -100,8 +100,10 @@ export class AppController {
   private readonly _pageSize: number
   private _opening: Promise<void> | undefined
   private _loading: Promise<void> | undefined
-  // What operations that change the ledger wait for: the whole ledger in memory. Resolved until start-up.
+  // What operations that change the ledger wait for while `_ledgerIn` is false: the whole ledger in
+  // memory and checked. `_whenLoaded` settles it.
   private _loaded: Promise<void> = Promise.resolve()
+  private _whenLoaded: { done: () => void; fail: (error: unknown) => void } | undefined
 
   private readonly _clock: () => Date
   private readonly _onError: (error: unknown) => void
@@ -369,23 +371,19 @@ export class AppController {
     this._config = this.configService.cached()
     this._assets = parseAssets(this.settings.assetsBody)
     await this.settings.markFirstRun(this.now)
-    let settle: { done: () => void; fail: (error: unknown) => void } | undefined
-    const loaded = new Promise<void>((done, fail) => (settle = { done, fail }))
-    // Nobody need wait for it; the failure reaches `load`'s caller.
-    loaded.catch(() => {})
-    this._whenLoaded = settle
-    this._loaded = loaded
-    this._checking = true
     const count = await this.store.count()
     const page = count === 0 ? [] : await this.store.latest(this._pageSize)
+    const loaded = new Promise<void>((done, fail) => (this._whenLoaded = { done, fail }))
+    // Nobody need wait for it; a failure also reaches `load`'s caller.
+    loaded.catch(() => {})
+    this._loaded = loaded
     this._storedCount = count
     this._firstPage = page
     this._ledgerIn = false
+    this._checking = true
     this._ready = true
     this._notify()
   }
-
-  private _whenLoaded: { done: () => void; fail: (error: unknown) => void } | undefined
 
   /**
    * The rest of start-up: the whole ledger and the candle cache of its assets, the chain check and the
