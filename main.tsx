@@ -14,12 +14,15 @@ import { Settings } from './src/services/settings'
 
 /**
  * Starts the app on `host` with the platform's implementations and the service at `serviceUrl` (empty:
- * no server), and answers the controller once the root view is shown. A failure rejects before any view
- * is shown.
+ * no server). The root view is shown as soon as the newest receipts are read; the rest of the ledger
+ * loads behind it. Answers the controller once the whole ledger is loaded and checked. A failure before
+ * the root view rejects before any view is shown; one while the rest loads rejects with the view shown.
  */
 export async function startQuillory(p: Platform, host: Root, serviceUrl: string): Promise<AppController> {
-  // 1. The platform's services are ready before anything uses them.
+  // 1. The platform's services are ready before anything uses them; its fast verifier gets ready
+  // (its workers starting) while the settings and the store open.
   await p.prepare()
+  const verifier = p.ed25519Verifier()
   // 2. The settings, every value loaded.
   const settings = await Settings.load(() => p.openKeyValueStore())
   // 3. The receipt store.
@@ -31,11 +34,20 @@ export async function startQuillory(p: Platform, host: Root, serviceUrl: string)
   const api = new HttpMarketApi(settings, p.http(), baseUrl)
   const configService = new ConfigService(settings, p.http(), baseUrl, version)
   const ping = new PingService(settings, p.http(), baseUrl)
-  // 8–9. The controller, and its start-up.
-  const controller = new AppController({ api, configService, ping, settings, store, version })
-  await controller.init()
-  // 10. The root view.
+  // 8–9. The controller, and its start-up up to the first drawing: nothing that grows with the ledger.
+  const controller = new AppController({
+    api,
+    configService,
+    ping,
+    settings,
+    store,
+    version,
+    verifier: await verifier,
+  })
+  await controller.open()
+  // 10. The root view, then the rest of the ledger behind it.
   host.render(<QuilloryApp controller={controller} settings={settings} device={p} />)
+  await controller.load()
   return controller
 }
 
@@ -90,6 +102,8 @@ function boot(): void {
   const serviceUrl = chosenServiceUrl(String(import.meta.env.VITE_QUILLORY_SERVICE_URL ?? ''))
   startQuillory(platform(), host, serviceUrl).catch((error: unknown) => {
     console.error('Quillory could not start:', error)
+    // The root view may already be shown (the ledger failed to load behind it).
+    host.unmount()
     showStartFailure(el, error)
   })
 }

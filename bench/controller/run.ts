@@ -14,7 +14,7 @@ import { CosignRecord, cosignText } from '../../src/core/cosign'
 import { CallDraft, Candle, DAY, Sealed } from '../../src/core/models'
 import type { Receipt } from '../../src/core/models'
 import { SqliteReceiptStore } from '../../src/data/receipt_store'
-import { installEd25519Verifier } from '../../src/platform/ed25519'
+import { platformEd25519Verifier } from '../../src/platform/ed25519'
 import { MemoryKeyValueStore } from '../../src/platform/kv_memory'
 import { openNodeSqlDriver } from '../../src/platform/sql_node'
 import { ConfigService } from '../../src/services/config_service'
@@ -99,7 +99,7 @@ try {
   console.log(
     `ledger: ${RECEIPTS} receipts, ${ASSETS} assets × ${DAYS} candles, all co-signed (set-up ${(performance.now() - setupStart).toFixed(0)} ms)`,
   )
-  const webCrypto = await installEd25519Verifier()
+  const webCrypto = await platformEd25519Verifier()
 
   // A controller over the file, as the app builds it; `baseUrl` empty means no server.
   const build = async (baseUrl: string) => {
@@ -119,6 +119,7 @@ try {
       onError: (e) => {
         throw e
       },
+      verifier: webCrypto,
     })
     return { controller, driver, advance: (ms: number) => (offset += ms) }
   }

@@ -5,11 +5,11 @@ import { createHash, createPublicKey, generateKeyPairSync, sign, verify } from '
 import { cpus, loadavg } from 'node:os'
 import { performance } from 'node:perf_hooks'
 import { receiptPayload, sealReceipt, verifyChain } from '../../src/core/chain'
-import { checkCosign, CosignRecord, cosignText, setEd25519Verifier } from '../../src/core/cosign'
+import { checkCosign, CosignRecord, cosignText } from '../../src/core/cosign'
 import { Candle, DAY } from '../../src/core/models'
 import type { Receipt } from '../../src/core/models'
 import { scoreReceipt, scoreReceipts } from '../../src/core/scoring'
-import { installEd25519Verifier } from '../../src/platform/ed25519'
+import { platformEd25519Verifier } from '../../src/platform/ed25519'
 import { benchDraft, priceWalk, seededRandom } from '../ledger'
 
 const RECEIPTS = 10_000
@@ -109,14 +109,17 @@ const nativeVerifyMs = await time(7, () => {
     if (!verify(null, messages[i], nodeKey, signatures[i])) throw new Error('native verify failed')
   }
 })
-const installed = await installEd25519Verifier()
+const installed = await platformEd25519Verifier()
 const checkAll = async () => {
-  const states = await Promise.all(receipts.map((r) => checkCosign(publicKeyText, r.hash, r.cosign)))
+  const states = await Promise.all(
+    receipts.map((r) => checkCosign(publicKeyText, r.hash, r.cosign, installed)),
+  )
   if (states.some((s) => s !== 'verified')) throw new Error('a co-signature did not verify')
 }
 const checkSeq = async () => {
   for (const r of receipts) {
-    if ((await checkCosign(publicKeyText, r.hash, r.cosign)) !== 'verified') throw new Error('not verified')
+    if ((await checkCosign(publicKeyText, r.hash, r.cosign, installed)) !== 'verified')
+      throw new Error('not verified')
   }
 }
 const cosignAtOnceMs = await time(7, checkAll)
@@ -140,7 +143,7 @@ const otherKey = Buffer.from(
   'base64url',
 ).toString('base64')
 const rotatedMs = await time(5, async () => {
-  const states = await Promise.all(receipts.map((r) => checkCosign(otherKey, r.hash, r.cosign)))
+  const states = await Promise.all(receipts.map((r) => checkCosign(otherKey, r.hash, r.cosign, installed)))
   if (states.some((s) => s !== 'invalid')) throw new Error('a co-signature verified with another key')
 })
 row(
@@ -151,7 +154,6 @@ row(
 )
 
 // The strict pure verifier alone, on a tenth of the ledger, scaled to 10,000.
-setEd25519Verifier(undefined)
 const tenth = receipts.slice(0, RECEIPTS / 10)
 const pureMs =
   (await time(3, async () => {

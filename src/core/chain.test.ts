@@ -2,6 +2,7 @@ import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import {
   asHashed,
+  extendChain,
   genesisHash,
   hashOf,
   isoMs,
@@ -11,7 +12,7 @@ import {
   verifyChain,
 } from './chain'
 import { CosignRecord } from './cosign'
-import { CallDraft, Direction, Receipt } from './models'
+import { CallDraft, DAY_MS, Direction, Receipt } from './models'
 import vectors from './fixtures/chain_vectors.json'
 
 function fixtureReceipt(v: (typeof vectors.receipts)[number]): Receipt {
@@ -221,6 +222,42 @@ describe('verifyChain', () => {
   })
 })
 
+describe('extendChain', () => {
+  // Sealed with clock steps back, so that the warnings carried over and found anew both count.
+  const base: Receipt[] = []
+  for (const o of [0, 5, 3, 9, 8, 12, 20, 1]) {
+    base.push(sealReceipt(draft({ note: `e${o}` }), new Date(1_700_000_000_000 + o), base.at(-1)))
+  }
+  const edited = (list: Receipt[], i: number) =>
+    list.map((r, j) => (j === i ? new Receipt({ ...r.fields(), note: 'edited' }) : r))
+  const lists: [string, Receipt[]][] = [
+    ['intact', base],
+    ['an edited link late in the list', edited(base, 6)],
+    ['an edited link early in the list', edited(base, 1)],
+    ['a missing link', [...base.slice(0, 5), ...base.slice(6)]],
+    ['a renumbered last link', [...base.slice(0, 7), new Receipt({ ...base[7].fields(), seq: 9 })]],
+  ]
+
+  test.each(lists)('extending any intact start equals the whole check: %s', (_name, list) => {
+    const whole = verifyChain(list)
+    for (let from = 0; from <= list.length; from++) {
+      const start = verifyChain(list.slice(0, from))
+      if (!start.intact) continue
+      expect([from, extendChain(list, from, start)]).toEqual([from, whole])
+    }
+  })
+
+  test('a known report that does not fit the start is not trusted', () => {
+    const list = edited(base, 2)
+    const whole = verifyChain(list)
+    expect(whole.brokenAt).toBe(3)
+    // Claims 5 intact receipts where 4 were checked, or where the start is broken.
+    expect(extendChain(list, 5, verifyChain(list.slice(0, 4)))).toEqual(whole)
+    expect(extendChain(list, 5, verifyChain(list.slice(0, 5)))).toEqual(whole)
+    expect(extendChain(list, 99, verifyChain(list))).toEqual(whole)
+  })
+})
+
 describe('sealing times out of order', () => {
   /** A chain sealed at the given offsets (ms) from one moment, in that order. */
   const sealedAt = (...offsets: number[]) => {
@@ -232,12 +269,7 @@ describe('sealing times out of order', () => {
   test.each([
     ['in order, equal times included', [0, 5, 5, 9], [], undefined],
     ['one clock step back', [0, 10, 4, 20], [3], '#3 is dated before #2'],
-    [
-      'a receipt dated 30 days before #1 at the end',
-      [0, 1, 2, -30 * 86_400_000],
-      [4],
-      '#4 is dated before #3',
-    ],
+    ['a receipt dated 30 days before #1 at the end', [0, 1, 2, -30 * DAY_MS], [4], '#4 is dated before #3'],
     ['several', [0, -1, 5, 4, 3], [2, 4, 5], '#2 is dated before #1 (and 2 more)'],
   ])('%s: a warning, not a break', (_name, offsets, datedBefore, warning) => {
     const report = verifyChain(sealedAt(...offsets))

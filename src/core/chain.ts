@@ -1,7 +1,7 @@
 // The hash chain: the hashed text of a receipt, sealing the next link and checking the whole chain.
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import { ChainReport, genesisHash, Receipt } from './models'
+import { ChainReport, DAY_MS, genesisHash, Receipt } from './models'
 import { fastSha256Hex, fastSha256Matches } from './sha256'
 import type { CallDraft, Direction } from './models'
 
@@ -39,8 +39,8 @@ export function isoMs(time: Date): string {
   if (ms < FIRST_MS || ms > LAST_MS) return new Date(ms).toISOString()
   // The civil date of a day number (days since 1970-01-01), by whole-number arithmetic; the chain
   // check writes one of these per receipt, and this is several times faster than toISOString.
-  const days = Math.floor(ms / 86_400_000)
-  let rem = ms - days * 86_400_000
+  const days = Math.floor(ms / DAY_MS)
+  let rem = ms - days * DAY_MS
   const hour = Math.floor(rem / 3_600_000)
   rem -= hour * 3_600_000
   const minute = Math.floor(rem / 60_000)
@@ -176,6 +176,28 @@ export function verifyChain(receipts: readonly Receipt[]): ChainReport {
     expected++
   }
   return new ChainReport({ count: receipts.length, datedBefore })
+}
+
+/**
+ * `verifyChain(list)` when its first `from` receipts are already known to form an intact chain with the
+ * report `known` (their `verifyChain`): only the links from `from` on are checked, by the same rules.
+ * A `known` that is not intact or does not count `from` receipts, or a break among the new links, is
+ * answered by the whole check. Never throws.
+ */
+export function extendChain(list: readonly Receipt[], from: number, known: ChainReport): ChainReport {
+  if (!known.intact || known.count !== from || from > list.length || !Number.isSafeInteger(from)) {
+    return verifyChain(list)
+  }
+  if (from === list.length) return known
+  let prev = from === 0 ? genesisHash : list[from - 1].hash
+  const datedBefore = [...known.datedBefore]
+  for (let i = from; i < list.length; i++) {
+    const r = list[i]
+    if (r.seq !== i + 1 || r.prevHash !== prev || !payloadMatches(r)) return verifyChain(list)
+    if (isDatedBefore(r, list[i - 1])) datedBefore.push(r.seq)
+    prev = r.hash
+  }
+  return new ChainReport({ count: list.length, datedBefore })
 }
 
 /** Whether `r`, the receipt after `before`, is dated before it. */

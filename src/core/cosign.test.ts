@@ -3,8 +3,8 @@ import { ED25519_TORSION_SUBGROUP, ed25519 } from '@noble/curves/ed25519.js'
 import { sha512 } from '@noble/hashes/sha2.js'
 import { base64 } from '@scure/base'
 import fc from 'fast-check'
-import { afterEach, describe, expect, test } from 'vitest'
-import { webCryptoEd25519, installEd25519Verifier } from '../platform/ed25519'
+import { describe, expect, test } from 'vitest'
+import { platformEd25519Verifier, webCryptoEd25519 } from '../platform/ed25519'
 import { CosignInfo, PreviousKey } from './config'
 import {
   checkCosign,
@@ -15,7 +15,6 @@ import {
   CosignState,
   cosignText,
   decodeBase64,
-  setEd25519Verifier,
 } from './cosign'
 import { Receipt } from './models'
 import type { Ed25519Verifier } from './cosign'
@@ -210,8 +209,6 @@ const vectors: Vector[] = [
 
 const webCrypto = webCryptoEd25519()!
 
-afterEach(() => setEd25519Verifier(undefined))
-
 describe('checkCosign', () => {
   test.each(vectors)('%s: %s', async (_name, key, h, rec, state) => {
     expect(await checkCosign(key, h, rec)).toBe(state)
@@ -287,17 +284,21 @@ describe('checkCosign', () => {
     expect(await raw(torsionR.key, torsionR.sig)).toBe(false)
   })
 
-  test('a registered verifier is used, and the installer registers WebCrypto here', async () => {
+  test('the verifier handed in is used, and the platform offers WebCrypto here', async () => {
     let calls = 0
-    setEd25519Verifier((k, m, s) => {
+    const counting: Ed25519Verifier = (k, m, s) => {
       calls++
       return webCrypto(k, m, s)
-    })
+    }
+    expect(await checkCosign(publicKey, hash, record(), counting)).toBe('verified')
+    expect(calls).toBe(1)
+    // None is kept between calls: without one, the pure verifier decides.
     expect(await checkCosign(publicKey, hash, record())).toBe('verified')
     expect(calls).toBe(1)
-    setEd25519Verifier(undefined)
-    expect(await installEd25519Verifier()).toBe(true)
-    expect(await checkCosign(publicKey, hash, record())).toBe('verified')
+    const platform = await platformEd25519Verifier()
+    expect(platform).toBeDefined()
+    expect(await checkCosign(publicKey, hash, record(), platform)).toBe('verified')
+    expect(await checkCosign(publicKey, hash, record({ signature: sPlusL }), platform)).toBe('invalid')
   })
 
   test('checks may run at once', async () => {

@@ -2,6 +2,7 @@
 // against the service's Ed25519 public key.
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { sha512 } from '@noble/hashes/sha2.js'
+import { base64 } from '@scure/base'
 import type { CosignInfo } from './config'
 import type { Receipt } from './models'
 import { parseIsoDate, parseIsoInstant } from './iso_time'
@@ -105,18 +106,12 @@ export type Ed25519Verifier = (
   signature: Uint8Array,
 ) => Promise<boolean> | boolean
 
-let registeredVerifier: Ed25519Verifier | undefined
-
-/** Registers (or with undefined removes) the fast verifier used when none is passed to `checkCosign`. */
-export function setEd25519Verifier(verifier: Ed25519Verifier | undefined): void {
-  registeredVerifier = verifier
-}
-
 const encoder = new TextEncoder()
 
 /**
  * Checks a receipt's co-signature. `hash` is the receipt's own hash, `publicKey` the configured key as
- * padded standard Base64 (empty: none configured). Never throws.
+ * padded standard Base64 (empty: none configured). `verifier` is the platform's fast verifier, given by
+ * whoever checks (without one the pure verifier here decides). Never throws.
  */
 export async function checkCosign(
   publicKey: string,
@@ -133,7 +128,7 @@ export async function checkCosign(
     const sig = decodeSignature(record.signature)
     if (sig === undefined || !isCanonicalScalar(sig)) return 'invalid'
     const message = encoder.encode(cosignText(record.hash, record.signedAt))
-    const fast = verifier ?? registeredVerifier
+    const fast = verifier
     if (fast !== undefined) {
       let answer: boolean | undefined
       try {
@@ -223,44 +218,20 @@ export function decodeSignature(text: string): Uint8Array | undefined {
   return bytes !== undefined && bytes.length === 64 ? bytes : undefined
 }
 
-// Values of the Base64 digits of both alphabets (RFC 4648 sections 4 and 5); -1 for anything else.
-const DIGITS = (() => {
-  const table = new Int8Array(128).fill(-1)
-  const std = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
-  for (let i = 0; i < std.length; i++) table[std.charCodeAt(i)] = i
-  table[43] = 62 // +
-  table[45] = 62 // -
-  table[47] = 63 // /
-  table[95] = 63 // _
-  return table
-})()
-
 /**
- * Strict padded Base64 in either alphabet: a multiple of four characters, at most two "=" and only
- * at the end, and no bits set beyond the last byte (so each byte string has exactly one text).
+ * Strict padded Base64 in either alphabet (RFC 4648 sections 4 and 5, "-" and "_" read as "+" and
+ * "/"): a multiple of four characters, at most two "=" and only at the end, and no bits set beyond the
+ * last byte (so each byte string has exactly one text). Undefined for the empty text or any other.
  */
 export function decodeBase64(text: string): Uint8Array | undefined {
-  const n = text.length
-  if (n === 0 || n % 4 !== 0) return undefined
-  const pad = text.charCodeAt(n - 1) === 61 ? (text.charCodeAt(n - 2) === 61 ? 2 : 1) : 0
-  const digits = n - pad
-  const out = new Uint8Array((digits * 6) >> 3)
-  let acc = 0
-  let bits = 0
-  let o = 0
-  for (let i = 0; i < digits; i++) {
-    const c = text.charCodeAt(i)
-    const v = c < 128 ? DIGITS[c] : -1
-    if (v < 0) return undefined
-    acc = ((acc << 6) | v) & 0xffffff
-    bits += 6
-    if (bits >= 8) {
-      bits -= 8
-      out[o++] = (acc >> bits) & 0xff
-    }
+  if (typeof text !== 'string' || text === '') return undefined
+  const standard =
+    text.indexOf('-') < 0 && text.indexOf('_') < 0 ? text : text.replace(/-/g, '+').replace(/_/g, '/')
+  try {
+    return base64.decode(standard)
+  } catch {
+    return undefined
   }
-  if ((acc & ((1 << bits) - 1)) !== 0) return undefined
-  return out
 }
 
 /** Group order L of Ed25519, little-endian. */

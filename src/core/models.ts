@@ -24,7 +24,23 @@ export const OutcomeKind = {
 /** The 64-character all-zero hash that receipt 1 links to. */
 export const genesisHash = '0'.repeat(64)
 
-const DAY_MS = 86_400_000
+/** Milliseconds in one UTC day; every day begins at 00:00 UTC. */
+export const DAY_MS = 86_400_000
+
+/** Epoch milliseconds of 00:00 UTC of the UTC day of `t` (an instant or epoch milliseconds). */
+export function dayStartMs(t: Date | number): number {
+  const ms = typeof t === 'number' ? t : t.getTime()
+  // Floor, not truncation, so that an instant before 1970 also maps to the start of its own day.
+  return Math.floor(ms / DAY_MS) * DAY_MS
+}
+
+/** The prefix of an asset id that has no price feed: its calls are settled by hand. */
+export const CUSTOM_ASSET_PREFIX = 'custom:'
+
+/** Whether the asset id names something without a price feed ("custom:" and a name). */
+export function isCustomAsset(asset: string): boolean {
+  return asset.startsWith(CUSTOM_ASSET_PREFIX)
+}
 
 /** A call as typed on the seal screen, before validation; all texts are raw input. */
 export class CallDraft {
@@ -155,7 +171,7 @@ export class Receipt {
 
   /** The text shown for the asset: a custom name without its prefix, or the part after the last ":". */
   get assetLabel(): string {
-    if (this.asset.startsWith('custom:')) return this.asset.slice(7)
+    if (isCustomAsset(this.asset)) return this.asset.slice(CUSTOM_ASSET_PREFIX.length)
     const i = this.asset.lastIndexOf(':')
     return i >= 0 ? this.asset.slice(i + 1) : this.asset
   }
@@ -286,5 +302,5 @@ export class Candle {
   }
 }
 
-/** Milliseconds in one day. */
+/** Milliseconds in one day (the same constant as `DAY_MS`). */
 export const DAY = DAY_MS

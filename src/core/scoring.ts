@@ -1,5 +1,5 @@
 // Scoring a receipt against the daily candles of its asset, and the track record of each source.
-import { DAY } from './models'
+import { DAY, dayStartMs, isCustomAsset } from './models'
 import type { Candle, OutcomeKind, Receipt } from './models'
 import { asHashed } from './chain'
 import { cosignStanding, type CosignState } from './cosign'
@@ -93,12 +93,7 @@ export const unscored: Scored = new Scored({ outcome: 'open' })
 /** Four days: how far back a stamp or an expiry may look for the last close. */
 export const LOOKBACK = 4 * DAY
 
-/** Epoch milliseconds of 00:00 UTC of the UTC day of `t`. */
-export function dayStartMs(t: Date): number {
-  const ms = t.getTime()
-  // Floor, not truncation, so that an instant before 1970 also maps to the start of its own day.
-  return Math.floor(ms / DAY) * DAY
-}
+export { dayStartMs }
 
 /** Signed percent of `x` against the entry: positive when the call was right. */
 function signedPct(receipt: Receipt, entry: number, x: number): number {
@@ -108,12 +103,7 @@ function signedPct(receipt: Receipt, entry: number, x: number): number {
 
 /** Scores one receipt. Pure; never throws; candles may come in any order and over any range. */
 export function scoreReceipt(receipt: Receipt, candles: readonly Candle[], now: Date): Scored {
-  return scoreAscending(receipt, isCustom(receipt) ? [] : ascending(candles), now)
-}
-
-/** A receipt on an asset without a price feed, settled by hand. */
-function isCustom(receipt: Receipt): boolean {
-  return receipt.asset.startsWith('custom:')
+  return scoreAscending(receipt, isCustomAsset(receipt.asset) ? [] : ascending(candles), now)
 }
 
 /**
@@ -128,7 +118,7 @@ export function scoreReceipts(
 ): Scored[] {
   const prepared = new Map<string, readonly Candle[]>()
   return receipts.map((r) => {
-    if (isCustom(r)) return scoreAscending(r, [], now)
+    if (isCustomAsset(r.asset)) return scoreAscending(r, [], now)
     let list = prepared.get(r.asset)
     if (list === undefined) {
       list = ascending(candles.get(r.asset) ?? [])
@@ -149,7 +139,7 @@ function scoreAscending(receipt: Receipt, list: readonly Candle[], now: Date): S
   const H = S + receipt.horizonDays * DAY
   const horizonDay = new Date(H)
 
-  if (isCustom(receipt)) {
+  if (isCustomAsset(receipt.asset)) {
     return new Scored({
       outcome: receipt.manualOutcome ?? 'open',
       resultPct: receipt.manualResultPct,

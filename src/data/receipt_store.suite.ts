@@ -2,9 +2,16 @@
 // (receipt_store.test.ts) and the wasm engine on OPFS in Chromium (receipt_store.browser.test.ts).
 import { afterEach, describe, expect, test } from 'vitest'
 import { CosignRecord } from '../core/cosign'
-import { Candle, Receipt, genesisHash } from '../core/models'
+import { Candle, DAY_MS, Receipt, genesisHash } from '../core/models'
 import type { ReceiptFields } from '../core/models'
-import { SchemaError, SqliteReceiptStore, StoredRowError, createStatements } from './receipt_store'
+import {
+  SchemaError,
+  SqliteReceiptStore,
+  StoredRowError,
+  createStatements,
+  receiptColumns,
+} from './receipt_store'
+import type { ReceiptColumn } from './receipt_store'
 import { rowObjects } from './sql_driver'
 import type { SqlDriver, SqlResult, SqlRow, SqlStatement, SqlValue } from './sql_driver'
 
@@ -73,26 +80,9 @@ class CountingDriver implements SqlDriver {
 
 // A raw row with every column given, for rows the app itself would never write.
 const RAW_INSERT =
-  'INSERT INTO receipts (seq, created_ms, asset, direction, entry, target, stop, horizon, source, note, ' +
-  'prev_hash, hash, cosign, hidden, manual, manual_pct) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
-type RawRow = {
-  seq: SqlValue
-  created_ms: SqlValue
-  asset: SqlValue
-  direction: SqlValue
-  entry: SqlValue
-  target: SqlValue
-  stop: SqlValue
-  horizon: SqlValue
-  source: SqlValue
-  note: SqlValue
-  prev_hash: SqlValue
-  hash: SqlValue
-  cosign: SqlValue
-  hidden: SqlValue
-  manual: SqlValue
-  manual_pct: SqlValue
-}
+  `INSERT INTO receipts (${receiptColumns.join(', ')}) ` +
+  `VALUES (${receiptColumns.map(() => '?').join(', ')})`
+type RawRow = Record<ReceiptColumn, SqlValue>
 function rawRow(seq: number, over: Partial<RawRow> = {}): SqlValue[] {
   const r: RawRow = {
     seq,
@@ -113,7 +103,7 @@ function rawRow(seq: number, over: Partial<RawRow> = {}): SqlValue[] {
     manual_pct: null,
     ...over,
   }
-  return Object.values(r)
+  return receiptColumns.map((column) => r[column])
 }
 
 export function receiptStoreSuite(factory: DriverFactory): void {
@@ -145,6 +135,7 @@ export function receiptStoreSuite(factory: DriverFactory): void {
       const cols = await q(db, 'SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)', [
         'receipts',
       ])
+      expect(cols.map((c) => c.name)).toEqual([...receiptColumns])
       expect(cols.map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}`)).toEqual([
         'seq INTEGER',
         'created_ms INTEGER NOT NULL',
@@ -234,6 +225,19 @@ export function receiptStoreSuite(factory: DriverFactory): void {
       const before = (await store.receipts()).map((r) => r.fields())
       await expect(store.add(duplicate)).rejects.toThrow(/constraint/i)
       expect((await store.receipts()).map((r) => r.fields())).toEqual(before)
+    })
+
+    test('latest reads the newest page in seq order, count counts every row', async () => {
+      const { store } = await fresh()
+      expect([await store.count(), await store.latest(3)]).toEqual([0, []])
+      // Added out of order: the page is chosen by seq, not by when a row was written.
+      for (const seq of [2, 5, 1, 4, 3]) await store.add(receiptFixture(seq, { hidden: seq === 4 }))
+      expect(await store.count()).toBe(5)
+      const page = await store.latest(3)
+      expect(page.map((r) => r.seq)).toEqual([3, 4, 5])
+      expect(page.map((r) => r.fields())).toEqual((await store.receipts()).slice(2).map((r) => r.fields()))
+      expect((await store.latest(50)).map((r) => r.seq)).toEqual([1, 2, 3, 4, 5])
+      for (const bad of [0, -1, 1.5, Number.NaN]) expect(await store.latest(bad)).toEqual([])
     })
   })
 
@@ -331,7 +335,7 @@ export function receiptStoreSuite(factory: DriverFactory): void {
   })
 
   describe('candles', () => {
-    const day = (n: number): number => Date.UTC(2025, 0, 1) + n * 86_400_000
+    const day = (n: number): number => Date.UTC(2025, 0, 1) + n * DAY_MS
     const k = (n: number, c: number): Candle => new Candle({ t: day(n), o: c - 1, h: c + 2, l: c - 2, c })
 
     test('saved in any order, read back per asset in ascending t; a stored day is replaced', async () => {

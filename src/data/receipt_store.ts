@@ -18,6 +18,13 @@ export type ReceiptUpdate = {
 export interface ReceiptStore {
   /** Every receipt, ordered by `seq` ascending. Fails as a whole when any row cannot be read. */
   receipts(): Promise<Receipt[]>
+  /**
+   * The `limit` receipts with the highest `seq` (fewer when fewer are stored), ordered by `seq`
+   * ascending: the newest page of the ledger, read without reading the rest.
+   */
+  latest(limit: number): Promise<Receipt[]>
+  /** How many receipts are stored. */
+  count(): Promise<number>
   /** Inserts the receipt; fails, writing nothing, when its `seq` or `hash` is already stored. */
   add(receipt: Receipt): Promise<void>
   /** Sets the given unhashed fields of the receipt numbered `seq`; an unknown `seq` changes nothing. */
@@ -67,12 +74,35 @@ export const createStatements: readonly string[] = [
 )`,
 ]
 
-const SELECT_RECEIPTS =
-  'SELECT seq, created_ms, asset, direction, entry, target, stop, horizon, source, note, prev_hash, hash, ' +
-  'cosign, hidden, manual, manual_pct FROM receipts ORDER BY seq ASC'
-const INSERT_RECEIPT =
-  'INSERT OR ABORT INTO receipts (seq, created_ms, asset, direction, entry, target, stop, horizon, source, ' +
-  'note, prev_hash, hash, cosign, hidden, manual, manual_pct) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
+/** The columns of the "receipts" table, in table order: every read and write of a row names these. */
+export const receiptColumns = [
+  'seq',
+  'created_ms',
+  'asset',
+  'direction',
+  'entry',
+  'target',
+  'stop',
+  'horizon',
+  'source',
+  'note',
+  'prev_hash',
+  'hash',
+  'cosign',
+  'hidden',
+  'manual',
+  'manual_pct',
+] as const
+
+/** One column of the "receipts" table. */
+export type ReceiptColumn = (typeof receiptColumns)[number]
+
+const COLUMN_LIST = receiptColumns.join(', ')
+const SELECT_RECEIPTS = `SELECT ${COLUMN_LIST} FROM receipts ORDER BY seq ASC`
+// The newest rows by the primary key's index, put back in ascending order.
+const SELECT_LATEST = `SELECT * FROM (SELECT ${COLUMN_LIST} FROM receipts ORDER BY seq DESC LIMIT ?) ORDER BY seq ASC`
+const COUNT_RECEIPTS = 'SELECT COUNT(*) AS n FROM receipts'
+const INSERT_RECEIPT = `INSERT OR ABORT INTO receipts (${COLUMN_LIST}) VALUES (${receiptColumns.map(() => '?').join(', ')})`
 const SELECT_CANDLES = 'SELECT asset, t, o, h, l, c FROM candles WHERE asset = ? ORDER BY t ASC'
 const INSERT_CANDLE = 'INSERT OR REPLACE INTO candles (asset, t, o, h, l, c) VALUES (?, ?, ?, ?, ?, ?)'
 const DELETE_RECEIPTS = 'DELETE FROM receipts'
@@ -146,6 +176,21 @@ export class SqliteReceiptStore implements ReceiptStore {
 
   async receipts(): Promise<Receipt[]> {
     return _fromRows(await this._db.query(SELECT_RECEIPTS))
+  }
+
+  async latest(limit: number): Promise<Receipt[]> {
+    if (!Number.isSafeInteger(limit) || limit <= 0) return []
+    return _fromRows(await this._db.query(SELECT_LATEST, [limit]))
+  }
+
+  async count(): Promise<number> {
+    const [row] = rowObjects(await this._db.query(COUNT_RECEIPTS))
+    const n = row?.n
+    const value = typeof n === 'bigint' ? Number(n) : n
+    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+      throw new StoredRowError('receipts', '(every row)', 'seq', 'cannot be counted')
+    }
+    return value
   }
 
   async add(receipt: Receipt): Promise<void> {
@@ -241,25 +286,6 @@ function columnIndex<N extends string>(
   return at
 }
 
-const RECEIPT_COLUMNS = [
-  'seq',
-  'created_ms',
-  'asset',
-  'direction',
-  'entry',
-  'target',
-  'stop',
-  'horizon',
-  'source',
-  'note',
-  'prev_hash',
-  'hash',
-  'cosign',
-  'hidden',
-  'manual',
-  'manual_pct',
-] as const
-
 type Row = readonly SqlValue[]
 
 /**
@@ -268,12 +294,12 @@ type Row = readonly SqlValue[]
  */
 function _fromRows(result: SqlResult): Receipt[] {
   if (result.rows.length === 0) return []
-  const c = columnIndex('receipts', result.columns, RECEIPT_COLUMNS)
-  const text = (row: Row, column: (typeof RECEIPT_COLUMNS)[number]): string => {
+  const c = columnIndex('receipts', result.columns, receiptColumns)
+  const text = (row: Row, column: ReceiptColumn): string => {
     const v = row[c[column]]
     return typeof v === 'string' ? v : badText('receipts', receiptLabel(row[c.seq]), column, v)
   }
-  const int = (row: Row, column: (typeof RECEIPT_COLUMNS)[number]): number => {
+  const int = (row: Row, column: ReceiptColumn): number => {
     const v = row[c[column]]
     return typeof v === 'number' && Number.isSafeInteger(v)
       ? v

@@ -1,11 +1,11 @@
-// The co-signature check in real Chromium: with the platform's WebCrypto Ed25519 registered, every
+// The co-signature check in real Chromium: with the platform's WebCrypto Ed25519 handed in, every
 // vector gives the same answer as the strict verifier alone.
 import { ED25519_TORSION_SUBGROUP, ed25519 } from '@noble/curves/ed25519.js'
 import { sha512 } from '@noble/hashes/sha2.js'
-import { afterEach, describe, expect, test } from 'vitest'
-import { checkCosign, CosignRecord, cosignText, setEd25519Verifier } from '../core/cosign'
+import { describe, expect, test } from 'vitest'
+import { checkCosign, CosignRecord, cosignText } from '../core/cosign'
 import type { CosignState } from '../core/cosign'
-import { installEd25519Verifier, webCryptoEd25519, workerEd25519 } from './ed25519'
+import { platformEd25519Verifier, webCryptoEd25519, workerEd25519 } from './ed25519'
 
 const L = 2n ** 252n + 27742317777372353535851937790883648493n
 const b64 = (b: Uint8Array) => btoa(String.fromCharCode(...b))
@@ -16,8 +16,6 @@ const mod = (a: bigint, m: bigint) => ((a % m) + m) % m
 const hash = 'b'.repeat(64)
 const signedAt = '2025-01-02T03:04:06.120Z'
 const message = new TextEncoder().encode(cosignText(hash, signedAt))
-
-afterEach(() => setEd25519Verifier(undefined))
 
 async function vectors(): Promise<[string, string, string, CosignState][]> {
   const pair = (await crypto.subtle.generateKey({ name: 'Ed25519' }, true, [
@@ -65,10 +63,11 @@ test('WebCrypto and the strict verifier agree on every vector', async () => {
     expect([name, await checkCosign(key, hash, rec)]).toEqual([name, state])
     expect([name, await checkCosign(key, hash, rec, verifier)]).toEqual([name, state])
   }
-  expect(await installEd25519Verifier()).toBe(true)
+  const platform = await platformEd25519Verifier()
+  expect(platform).toBeDefined()
   const states = await Promise.all(
     table.map(([, key, signature]) =>
-      checkCosign(key, hash, new CosignRecord({ hash, signedAt, keyId: 'k', signature })),
+      checkCosign(key, hash, new CosignRecord({ hash, signedAt, keyId: 'k', signature }), platform),
     ),
   )
   expect(states).toEqual(table.map((v) => v[3]))
@@ -110,10 +109,9 @@ describe('checks on workers', () => {
     const local = webCryptoEd25519()!
     let localCalls = 0
     const pooled = workerEd25519((k, m, s) => (localCalls++, local(k, m, s)), spawn, 2)
-    setEd25519Verifier(pooled)
     const states = await Promise.all(
       many.map(([, key, signature]) =>
-        checkCosign(key, hash, new CosignRecord({ hash, signedAt, keyId: 'k', signature })),
+        checkCosign(key, hash, new CosignRecord({ hash, signedAt, keyId: 'k', signature }), pooled),
       ),
     )
     expect(states).toEqual(many.map((v) => v[3]))
@@ -129,6 +127,7 @@ describe('checks on workers', () => {
         table[0]![1],
         hash,
         new CosignRecord({ hash, signedAt, keyId: 'k', signature: table[0]![2] }),
+        pooled,
       ),
     ).toBe('verified')
     expect(localCalls).toBe(1)

@@ -2,20 +2,14 @@
 // The ledger core keeps the strict rules: it checks the key (canonical, on the curve, not of small
 // order) and the signature (S below the group order) itself before asking this verifier, which
 // checks the same group equation as the core's own verifier.
-import { setEd25519Verifier } from '../core/cosign'
+import { hexToBytes } from '@noble/hashes/utils.js'
 import type { Ed25519Verifier } from '../core/cosign'
 
 // RFC 8032, section 7.1, test 1: the empty message.
-const PROBE_KEY = hex('d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a')
-const PROBE_SIG = hex(
+const PROBE_KEY = hexToBytes('d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a')
+const PROBE_SIG = hexToBytes(
   'e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b',
 )
-
-function hex(s: string): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(s.length / 2)
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(s.slice(2 * i, 2 * i + 2), 16)
-  return out
-}
 
 function copy(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return new Uint8Array(bytes)
@@ -205,30 +199,26 @@ export function workerEd25519(
 }
 
 /**
- * Registers the WebCrypto verifier with the ledger core when the platform has a working Ed25519
- * (checked on a known signature and its altered copy); otherwise the core's own verifier does all
- * the work. Where the platform has workers, large batches of checks run on them (`workerEd25519`),
- * which are started now so that they are ready when the ledger has been read. Returns whether a
- * verifier was registered. Never throws.
+ * The platform's fast verifier, to be handed to whatever checks co-signatures: WebCrypto when the
+ * platform has a working Ed25519 (checked on a known signature and its altered copy), undefined when
+ * it has none and the core's own verifier does all the work. Where the platform has workers, large
+ * batches of checks run on them (`workerEd25519`), which are started now so that they are ready when
+ * the ledger has been read. Never rejects.
  */
-export async function installEd25519Verifier(): Promise<boolean> {
+export async function platformEd25519Verifier(): Promise<Ed25519Verifier | undefined> {
   try {
     const verifier = webCryptoEd25519()
-    if (verifier === undefined) return false
+    if (verifier === undefined) return undefined
     const bad = copy(PROBE_SIG)
     bad[0] ^= 1
     const good = await verifier(PROBE_KEY, new Uint8Array(0), PROBE_SIG)
     const rejected = !(await verifier(PROBE_KEY, new Uint8Array(0), bad))
-    if (!good || !rejected) return false
-    if (typeof Worker === 'function') {
-      const pooled = workerEd25519(verifier)
-      pooled.warm()
-      setEd25519Verifier(pooled)
-    } else {
-      setEd25519Verifier(verifier)
-    }
-    return true
+    if (!good || !rejected) return undefined
+    if (typeof Worker !== 'function') return verifier
+    const pooled = workerEd25519(verifier)
+    pooled.warm()
+    return pooled
   } catch {
-    return false
+    return undefined
   }
 }

@@ -11,7 +11,8 @@ import type { HttpClient } from '../services/http'
 import type { KeyValueStore } from '../services/settings'
 import { webCapture, type Capture } from './capture'
 import { webClipboard, type Clipboard } from './clipboard'
-import { installEd25519Verifier } from './ed25519'
+import type { Ed25519Verifier } from '../core/cosign'
+import { platformEd25519Verifier } from './ed25519'
 import { PreferencesKeyValueStore } from './kv_preferences'
 import { webLifecycle, type Lifecycle } from './lifecycle'
 import { nativeAppVersion, nativeClipboard, nativeLifecycle, nativeOpenUrl, nativeShareSheet } from './native'
@@ -37,10 +38,12 @@ export interface Platform extends DeviceServices {
   /** Which set was chosen. */
   readonly kind: 'web' | 'android'
   /**
-   * Makes the platform's services ready before anything uses them: the platform's fast Ed25519
-   * verifier where it has one. Never fails for a missing optional service.
+   * Makes the platform's services ready before anything uses them (the first step of start-up).
+   * Neither set needs anything today: native plugins load on first use. Never fails.
    */
   prepare(): Promise<void>
+  /** The platform's fast Ed25519 verifier (the same one on every call), or undefined where it has none. */
+  ed25519Verifier(): Promise<Ed25519Verifier | undefined>
   /** The key-value settings store, with every value loaded. */
   openKeyValueStore(): Promise<KeyValueStore>
   /** The database "quillory.db" in the platform's place for application databases. */
@@ -51,6 +54,9 @@ export interface Platform extends DeviceServices {
   http(): HttpClient
 }
 
+// One fast verifier for the process, whichever set asks for it first.
+let verifier: Promise<Ed25519Verifier | undefined> | undefined
+
 const fetchClient = (): HttpClient => {
   const f = globalThis.fetch
   return (url, init) => f.call(globalThis, url, init)
@@ -59,9 +65,8 @@ const fetchClient = (): HttpClient => {
 /** The web: the wasm engine, Preferences (localStorage), fetch and the version the app was built as. */
 export const webPlatform: Platform = {
   kind: 'web',
-  async prepare() {
-    await installEd25519Verifier()
-  },
+  async prepare() {},
+  ed25519Verifier: () => (verifier ??= platformEd25519Verifier()),
   openKeyValueStore: () => PreferencesKeyValueStore.load(),
   async openDatabase() {
     const { openWasmSqlDriver } = await import('./sql_wasm')
@@ -79,9 +84,8 @@ export const webPlatform: Platform = {
 /** Android, inside the Capacitor shell. */
 export const androidPlatform: Platform = {
   kind: 'android',
-  async prepare() {
-    await installEd25519Verifier()
-  },
+  async prepare() {},
+  ed25519Verifier: () => (verifier ??= platformEd25519Verifier()),
   openKeyValueStore: () => PreferencesKeyValueStore.load(),
   async openDatabase() {
     const { openCapacitorSqlDriver } = await import('./sql_capacitor')

@@ -7,14 +7,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { defaultConfig } from '../core/config'
-import { CosignRecord, checkCosign, setEd25519Verifier } from '../core/cosign'
+import { CosignRecord, checkCosign } from '../core/cosign'
+import type { Ed25519Verifier } from '../core/cosign'
 import { sealReceipt, verifyChain } from '../core/chain'
 import { scoreReceipt } from '../core/scoring'
-import { AppConfig } from '../core/config'
 import { CallDraft, DAY, SealInvalid, Sealed, genesisHash } from '../core/models'
 import type { Receipt } from '../core/models'
 import { draftProblems } from '../core/validation'
 import { SqliteReceiptStore } from '../data/receipt_store'
+import { chainLine } from '../ui/chain_line'
 import { rowObjects } from '../data/sql_driver'
 import type { SqlDriver } from '../data/sql_driver'
 import { openNodeSqlDriver } from '../platform/sql_node'
@@ -36,9 +37,11 @@ const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10)
 const dirs: string[] = []
 const services: QuilloryService[] = []
 const drivers: SqlDriver[] = []
+// The fast verifier every rig's controller is given; none by default.
+let rigVerifier: Ed25519Verifier | undefined
 
 afterEach(async () => {
-  setEd25519Verifier(undefined)
+  rigVerifier = undefined
   for (const s of services.splice(0)) await s.close()
   for (const d of drivers.splice(0)) await d.close().catch(() => {})
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
@@ -57,7 +60,13 @@ type Rig = {
 }
 
 async function rig(
-  options: { service?: QuilloryService; kv?: MemoryKeyValueStore; dbPath?: string; now?: Date } = {},
+  options: {
+    service?: QuilloryService
+    kv?: MemoryKeyValueStore
+    dbPath?: string
+    now?: Date
+    firstPage?: number
+  } = {},
 ): Promise<Rig> {
   let dbPath = options.dbPath
   if (dbPath === undefined) {
@@ -86,6 +95,8 @@ async function rig(
     version: '1.2.0',
     clock: () => clock.now,
     onError: (e) => errors.push(e),
+    verifier: rigVerifier,
+    firstPage: options.firstPage,
   })
   let count = 0
   c.addListener(() => count++)
@@ -177,8 +188,9 @@ describe('start-up', () => {
     expect(r.c.chainReport.intact).toBe(true)
     expect(r.settings.firstRun?.getTime()).toBe(at(0).getTime())
     await r.c.backgroundPass
-    // init, the configuration of the background pass, and the rescoring of a refresh without a server
-    expect(r.notes()).toBe(3)
+    // init (the first drawing, the scores, the checked ledger), the configuration of the background
+    // pass, and the rescoring of a refresh without a server
+    expect(r.notes()).toBe(5)
     expect(r.errors).toEqual([])
   })
 
@@ -237,6 +249,80 @@ describe('start-up', () => {
     await expect(r.c.init()).rejects.toThrow()
     expect(r.c.ready).toBe(false)
     expect(r.notes()).toBe(0)
+  })
+
+  describe('drawn from the newest page first', () => {
+    /** A stored ledger of `n` receipts sealed a minute apart, every fourth one hidden. */
+    async function storedLedger(r: Rig, n: number): Promise<Receipt[]> {
+      const out: Receipt[] = []
+      for (let i = 0; i < n; i++) {
+        const next = sealReceipt(
+          draft({ source: `S${i % 3}` }),
+          new Date(at(0).getTime() + i * 60_000),
+          out.at(-1),
+        )
+        out.push(next.seq % 4 === 0 ? next.copyWith({ hidden: true }) : next)
+      }
+      for (const x of out) await r.store.add(x)
+      return out
+    }
+
+    test('open reads the count and the newest receipts; load then checks the whole ledger', async () => {
+      const r = await rig({ firstPage: 6 })
+      const ledger = await storedLedger(r, 30)
+      await r.c.open()
+      expect([r.c.ready, r.c.checking, r.c.receiptCount, r.notes()]).toEqual([true, true, 30, 1])
+      // Receipts 25 to 30, newest first, without the hidden 28.
+      expect(r.c.visibleReceipts.map((x) => x.seq)).toEqual([30, 29, 27, 26, 25])
+      // Nothing is claimed before it is checked.
+      expect([r.c.receipts, r.c.scores.size, r.c.cosignStates.size]).toEqual([[], 0, 0])
+      expect(chainLine(r.c)).toMatchObject({ text: '30 receipts · checking the chain…', checking: true })
+      await r.c.load()
+      expect([r.c.checking, r.c.receiptCount, r.c.receipts.length, r.c.scores.size]).toEqual([
+        false,
+        30,
+        30,
+        30,
+      ])
+      expect(r.c.visibleReceipts[0].fields()).toEqual(ledger[29].fields())
+      expect(r.c.visibleReceipts).toHaveLength(23)
+      expect(chainLine(r.c).text).toBe('30 receipts · chain intact')
+    })
+
+    test('a break outside the first page is reported once checked, never as intact before', async () => {
+      const r = await rig({ firstPage: 5 })
+      await storedLedger(r, 20)
+      await r.driver.run("UPDATE receipts SET note = 'edited' WHERE seq = 3")
+      const lines: string[] = []
+      r.c.addListener(() => lines.push(chainLine(r.c).text))
+      await r.c.init()
+      expect(lines.at(-1)).toBe('Chain broken at #0003: Receipt #3 was changed after sealing')
+      expect(lines.filter((l) => l.includes('intact'))).toEqual([])
+    })
+
+    test('a seal while the rest loads waits for it and links to the last receipt', async () => {
+      const r = await rig({ firstPage: 3 })
+      const ledger = await storedLedger(r, 12)
+      await r.c.open()
+      const sealing = sealOk(r.c, draft({ source: 'Late' }))
+      await r.c.load()
+      const sealed = await sealing
+      expect([sealed.seq, sealed.prevHash]).toEqual([13, ledger[11].hash])
+      expect(r.c.receipts).toHaveLength(13)
+      expect(r.c.chainReport).toMatchObject({ count: 13, brokenAt: undefined })
+    })
+
+    test('a ledger that cannot be read past the first page fails the load and every change', async () => {
+      const r = await rig({ firstPage: 3 })
+      await storedLedger(r, 8)
+      await r.driver.run("UPDATE receipts SET created_ms = 'soon' WHERE seq = 2")
+      await r.c.open()
+      expect(r.c.ready).toBe(true)
+      await expect(r.c.load()).rejects.toThrow(/created_ms/)
+      expect(r.c.checking).toBe(true)
+      await expect(r.c.seal(draft())).rejects.toThrow(/created_ms/)
+      expect(await r.store.count()).toBe(8)
+    })
   })
 })
 
@@ -878,10 +964,10 @@ describe('co-signature checks', () => {
   beforeEach(() => {
     verifications = 0
     // Counts every signature verification; throwing hands each to the strict verifier.
-    setEd25519Verifier(() => {
+    rigVerifier = () => {
       verifications++
       throw new Error('counted only')
-    })
+    }
   })
 
   test('a rescoring does not verify again what it verified with the same key', async () => {
@@ -960,16 +1046,16 @@ describe('co-signature checks', () => {
     const service = await serviceUp()
     const r = await started({ service })
     for (let i = 0; i < 3; i++) await sealOk(r.c, draft({ source: `S${i}` }))
-    const fresh = await rig({ dbPath: r.dbPath }) // no stored configuration: no key
+    // No stored configuration: no key until the service's configuration arrives.
+    const fresh = await rig({ dbPath: r.dbPath, service })
     await fresh.c.init()
     expect([...fresh.c.cosignStates.values()]).toEqual(['unchecked', 'unchecked', 'unchecked'])
-    const withKey = (publicKey: string) =>
-      AppConfig.parse(JSON.stringify({ schema: 1, cosign: { enabled: true, keyId: 'k', publicKey } }))
-    fresh.c.config = withKey(service.publicKey)
-    await fresh.c.refreshPrices()
+    await fresh.c.backgroundPass // the configuration with the key, then a rescoring
     expect([...fresh.c.cosignStates.values()]).toEqual(['verified', 'verified', 'verified'])
     const other = generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x!
-    fresh.c.config = withKey(Buffer.from(other, 'base64url').toString('base64'))
+    const publicKey = Buffer.from(other, 'base64url').toString('base64')
+    service.config = { cosign: { enabled: true, keyId: service.keyId, publicKey } }
+    await fresh.c.refreshConfig()
     await fresh.c.refreshPrices()
     expect([...fresh.c.cosignStates.values()]).toEqual(['invalid', 'invalid', 'invalid'])
   })
@@ -982,7 +1068,9 @@ describe('co-signature checks', () => {
     const fresh = await rig({ dbPath: r.dbPath })
     await fresh.c.init()
     expect(new Set(fresh.c.cosignStates.values())).toEqual(new Set(['unchecked']))
-    fresh.c.config = AppConfig.parse(JSON.stringify({ schema: 1, ...service.config }))
+    // Without a server, the configuration refreshed is the stored one.
+    await fresh.settings.saveConfig(JSON.stringify({ schema: 1, ...service.config }), undefined)
+    await fresh.c.refreshConfig()
     const slow = fresh.c.refreshPrices() // a rescoring with 30 checks to make
     await fresh.c.eraseAll() // its own rescoring ends first
     await slow

@@ -1,27 +1,34 @@
 /**
  * The ledger controller: the one owner of the app's working state (the ledger, the catalogue, the
  * configuration in force, the candle cache and the derived scores, co-signature states and chain report)
- * and every operation the screens call.
+ * and every operation the screens call. The state is read-only from outside: only the operations here
+ * change it. The reuse of earlier rescorings lives in `Rescoring` (./rescoring).
  *
  * Replacement rule: `receipts`, `scores`, `cosignStates`, `chainReport`, `config` and `assets` are never
  * changed in place; every change assigns a new list, map or value. A walk in progress therefore never
  * sees a change, and a view can compare snapshots by identity. The candle cache is the one map that is
  * updated in place.
  *
+ * Start-up draws before the whole ledger is read: `open` reads the number of stored receipts and the
+ * newest page of them, which the first drawing shows, and `load` then reads the rest, checks the chain,
+ * scores every receipt and checks the co-signatures, notifying as each arrives. Until that has run,
+ * `checking` is true and nothing is reported as intact or verified. Operations that change the ledger
+ * wait for the load.
+ *
  * Everything runs on one thread; operations interleave only where they wait for the store, the network
  * or a co-signature check. No lock is taken: a second price refresh while one runs is a no-op, and a
  * write for a receipt is only made while that receipt is still in the ledger.
  */
-import { hashOf, isDatedBefore, sealReceipt, verifyChain } from '../core/chain'
+import { sealReceipt } from '../core/chain'
 import type { Announcement } from '../core/config'
 import { defaultConfig } from '../core/config'
-import type { AppConfig, CosignInfo } from '../core/config'
-import { checkWithKey, cosignKeyFor, cosignStanding } from '../core/cosign'
-import type { CosignRecord, CosignState } from '../core/cosign'
+import type { AppConfig } from '../core/config'
+import { cosignStanding } from '../core/cosign'
+import type { CosignState, Ed25519Verifier } from '../core/cosign'
 import { receiptsCsv } from '../core/csv'
-import { ChainReport, DAY, SealInvalid, Sealed, genesisHash } from '../core/models'
+import { ChainReport, DAY_MS, SealInvalid, Sealed, dayStartMs, isCustomAsset } from '../core/models'
 import type { AssetInfo, CallDraft, Candle, OutcomeKind, Receipt, SealResult } from '../core/models'
-import { dayStartMs, LOOKBACK, scoreReceipt, sourceRecords, unscored } from '../core/scoring'
+import { LOOKBACK, sourceRecords, unscored } from '../core/scoring'
 import type { Scored, ScoredPair, SourceRecord } from '../core/scoring'
 import { draftProblems, normalizeDecimal, wellFormed } from '../core/validation'
 import type { ReceiptStore } from '../data/receipt_store'
@@ -29,6 +36,7 @@ import type { ConfigService } from './config_service'
 import type { MarketApi } from './market_api'
 import { parseAssets } from './market_api'
 import type { PingService } from './ping'
+import { Rescoring } from './rescoring'
 import type { Settings } from './settings'
 
 /** What the controller is built with. */
@@ -48,14 +56,17 @@ export interface AppControllerOptions {
    * by default the error goes to the developer console.
    */
   onError?: (error: unknown) => void
+  /**
+   * The platform's fast Ed25519 verifier, used for every co-signature check; without one the core's
+   * own verifier does the work.
+   */
+  verifier?: Ed25519Verifier
+  /** How many of the newest receipts the first drawing is given before the rest is read; 40 by default. */
+  firstPage?: number
 }
 
-const CUSTOM_PREFIX = 'custom:'
-const NO_CANDLES: readonly Candle[] = Object.freeze([])
 /** The outcomes a receipt on an asset without a price feed can be settled with. */
 const SETTLE_OUTCOMES: readonly OutcomeKind[] = ['target', 'stop', 'expired']
-
-type CheckAnswer = CosignState | Promise<CosignState>
 
 /** Receipts whose co-signature does not vouch for their sealing time, by kind. */
 export type CosignTally = { readonly late: number; readonly invalid: number }
@@ -68,69 +79,39 @@ export class AppController {
   readonly ping: PingService
   readonly version: string
 
-  /** The configuration in force. */
-  config: AppConfig = defaultConfig
-  /** The whole ledger, hidden receipts included, ordered by `seq` ascending. */
-  receipts: readonly Receipt[] = []
-  /** The asset catalogue, in the service's order. */
-  assets: readonly AssetInfo[] = []
-  /** Cached candles per asset id (ascending `t`), as read from the store; custom assets have none. */
-  readonly candles = new Map<string, readonly Candle[]>()
-  /** The latest scoring of each receipt, by `seq`. */
-  scores: ReadonlyMap<number, Scored> = new Map()
-  /** The latest check of each receipt's co-signature, by `seq`. */
-  cosignStates: ReadonlyMap<number, CosignState> = new Map()
-  /** The latest result of the chain check. */
-  chainReport: ChainReport = ChainReport.empty
-  /** Start-up has loaded the ledger. */
-  ready = false
-  /** A price refresh with a server is running. */
-  refreshing = false
-  /** Counts notifications: a new value after every state change, for views that want one snapshot. */
-  revision = 0
-  /**
-   * The start-up background pass, once `init` has started it. It never rejects; it resolves when the
-   * pass has ended, whether it finished or stopped at a failure.
-   */
-  backgroundPass: Promise<void> | undefined
+  private _config: AppConfig = defaultConfig
+  private _receipts: readonly Receipt[] = []
+  private _assets: readonly AssetInfo[] = []
+  private readonly _candles = new Map<string, readonly Candle[]>()
+  private _scores: ReadonlyMap<number, Scored> = new Map()
+  private _cosignStates: ReadonlyMap<number, CosignState> = new Map()
+  private _chainReport: ChainReport = ChainReport.empty
+  private _ready = false
+  private _refreshing = false
+  private _revision = 0
+  private _backgroundPass: Promise<void> | undefined
+
+  // Start-up in two steps: the newest page and the stored count for the first drawing, then the whole
+  // ledger. `_ledgerIn` tells that `_receipts` holds the whole ledger.
+  private _checking = false
+  private _ledgerIn = true
+  private _storedCount = 0
+  private _firstPage: readonly Receipt[] = []
+  private readonly _pageSize: number
+  private _opening: Promise<void> | undefined
+  private _loading: Promise<void> | undefined
+  // What operations that change the ledger wait for while `_ledgerIn` is false: the whole ledger in
+  // memory and checked. `_whenLoaded` settles it.
+  private _loaded: Promise<void> = Promise.resolve()
+  private _whenLoaded: { done: () => void; fail: (error: unknown) => void } | undefined
 
   private readonly _clock: () => Date
   private readonly _onError: (error: unknown) => void
   private readonly _listeners = new Set<() => void>()
+  private readonly _rescoring: Rescoring
 
-  // Remembered work of earlier rescorings. Each answer is given again only where it is certain to be
-  // the one the computation would give now, so every pass still yields exactly what a pass from
-  // scratch would:
-  // - the co-signature check of a receipt hash and record, for the current set of keys (a change of
-  //   the current key or of the previous keys starts afresh);
-  // - the chain report of the last list: a list that repeats it in its hashed content and only adds
-  //   receipts at the end needs only the new links checked;
-  // - the score of a receipt for the same scored fields, the same candle list and the same UTC day:
-  //   with every candle at the start of a day, scoring reads the current time only by comparing it
-  //   with day starts.
-  private _checkKey = ''
-  private _checkAnswers = new Map<string, { record: CosignRecord; answer: CheckAnswer }>()
-  private _chainMemo: { list: readonly Receipt[]; report: ChainReport } | undefined
-  // The last pass as a whole, so that a pass over the same receipts plus new ones at the end (a seal)
-  // only works on the new ones.
-  private _scorePass:
-    | {
-        list: readonly Receipt[]
-        day: number
-        candles: number
-        aligned: boolean
-        scores: ReadonlyMap<number, Scored>
-      }
-    | undefined
-  private _statesPass:
-    { list: readonly Receipt[]; key: string; states: ReadonlyMap<number, CosignState> } | undefined
   // Counts changes of the candle cache.
   private _candlesVersion = 0
-  private _scoreMemo = new Map<
-    string,
-    { receipt: Receipt; candles: readonly Candle[]; day: number; scored: Scored }
-  >()
-  private readonly _aligned = new WeakMap<readonly Candle[], boolean>()
 
   // Each rescoring takes a ticket when it starts; co-signature states are only assigned by a run that
   // started after the run whose states are in force, so a slower, older run never puts back states
@@ -165,6 +146,85 @@ export class AppController {
     this._clock = options.clock ?? (() => new Date())
     this._onError =
       options.onError ?? ((error: unknown) => console.warn('Quillory: background work stopped:', error))
+    this._rescoring = new Rescoring(options.verifier)
+    const page = options.firstPage ?? 40
+    this._pageSize = Number.isSafeInteger(page) && page > 0 ? page : 40
+  }
+
+  // ---- state, read-only ----
+
+  /** The configuration in force. */
+  get config(): AppConfig {
+    return this._config
+  }
+
+  /**
+   * The whole ledger, hidden receipts included, ordered by `seq` ascending. Empty while start-up has
+   * not read it yet (`checking`); the first drawing uses `visibleReceipts` and `receiptCount`.
+   */
+  get receipts(): readonly Receipt[] {
+    return this._receipts
+  }
+
+  /** The asset catalogue, in the service's order. */
+  get assets(): readonly AssetInfo[] {
+    return this._assets
+  }
+
+  /** Cached candles per asset id (ascending `t`), as read from the store; custom assets have none. */
+  get candles(): ReadonlyMap<string, readonly Candle[]> {
+    return this._candles
+  }
+
+  /** The latest scoring of each receipt, by `seq`; a receipt not scored yet has no entry. */
+  get scores(): ReadonlyMap<number, Scored> {
+    return this._scores
+  }
+
+  /** The latest check of each receipt's co-signature, by `seq`; one not checked yet has no entry. */
+  get cosignStates(): ReadonlyMap<number, CosignState> {
+    return this._cosignStates
+  }
+
+  /** The latest result of the chain check (of an empty chain while `checking`). */
+  get chainReport(): ChainReport {
+    return this._chainReport
+  }
+
+  /** Start-up has read enough to draw: the number of receipts and the newest of them. */
+  get ready(): boolean {
+    return this._ready
+  }
+
+  /**
+   * Start-up has not yet read the whole ledger and checked it (chain, scores and co-signatures): what
+   * is shown comes from the newest page and must not be reported as intact or verified.
+   */
+  get checking(): boolean {
+    return this._checking
+  }
+
+  /** How many receipts the ledger holds, hidden ones included; the stored count while `checking`. */
+  get receiptCount(): number {
+    return this._ledgerIn ? this._receipts.length : this._storedCount
+  }
+
+  /** A price refresh with a server is running. */
+  get refreshing(): boolean {
+    return this._refreshing
+  }
+
+  /** Counts notifications: a new value after every state change, for views that want one snapshot. */
+  get revision(): number {
+    return this._revision
+  }
+
+  /**
+   * The start-up background pass, once start-up has started it. It never rejects; it resolves when the
+   * pass has ended, whether it finished or stopped at a failure.
+   */
+  get backgroundPass(): Promise<void> | undefined {
+    return this._backgroundPass
   }
 
   // ---- change source ----
@@ -184,7 +244,7 @@ export class AppController {
   }
 
   private _notify(): void {
-    this.revision++
+    this._revision++
     for (const listener of this._listeners) listener()
   }
 
@@ -195,38 +255,44 @@ export class AppController {
     return this._clock()
   }
 
-  /** The receipts that are not hidden, newest first. The same list while the ledger is unchanged. */
+  /**
+   * The receipts that are not hidden, newest first; while `checking` before the whole ledger is read,
+   * those of the newest page. The same list while the ledger is unchanged.
+   */
   get visibleReceipts(): readonly Receipt[] {
+    const from = this._ledgerIn ? this._receipts : this._firstPage
     const memo = this._memo.visible
-    if (memo !== undefined && memo.from === this.receipts) return memo.value
+    if (memo !== undefined && memo.from === from) return memo.value
     const value: Receipt[] = []
-    for (let i = this.receipts.length - 1; i >= 0; i--) {
-      const r = this.receipts[i]
+    for (let i = from.length - 1; i >= 0; i--) {
+      const r = from[i]
       if (!r.hidden) value.push(r)
     }
-    this._memo.visible = { from: this.receipts, value }
+    this._memo.visible = { from, value }
     return value
   }
 
   /** The catalogue in its order, without stocks while the configuration switches them off. */
   get pickableAssets(): readonly AssetInfo[] {
     const memo = this._memo.pickable
-    if (memo !== undefined && memo.from === this.assets && memo.config === this.config) return memo.value
-    const value = this.config.features.stocks ? this.assets : this.assets.filter((a) => a.market !== 'stock')
-    this._memo.pickable = { from: this.assets, config: this.config, value }
+    if (memo !== undefined && memo.from === this._assets && memo.config === this._config) return memo.value
+    const value = this._config.features.stocks
+      ? this._assets
+      : this._assets.filter((a) => a.market !== 'stock')
+    this._memo.pickable = { from: this._assets, config: this._config, value }
     return value
   }
 
   /** The configuration's announcement while it is active and has not been dismissed; otherwise none. */
   get announcement(): Announcement | undefined {
-    const a = this.config.announcement
+    const a = this._config.announcement
     if (a === undefined || !a.activeAt(this.now)) return undefined
     return this.settings.dismissedAnnouncements.has(a.id) ? undefined : a
   }
 
   /** The configuration requires an update and this version is below its minimum. */
   get blocked(): boolean {
-    return this.config.update.blocks(this.version)
+    return this._config.update.blocks(this.version)
   }
 
   /**
@@ -234,20 +300,20 @@ export class AppController {
    * receipts co-signed late or whose co-signature does not check out can only lower their record.
    */
   get records(): readonly SourceRecord[] {
-    const min = this.config.minResolvedForRate
+    const min = this._config.minResolvedForRate
     const memo = this._memo.records
-    const states = this.cosignStates
+    const states = this._cosignStates
     if (
       memo !== undefined &&
-      memo.from === this.receipts &&
-      memo.scores === this.scores &&
+      memo.from === this._receipts &&
+      memo.scores === this._scores &&
       memo.states === states &&
       memo.min === min
     ) {
       return memo.value
     }
     const value = sourceRecords(this._pairs(), min, states)
-    this._memo.records = { from: this.receipts, scores: this.scores, states, min, value }
+    this._memo.records = { from: this._receipts, scores: this._scores, states, min, value }
     return value
   }
 
@@ -257,15 +323,15 @@ export class AppController {
    */
   get cosignTally(): CosignTally {
     const memo = this._memo.late
-    const states = this.cosignStates
-    if (memo !== undefined && memo.from === this.receipts && memo.states === states) return memo.value
+    const states = this._cosignStates
+    if (memo !== undefined && memo.from === this._receipts && memo.states === states) return memo.value
     const value = { late: 0, invalid: 0 }
-    for (const r of this.receipts) {
+    for (const r of this._receipts) {
       const standing = cosignStanding(r, states.get(r.seq))
       if (standing === 'late') value.late++
       else if (standing === 'invalid') value.invalid++
     }
-    this._memo.late = { from: this.receipts, states, value }
+    this._memo.late = { from: this._receipts, states, value }
     return value
   }
 
@@ -275,180 +341,113 @@ export class AppController {
   }
 
   private _pairs(): ScoredPair[] {
-    const scores = this.scores
-    return this.receipts.map((r) => [r, scores.get(r.seq) ?? unscored] as const)
+    const scores = this._scores
+    return this._receipts.map((r) => [r, scores.get(r.seq) ?? unscored] as const)
   }
 
   private get _cosignOn(): boolean {
-    return this.config.cosign.enabled && this.config.features.cosign
+    return this._config.cosign.enabled && this._config.features.cosign
   }
 
   // ---- start-up and the ledger ----
 
-  /**
-   * Start-up: the cached configuration and catalogue, the first-start mark, the ledger and its candles,
-   * the first scoring; then `ready` and a notification. The background pass is started, not waited for.
-   */
+  /** The whole start-up: `open`, then `load`. Answers once the whole ledger is loaded and checked. */
   async init(): Promise<void> {
-    this.config = this.configService.cached()
-    this.assets = parseAssets(this.settings.assetsBody)
+    await this.open()
+    await this.load()
+  }
+
+  /**
+   * Start-up up to the first drawing: the cached configuration and catalogue, the first-start mark, the
+   * number of stored receipts and the newest page of them; then `ready`, `checking` and a notification.
+   * Nothing that grows with the ledger is read here. Runs once; a second call waits for the first.
+   */
+  open(): Promise<void> {
+    this._opening ??= this._open()
+    return this._opening
+  }
+
+  private async _open(): Promise<void> {
+    this._config = this.configService.cached()
+    this._assets = parseAssets(this.settings.assetsBody)
     await this.settings.markFirstRun(this.now)
-    await this._load()
-    this.ready = true
+    const count = await this.store.count()
+    const page = count === 0 ? [] : await this.store.latest(this._pageSize)
+    const loaded = new Promise<void>((done, fail) => (this._whenLoaded = { done, fail }))
+    // Nobody need wait for it; a failure also reaches `load`'s caller.
+    loaded.catch(() => {})
+    this._loaded = loaded
+    this._storedCount = count
+    this._firstPage = page
+    this._ledgerIn = false
+    this._checking = true
+    this._ready = true
     this._notify()
-    this.backgroundPass = this._background().catch((error: unknown) => this._onError(error))
+  }
+
+  /**
+   * The rest of start-up: the whole ledger and the candle cache of its assets, the chain check and the
+   * scores (notified at once), the co-signature states once checked (notified again, `checking` false);
+   * then the background pass is started, not waited for. Opens first when that has not run. Runs once;
+   * a second call waits for the first.
+   */
+  load(): Promise<void> {
+    this._loading ??= this.open().then(() => this._load())
+    return this._loading
   }
 
   /** Reads the ledger and the candle cache of its assets, then rescores. */
   private async _load(): Promise<void> {
-    const receipts = await this.store.receipts()
-    // The co-signature checks run off the main thread where the platform verifies natively: start them
-    // now, so they proceed while the candles are read and the ledger is scored.
-    const keys = this.config.cosign
-    for (const r of receipts) this._check(keys, r.hash, r.cosign)
-    const lists = new Map<string, readonly Candle[]>()
-    for (const r of receipts) {
-      if (r.asset.startsWith(CUSTOM_PREFIX) || lists.has(r.asset)) continue
-      lists.set(r.asset, await this.store.candles(r.asset))
+    try {
+      // A page that holds every stored receipt is the ledger: nothing was written since it was read,
+      // since every operation that writes waits for this load.
+      const whole = this._firstPage.length >= this._storedCount
+      const receipts = whole ? [...this._firstPage] : await this.store.receipts()
+      // The co-signature checks run off the main thread where the platform verifies natively: start
+      // them now, so they proceed while the candles are read and the ledger is scored.
+      const keys = this._config.cosign
+      for (const r of receipts) this._rescoring.check(keys, r.hash, r.cosign)
+      const lists = new Map<string, readonly Candle[]>()
+      for (const r of receipts) {
+        if (isCustomAsset(r.asset) || lists.has(r.asset)) continue
+        lists.set(r.asset, await this.store.candles(r.asset))
+      }
+      this._receipts = receipts
+      this._ledgerIn = true
+      this._firstPage = []
+      this._candles.clear()
+      for (const [asset, list] of lists) this._candles.set(asset, list)
+      this._candlesVersion++
+      // Chain and scores are shown while the co-signatures are still being checked.
+      await this._rescore(() => this._notify())
+      this._checking = false
+      this._whenLoaded?.done()
+    } catch (error) {
+      this._whenLoaded?.fail(error)
+      throw error
     }
-    this.receipts = receipts
-    this.candles.clear()
-    for (const [asset, list] of lists) this.candles.set(asset, list)
-    this._candlesVersion++
-    await this._rescore()
+    this._notify()
+    this._backgroundPass = this._background().catch((error: unknown) => this._onError(error))
   }
 
   /**
-   * Recomputes the derived state of the whole ledger: chain report and scores at once, then the
-   * co-signature states once every check has answered.
+   * Recomputes the derived state of the whole ledger: chain report and scores at once (then `computed`
+   * is called, when given), then the co-signature states once every check has answered.
    */
-  private async _rescore(): Promise<void> {
+  private async _rescore(computed?: () => void): Promise<void> {
     const ticket = ++this._rescoreTicket
-    const receipts = this.receipts
-    this.chainReport = this._verifyChain(receipts)
-    this.scores = this._scoreAll(receipts)
-
-    const keys = this.config.cosign
-    const keySet = keySetOf(keys)
-    const last = this._statesPass
-    const { map: states, from } = carryOver(
-      last !== undefined && last.key === keySet ? last : undefined,
-      last?.states,
-      receipts,
-    )
-    // Every check is started first (they may run at once), then the answers are taken in ledger order.
-    const answers: CheckAnswer[] = []
-    for (let i = from; i < receipts.length; i++) {
-      answers.push(this._check(keys, receipts[i].hash, receipts[i].cosign))
-    }
-    for (let i = from; i < receipts.length; i++) {
-      const a = answers[i - from]
-      states.set(receipts[i].seq, typeof a === 'string' ? a : await a)
-    }
+    const receipts = this._receipts
+    this._chainReport = this._rescoring.chain(receipts)
+    this._scores = this._rescoring.scores(receipts, this._candles, this._candlesVersion, this.now)
+    computed?.()
+    const keys = this._config.cosign
+    const pending = this._rescoring.states(receipts, keys)
+    const states = pending instanceof Map ? pending : await pending
     if (ticket > this._statesTicket) {
       this._statesTicket = ticket
-      this.cosignStates = states
-      this._statesPass = { list: receipts, key: keySet, states }
+      this._cosignStates = states
+      this._rescoring.keep(receipts, keys, states)
     }
-  }
-
-  /** A new map of `scoreReceipt` for every receipt, with the current time. */
-  private _scoreAll(receipts: readonly Receipt[]): Map<number, Scored> {
-    const ms = this.now.getTime()
-    const day = Number.isFinite(ms) ? Math.floor(ms / DAY) : NaN
-    const last = this._scorePass
-    // With the same candles, on the same UTC day and only candles at day starts, the scores of the
-    // receipts that are still the very same values stand; only the others are scored.
-    const same =
-      last !== undefined && last.aligned && last.day === day && last.candles === this._candlesVersion
-    const { map: scores, from } = carryOver(same ? last : undefined, last?.scores, receipts)
-    let aligned = true
-    const lists = new Map<string, { candles: readonly Candle[]; aligned: boolean }>()
-    for (let i = from; i < receipts.length; i++) {
-      const r = receipts[i]
-      let list = lists.get(r.asset)
-      if (list === undefined) {
-        const candles = this.candles.get(r.asset) ?? NO_CANDLES
-        list = { candles, aligned: this._dayAligned(candles) }
-        lists.set(r.asset, list)
-      }
-      aligned &&= list.aligned
-      scores.set(r.seq, this._score(r, list.candles, list.aligned, this.now))
-    }
-    this._scorePass = { list: receipts, day, candles: this._candlesVersion, aligned, scores }
-    return scores
-  }
-
-  /** `verifyChain` of the list, checking only the links added since the last intact report. */
-  private _verifyChain(list: readonly Receipt[]): ChainReport {
-    const memo = this._chainMemo
-    let report: ChainReport | undefined
-    if (memo !== undefined && memo.report.intact && list.length >= memo.list.length) {
-      const old = memo.list
-      let same = true
-      for (let i = 0; i < old.length && same; i++) same = sameHashedContent(old[i], list[i])
-      if (same) {
-        report = list.length === old.length ? memo.report : extendIntact(list, old.length, memo.report)
-      }
-    }
-    report ??= verifyChain(list)
-    this._chainMemo = { list, report }
-    return report
-  }
-
-  /** `scoreReceipt(r, candles, now)`; `aligned` tells whether every candle starts at 00:00 UTC. */
-  private _score(r: Receipt, candles: readonly Candle[], aligned: boolean, now: Date): Scored {
-    const ms = now.getTime()
-    if (!aligned || !Number.isFinite(ms) || !Number.isInteger(r.horizonDays)) {
-      return scoreReceipt(r, candles, now)
-    }
-    const day = Math.floor(ms / DAY)
-    const known = this._scoreMemo.get(r.hash)
-    if (
-      known !== undefined &&
-      known.candles === candles &&
-      known.day === day &&
-      (known.receipt === r || sameScoredContent(known.receipt, r))
-    ) {
-      return known.scored
-    }
-    const scored = scoreReceipt(r, candles, now)
-    this._scoreMemo.set(r.hash, { receipt: r, candles, day, scored })
-    return scored
-  }
-
-  /** Every candle of the list starts at 00:00 UTC of its day. */
-  private _dayAligned(candles: readonly Candle[]): boolean {
-    let aligned = this._aligned.get(candles)
-    if (aligned === undefined) {
-      aligned = candles.every((c) => Number.isSafeInteger(c.t) && c.t % DAY === 0)
-      this._aligned.set(candles, aligned)
-    }
-    return aligned
-  }
-
-  /**
-   * The check of one co-signature against the key its record names (`cosignKeyFor`), answered from
-   * memory when the same set of keys already checked this record.
-   */
-  private _check(keys: CosignInfo, hash: string, record: CosignRecord | undefined): CheckAnswer {
-    if (record === undefined) return 'none'
-    const key = cosignKeyFor(keys, record)
-    if (key.publicKey === '') return 'unchecked'
-    const keySet = keySetOf(keys)
-    if (keySet !== this._checkKey) {
-      this._checkKey = keySet
-      this._checkAnswers = new Map()
-    }
-    const memory = this._checkAnswers
-    const known = memory.get(hash)
-    if (known !== undefined && (known.record === record || known.record.equals(record))) return known.answer
-    const pending = checkWithKey(key, hash, record).then((state) => {
-      if (memory.get(hash)?.answer === pending) memory.set(hash, { record, answer: state })
-      return state
-    })
-    memory.set(hash, { record, answer: pending })
-    return pending
   }
 
   /**
@@ -474,15 +473,17 @@ export class AppController {
       target: draft.target,
     })
     if (problems.size > 0) return new SealInvalid({ problems })
+    // The next link needs the last receipt of the whole ledger.
+    if (!this._ledgerIn) await this._loaded
 
     const normal = draft.copyWith({
       entry: normalizeDecimal(draft.entry) ?? '',
       target: draft.target.trim() === '' ? '' : (normalizeDecimal(draft.target) ?? ''),
       stop: draft.stop.trim() === '' ? '' : (normalizeDecimal(draft.stop) ?? ''),
     })
-    let receipt = sealReceipt(normal, this.now, this.receipts.at(-1))
+    let receipt = sealReceipt(normal, this.now, this._receipts.at(-1))
     await this.store.add(receipt)
-    this.receipts = withReceipt(this.receipts, receipt)
+    this._receipts = withReceipt(this._receipts, receipt)
     await this._rescore()
     this._notify()
 
@@ -494,7 +495,7 @@ export class AppController {
           receipt = receipt.copyWith(record)
           const current = this._find(receipt.seq)
           if (current !== undefined && current.hash === receipt.hash) {
-            this.receipts = withReceipt(this.receipts, current.copyWith(record))
+            this._receipts = withReceipt(this._receipts, current.copyWith(record))
           }
           await this._rescore()
           this._notify()
@@ -512,8 +513,9 @@ export class AppController {
 
   /** Stores the hidden flag of a receipt and reloads the ledger. Nothing is rescored. */
   async setHidden(seq: number, hidden: boolean): Promise<void> {
+    if (!this._ledgerIn) await this._loaded
     await this.store.update(seq, { hidden })
-    this.receipts = await this.store.receipts()
+    this._receipts = await this.store.receipts()
     this._notify()
   }
 
@@ -525,34 +527,25 @@ export class AppController {
   async eraseAll(): Promise<void> {
     // Counted before the store is asked: a refresh whose answer arrives while the erase runs already
     // sees it.
+    if (!this._ledgerIn) await this._loaded
     this._erasures++
     await this.store.eraseAll()
-    this.receipts = []
-    this.candles.clear()
+    this._receipts = []
+    this._candles.clear()
     this._candlesVersion++
-    this._forget()
+    this._rescoring.forget()
     await this._rescore()
     this._notify()
-  }
-
-  /** Drops the remembered work of earlier passes. */
-  private _forget(): void {
-    this._checkAnswers = new Map()
-    this._scoreMemo = new Map()
-    this._chainMemo = undefined
-    this._scorePass = undefined
-    this._statesPass = undefined
   }
 
   // ---- background work ----
 
   /** The pass after start-up: configuration, catalogue, co-sign retries, prices, usage ping. */
   private async _background(): Promise<void> {
-    this.config = await this.configService.refresh()
-    this._notify()
+    await this.refreshConfig()
     const assets = await this.api.assets()
     if (assets !== undefined) {
-      this.assets = assets
+      this._assets = assets
       this._notify()
     }
     await this.retryCosigns()
@@ -561,17 +554,27 @@ export class AppController {
   }
 
   /**
+   * Puts the configuration service's answer in force (the stored configuration when the service cannot
+   * be reached) and notifies. It takes effect on the derived state at the next rescoring.
+   */
+  async refreshConfig(): Promise<void> {
+    this._config = await this.configService.refresh()
+    this._notify()
+  }
+
+  /**
    * Fetches and caches the candles that open receipts still need, one request per asset, then rescores.
    * While one refresh runs, another call returns at once and does nothing.
    */
   async refreshPrices(): Promise<void> {
-    if (this.refreshing) return
+    if (!this._ledgerIn) await this._loaded
+    if (this._refreshing) return
     if (!this.api.hasServer) {
       await this._rescore()
       this._notify()
       return
     }
-    this.refreshing = true
+    this._refreshing = true
     this._notify()
     const erasures = this._erasures
     const erased = () => this._erasures !== erasures
@@ -583,14 +586,14 @@ export class AppController {
         let last = -Infinity
         for (const r of group) {
           const day = dayStartMs(r.createdAt)
-          first = Math.min(first, day + DAY)
-          last = Math.max(last, day + Math.max(r.horizonDays, 30) * DAY)
+          first = Math.min(first, day + DAY_MS)
+          last = Math.max(last, day + Math.max(r.horizonDays, 30) * DAY_MS)
         }
-        last = Math.min(last, today - DAY)
+        last = Math.min(last, today - DAY_MS)
         if (last < first) continue
         // Asked from four days before the first seal day: a candle there shows that the days cached
         // span the receipts' windows, so a window that closed without a candle is final (`Stamp.final`).
-        const from = first - DAY - LOOKBACK
+        const from = first - DAY_MS - LOOKBACK
         const list = await this.api.candles(asset, new Date(from), new Date(last))
         if (erased()) break
         if (list === undefined || list.length === 0) continue
@@ -598,12 +601,12 @@ export class AppController {
         // Written before the erase's deletes (one connection keeps the order), so they are gone.
         const stored = await this.store.candles(asset)
         if (erased()) break
-        this.candles.set(asset, stored)
+        this._candles.set(asset, stored)
         this._candlesVersion++
       }
       await this._rescore()
     } finally {
-      this.refreshing = false
+      this._refreshing = false
       this._notify()
     }
   }
@@ -611,9 +614,9 @@ export class AppController {
   /** The receipts that still need prices, by asset in order of first appearance, in ledger order. */
   private _pendingGroups(): Map<string, Receipt[]> {
     const groups = new Map<string, Receipt[]>()
-    const scores = this.scores
-    for (const r of this.receipts) {
-      if (r.asset.startsWith(CUSTOM_PREFIX)) continue
+    const scores = this._scores
+    for (const r of this._receipts) {
+      if (isCustomAsset(r.asset)) continue
       // Taken until more candles can change nothing of its score: a stamp or an expiry whose window
       // closed without a candle, while later days are cached, is final without its percent.
       if (scores.get(r.seq)?.settled === true) continue
@@ -629,9 +632,10 @@ export class AppController {
    * first request that gets no answer ends the walk, so a service that is down costs one request.
    */
   async retryCosigns(): Promise<void> {
+    if (!this._ledgerIn) await this._loaded
     if (!this._cosignOn) return
     let stored = 0
-    for (const r of this.receipts) {
+    for (const r of this._receipts) {
       if (r.cosign !== undefined) continue
       // A receipt erased since the walk began is neither asked for nor written; one whose co-signature
       // arrived meanwhile (a seal stores its own) is not asked for again.
@@ -644,7 +648,7 @@ export class AppController {
       stored++
     }
     if (stored === 0) return
-    this.receipts = await this.store.receipts()
+    this._receipts = await this.store.receipts()
     await this._rescore()
     this._notify()
   }
@@ -654,16 +658,17 @@ export class AppController {
    * again replaces the outcome. Any other receipt or outcome is refused with an error and nothing changes.
    */
   async settle(seq: number, outcome: OutcomeKind): Promise<void> {
+    if (!this._ledgerIn) await this._loaded
     const receipt = this._find(seq)
     if (receipt === undefined) throw new Error(`There is no receipt #${seq}`)
-    if (!receipt.asset.startsWith(CUSTOM_PREFIX)) {
+    if (!isCustomAsset(receipt.asset)) {
       throw new Error(`Receipt #${seq} has a price feed; only calls settled by hand can be settled`)
     }
     if (!SETTLE_OUTCOMES.includes(outcome)) {
       throw new Error(`A call is settled as target, stop or expired, not as ${String(outcome)}`)
     }
     await this.store.update(seq, { manualOutcome: outcome })
-    this.receipts = await this.store.receipts()
+    this._receipts = await this.store.receipts()
     await this._rescore()
     this._notify()
   }
@@ -677,7 +682,7 @@ export class AppController {
 
   /** The receipt numbered `seq` in the current ledger. */
   private _find(seq: number): Receipt | undefined {
-    const list = this.receipts
+    const list = this._receipts
     const guess = list[seq - 1]
     if (guess !== undefined && guess.seq === seq) return guess
     let lo = 0
@@ -696,90 +701,6 @@ export class AppController {
   private _holds(receipt: Receipt): boolean {
     return this._find(receipt.seq)?.hash === receipt.hash
   }
-}
-
-/**
- * The results of the last pass that still stand for `list`: those of its leading receipts that are the
- * very same values as in the last pass's list, in a new map, and the index from which `list` must be
- * worked on. Without a last pass (or when too little is shared) the map is empty and work starts at 0.
- */
-function carryOver<T>(
-  last: { list: readonly Receipt[] } | undefined,
-  results: ReadonlyMap<number, T> | undefined,
-  list: readonly Receipt[],
-): { map: Map<number, T>; from: number } {
-  if (last === undefined || results === undefined) return { map: new Map(), from: 0 }
-  const old = last.list
-  const n = Math.min(old.length, list.length)
-  let k = 0
-  while (k < n && old[k] === list[k]) k++
-  if (k === 0 || k < old.length / 2) return { map: new Map(), from: 0 }
-  const map = new Map(results)
-  // The old entries after the shared part are the last ones of the map, so what is set again after
-  // deleting them keeps the ledger's order.
-  for (let i = k; i < old.length; i++) map.delete(old[i].seq)
-  return { map, from: k }
-}
-
-/** The two receipts agree in every field the receipt hash covers, and in the hash. */
-function sameHashedContent(a: Receipt, b: Receipt): boolean {
-  return (
-    a === b ||
-    (a.seq === b.seq &&
-      a.hash === b.hash &&
-      a.prevHash === b.prevHash &&
-      a.createdAt.getTime() === b.createdAt.getTime() &&
-      a.asset === b.asset &&
-      a.direction === b.direction &&
-      a.entry === b.entry &&
-      a.target === b.target &&
-      a.stop === b.stop &&
-      a.horizonDays === b.horizonDays &&
-      a.source === b.source &&
-      a.note === b.note)
-  )
-}
-
-/** The two receipts agree in every field scoring reads. */
-function sameScoredContent(a: Receipt, b: Receipt): boolean {
-  return (
-    a.createdAt.getTime() === b.createdAt.getTime() &&
-    a.asset === b.asset &&
-    a.direction === b.direction &&
-    a.entry === b.entry &&
-    a.target === b.target &&
-    a.stop === b.stop &&
-    a.horizonDays === b.horizonDays &&
-    a.manualOutcome === b.manualOutcome &&
-    Object.is(a.manualResultPct, b.manualResultPct)
-  )
-}
-
-/**
- * The report of `list` when its first `from` receipts are known to form an intact chain: the links from
- * there on are checked as `verifyChain` checks them. Undefined when one of them breaks, so the caller
- * asks `verifyChain` for the report of the break.
- */
-function extendIntact(list: readonly Receipt[], from: number, known: ChainReport): ChainReport | undefined {
-  let prev = from === 0 ? genesisHash : list[from - 1].hash
-  const datedBefore = [...known.datedBefore]
-  for (let i = from; i < list.length; i++) {
-    const r = list[i]
-    if (r.seq !== i + 1 || r.prevHash !== prev || hashOf(r) !== r.hash) return undefined
-    if (isDatedBefore(r, list[i - 1])) datedBefore.push(r.seq)
-    prev = r.hash
-  }
-  return new ChainReport({ count: list.length, datedBefore })
-}
-
-/** One text for the keys that check co-signatures: the answers of a check hold while it is the same. */
-function keySetOf(keys: CosignInfo): string {
-  if (keys.previousKeys.length === 0) return keys.keyId + ' ' + keys.publicKey
-  return JSON.stringify([
-    keys.keyId,
-    keys.publicKey,
-    keys.previousKeys.map((k) => [k.keyId, k.publicKey, k.validFrom?.getTime(), k.validUntil.getTime()]),
-  ])
 }
 
 /** A new list: `list` with `receipt` put in its place by `seq`, replacing one with the same number. */

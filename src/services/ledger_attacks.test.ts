@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { asHashed, hashOf } from '../core/chain'
-import { AppConfig } from '../core/config'
 import { CallDraft, DAY, Receipt, Sealed } from '../core/models'
 import { buildRecord, unscored } from '../core/scoring'
 import { SqliteReceiptStore } from '../data/receipt_store'
@@ -509,7 +508,8 @@ describe('what the controller keeps between passes', () => {
     expect([...c.cosignStates.values()]).toEqual(['verified', 'verified'])
 
     // A window that ends before the signatures were given: the remembered answers do not stand.
-    c.config = AppConfig.parse(JSON.stringify({ schema: 1, ...rotated('2024-03-01T11:00:00Z') }))
+    service.config = rotated('2024-03-01T11:00:00Z')
+    await c.refreshConfig()
     await c.refreshPrices()
     expect([...c.cosignStates.values()]).toEqual(['invalid', 'invalid'])
     expect(chainLine(c).text).toBe('2 receipts · chain intact · 2 co-signatures do not check out')

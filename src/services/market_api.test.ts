@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AssetInfo, Candle } from '../core/models'
+import { AssetInfo, Candle, DAY } from '../core/models'
 import { HttpMarketApi, MAX_CANDLE_DAYS, MAX_CATALOGUE_CHARS, parseAssets } from './market_api'
 import { deepJson } from './testing/hostile_input'
 import { MemoryKeyValueStore } from '../platform/kv_memory'
@@ -8,7 +8,6 @@ import { startLocalServer } from './testing/local_server'
 import type { LocalServer } from './testing/local_server'
 
 const http = globalThis.fetch.bind(globalThis)
-const DAY = 86_400_000
 const HASH = 'ab'.repeat(32)
 const btc = { id: 'crypto:BTC', symbol: 'BTC', name: 'Bitcoin', market: 'crypto' }
 

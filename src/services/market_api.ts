@@ -3,7 +3,7 @@
  * co-signatures of receipt hashes. Trouble with the service never raises: every operation answers
  * absent (undefined) instead, and the caller keeps what it had.
  */
-import { AssetInfo, Candle, DAY } from '../core/models'
+import { AssetInfo, Candle, DAY, dayStartMs } from '../core/models'
 import { CosignRecord } from '../core/cosign'
 import type { Settings } from './settings'
 import { exchange, isJsonObject, jsonBody, normalizeBaseUrl, requestUrl, defaultMaxBodyBytes } from './http'
@@ -84,8 +84,8 @@ export class HttpMarketApi implements MarketApi {
     const a = first.getTime()
     const b = last.getTime()
     if (!Number.isFinite(a) || !Number.isFinite(b)) return undefined
-    const firstDay = Math.floor(a / DAY) * DAY
-    const lastDay = Math.floor(b / DAY) * DAY
+    const firstDay = dayStartMs(a)
+    const lastDay = dayStartMs(b)
     // A range that runs backwards is asked as it is; the service answers it as it sees fit.
     if (lastDay < firstDay) return this._candlePiece(asset, first, last)
     let list: Candle[] | undefined

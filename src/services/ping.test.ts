@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DAY } from '../core/models'
 import { PingService } from './ping'
 import { MemoryKeyValueStore } from '../platform/kv_memory'
 import { Settings } from './settings'
@@ -7,7 +8,6 @@ import type { LocalServer } from './testing/local_server'
 
 const http = globalThis.fetch.bind(globalThis)
 const HOUR = 3_600_000
-const DAY = 24 * HOUR
 const NOW = new Date('2025-01-02T03:04:05.678Z')
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 

@@ -2,6 +2,8 @@
  * The daily anonymous usage ping: a random install id, the platform and the app version, sent at most
  * once a day and only when the user switched usage counts on. Nothing from the ledger is ever sent.
  */
+import { bytesToHex } from '@noble/hashes/utils.js'
+import { DAY_MS } from '../core/models'
 import type { Settings } from './settings'
 import { defaultMaxBodyBytes, exchange, normalizeBaseUrl, requestUrl } from './http'
 import type { HttpClient } from './http'
@@ -16,7 +18,7 @@ export interface PingServiceOptions {
 }
 
 /** The spacing of pings: one day after the last accepted one. */
-const PING_SPACING_MS = 86_400_000
+const PING_SPACING_MS = DAY_MS
 
 export class PingService {
   private readonly settings: Settings
@@ -82,7 +84,7 @@ export class PingService {
     if (bytes.length !== 16) throw new Error('The random source gave too few bytes')
     bytes[6] = (bytes[6]! & 0x0f) | 0x40
     bytes[8] = (bytes[8]! & 0x3f) | 0x80
-    const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+    const hex = bytesToHex(bytes)
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
   }
 }

@@ -9,12 +9,24 @@ export type ChainLine = {
   broken: boolean
   /** The chain holds, but the line carries a warning. */
   warning: boolean
+  /** The whole ledger has not been checked yet: the line says so and vouches for nothing. */
+  checking?: boolean
 }
 
 /** The chain line of the controller's current state. */
 export function chainLine(
-  controller: Pick<AppController, 'receipts' | 'chainReport' | 'cosignTally'>,
+  controller: Pick<AppController, 'receiptCount' | 'checking' | 'chainReport' | 'cosignTally'>,
 ): ChainLine {
+  const n = controller.receiptCount
+  if (controller.checking) {
+    if (n === 0) return { text: 'No receipts yet', broken: false, warning: false }
+    return {
+      text: `${n} ${n === 1 ? 'receipt' : 'receipts'} · checking the chain…`,
+      broken: false,
+      warning: false,
+      checking: true,
+    }
+  }
   const report = controller.chainReport
   if (report.brokenAt !== undefined) {
     return {
@@ -23,7 +35,6 @@ export function chainLine(
       warning: false,
     }
   }
-  const n = controller.receipts.length
   if (n === 0) return { text: 'No receipts yet', broken: false, warning: false }
   const parts = [`${n} ${n === 1 ? 'receipt' : 'receipts'} · chain intact`]
   const { late, invalid } = controller.cosignTally

@@ -6,6 +6,7 @@
  *   fc.assert(fc.property(hostileAnswer(['assets']), (answer) => { readAssetsAnswer(jsonOf(answer)) }))
  */
 import fc from 'fast-check'
+import { DAY_MS } from '../../core/models'
 import type { HttpAnswer } from '../http'
 
 /** JSON text of a value nested `depth` levels deep (arrays, objects or a mix), with `leaf` inside. */
@@ -53,9 +54,9 @@ const bar: fc.Arbitrary<string> = fc.oneof(
     arbitrary: fc
       .tuple(
         fc.oneof(
-          fc.integer({ min: -20_000, max: 40_000 }).map((d) => d * 86_400_000),
+          fc.integer({ min: -20_000, max: 40_000 }).map((d) => d * DAY_MS),
           fc.double(),
-          fc.constantFrom(8.64e15 + 86_400_000, -8.64e15 - 86_400_000, 1e300),
+          fc.constantFrom(8.64e15 + DAY_MS, -8.64e15 - DAY_MS, 1e300),
         ),
         fc.array(fc.oneof(fc.double(), fc.constant('1'), fc.constant(null)), { minLength: 0, maxLength: 6 }),
       )

@@ -16,6 +16,7 @@
 import { generateKeyPairSync, sign } from 'node:crypto'
 import type { KeyObject } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
+import { DAY } from '../../core/models'
 import { startLocalServer } from './local_server'
 import type { LocalServer, RecordedRequest } from './local_server'
 
@@ -66,8 +67,6 @@ export interface QuilloryService {
   signatureOf(hash: string, signedAt: string): string
   close(): Promise<void>
 }
-
-const DAY = 86_400_000
 
 /** Starts the stand-in service on 127.0.0.1 with a fresh signing key and a co-signing configuration. */
 export async function startQuilloryService(): Promise<QuilloryService> {

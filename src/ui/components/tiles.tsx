@@ -127,6 +127,9 @@ export const outcomeStamp: Record<OutcomeKind, { text: string; kind: StampKind }
   open: { text: 'Open', kind: 'open' },
 }
 
+/** The faint stamp of a tile whose receipt has not been scored yet. */
+const CHECKING_STAMP: { text: string; kind: StampKind } = { text: 'Checking', kind: 'open' }
+
 /** What a tile shows under its stamp: the result, or the horizon of an open call, or nothing. */
 export function tileResult(receipt: Receipt, scored: Scored): string {
   if (scored.resultPct !== undefined) return pctLabel(scored.resultPct)
@@ -154,6 +157,12 @@ export interface ReceiptTileProps {
   scored: Scored
   /** The receipt's co-signature state; undefined while it has not been checked. */
   cosign?: CosignState
+  /**
+   * The receipt has not been scored yet: a faint stamp in the place of its outcome and no result, so
+   * that nothing is claimed before it is known. The tile's height is set by its left column, so the
+   * score arriving does not change it.
+   */
+  checking?: boolean
   onTap: () => void
   style?: CSSProperties
 }
@@ -165,11 +174,12 @@ export const ReceiptTile = memo(function ReceiptTile({
   receipt,
   scored,
   cosign,
+  checking = false,
   onTap,
   style,
 }: ReceiptTileProps) {
-  const stamp = outcomeStamp[scored.outcome]
-  const result = tileResult(receipt, scored)
+  const stamp = checking ? CHECKING_STAMP : outcomeStamp[scored.outcome]
+  const result = checking ? '' : tileResult(receipt, scored)
   const warning = cosignWarning(cosignStanding(receipt, cosign))
   return (
     <div
@@ -177,6 +187,7 @@ export const ReceiptTile = memo(function ReceiptTile({
       role="button"
       tabIndex={0}
       data-seq={receipt.seq}
+      data-checking={checking || undefined}
       onClick={onTap}
       onKeyDown={activateOnKey(onTap)}
       style={{
@@ -251,7 +262,14 @@ export const ReceiptTile = memo(function ReceiptTile({
         )}
       </div>
       <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 8 }}>
-        <StampMark text={stamp.text} kind={stamp.kind} angle={-0.05} size={15} maxWidth={124} />
+        <StampMark
+          text={stamp.text}
+          kind={stamp.kind}
+          angle={-0.05}
+          size={15}
+          maxWidth={124}
+          style={checking ? { opacity: 0.35 } : undefined}
+        />
         {result !== '' && (
           <span className="q-tile-result" style={mono(13, PAPER_INK, undefined, 600)}>
             {result}

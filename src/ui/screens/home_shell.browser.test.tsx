@@ -123,6 +123,43 @@ describe('hidden receipts', () => {
 })
 
 describe('large ledger', () => {
+  test('the first drawing shows the newest page as being checked, then fills in without moving', async () => {
+    const r = await show({ calls: manyCalls(200), init: false })
+    await r.controller.open()
+    await expect.element(page.getByText('200 receipts · checking the chain…')).toBeVisible()
+    const tiles = () => [...document.querySelectorAll<HTMLElement>('.q-receipt-tile')]
+    const shown = tiles().slice(0, 5)
+    expect(shown.length).toBe(5)
+    // Nothing is vouched for yet: no outcome, no result, no "intact".
+    expect(shown.every((t) => t.dataset.checking === 'true')).toBe(true)
+    expect(shown.map((t) => t.querySelector('.q-stamp')?.textContent)).toEqual(Array(5).fill('Checking'))
+    expect(document.querySelector('.q-tile-result')).toBeNull()
+    expect(document.body.textContent).not.toContain('chain intact')
+    expect(document.querySelector('.q-chain-line')?.getAttribute('data-checking')).toBe('true')
+    const boxes = () =>
+      tiles()
+        .slice(0, 5)
+        .map((t) => [t.dataset.seq, t.getBoundingClientRect().top, t.offsetHeight])
+    // Once the faces are in and the list has measured its tiles (it places them by an estimate first).
+    await document.fonts.ready
+    const frame = () => new Promise((done) => requestAnimationFrame(done))
+    let before = boxes()
+    for (let same = 0; same < 3;) {
+      await frame()
+      const now = boxes()
+      same = JSON.stringify(now) === JSON.stringify(before) ? same + 1 : 0
+      before = now
+    }
+
+    await r.controller.load()
+    await expect.element(page.getByText('200 receipts · chain intact')).toBeVisible()
+    expect(document.querySelector('[data-checking]')).toBeNull()
+    // Scored now: an outcome in the stamp's place and, for an open call, its horizon below it.
+    expect(tiles()[0].querySelector('.q-stamp')?.textContent).toBe('Open')
+    expect(tiles()[0].querySelector('.q-tile-result')?.textContent).toMatch(/d horizon$/)
+    expect(boxes()).toEqual(before)
+  })
+
   test('draws only what is near the screen, and scrolling reaches every receipt', async () => {
     await show({ calls: manyCalls(300) })
     await expect.element(page.getByText('300 receipts · chain intact')).toBeVisible()

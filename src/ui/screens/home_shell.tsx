@@ -141,17 +141,27 @@ function ChainLine() {
   const line = chainLine(controller)
   // A break, and anything the intact chain cannot vouch for, is in the accent colour.
   const alert = line.broken || line.warning
-  const iconColor = alert ? 'var(--q-accent)' : 'var(--q-ink)'
+  // While the ledger is being checked the link is drawn in the muted colour: nothing is vouched for yet.
+  const iconColor = alert ? 'var(--q-accent)' : line.checking ? 'var(--q-muted)' : 'var(--q-ink)'
   const textColor = alert ? 'var(--q-accent)' : 'var(--q-muted)'
   return (
     <div
       className="q-chain-line"
       data-broken={line.broken || undefined}
       data-warning={line.warning || undefined}
+      data-checking={line.checking || undefined}
     >
       <Icon
         icon={line.broken ? unlink : line.warning ? warningOutline : link}
-        label={line.broken ? 'Chain broken' : line.warning ? 'Chain intact, with warnings' : 'Chain intact'}
+        label={
+          line.broken
+            ? 'Chain broken'
+            : line.warning
+              ? 'Chain intact, with warnings'
+              : line.checking
+                ? 'Checking the chain'
+                : 'Chain intact'
+        }
         size={18}
         color={iconColor}
       />
@@ -216,17 +226,23 @@ function LedgerTab() {
   }, [controller, receipts])
   const scores = controller.scores
   const cosignStates = controller.cosignStates
+  // Until start-up has scored the whole ledger, a tile without a score is still being checked.
+  const checking = controller.checking
   const openReceipt = useCallback((seq: number) => nav.push(<ReceiptScreen seq={seq} />), [nav])
   const renderTile = useCallback(
-    (r: Receipt) => (
-      <ReceiptTile
-        receipt={r}
-        scored={scores.get(r.seq) ?? unscored}
-        cosign={cosignStates.get(r.seq)}
-        onTap={() => openReceipt(r.seq)}
-      />
-    ),
-    [scores, cosignStates, openReceipt],
+    (r: Receipt) => {
+      const scored = scores.get(r.seq)
+      return (
+        <ReceiptTile
+          receipt={r}
+          scored={scored ?? unscored}
+          checking={checking && scored === undefined}
+          cosign={cosignStates.get(r.seq)}
+          onTap={() => openReceipt(r.seq)}
+        />
+      )
+    },
+    [scores, cosignStates, checking, openReceipt],
   )
   return (
     <div className="q-ledger-tab">

@@ -7,6 +7,7 @@ import { asHashed } from '../../core/chain'
 import { cosignDelay, cosignStanding, LATE_COSIGN_MS } from '../../core/cosign'
 import type { CosignStanding, CosignState } from '../../core/cosign'
 import type { OutcomeKind, Receipt } from '../../core/models'
+import { isCustomAsset } from '../../core/models'
 import { unscored } from '../../core/scoring'
 import type { Scored } from '../../core/scoring'
 import { useNotice } from '../components/notice'
@@ -302,7 +303,7 @@ export function ReceiptScreen({ seq, justSealed = false }: { seq: number; justSe
   const scored = controller.scores.get(seq) ?? unscored
   const cosign = controller.cosignStates.get(seq) ?? 'none'
   const shareImage = controller.config.features.shareImage
-  const settleable = receipt.asset.startsWith('custom:') && scored.outcome === 'open'
+  const settleable = isCustomAsset(receipt.asset) && scored.outcome === 'open'
 
   const _share = async () => {
     if (sharing.current) return

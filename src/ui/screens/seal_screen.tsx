@@ -15,7 +15,7 @@ import {
 } from '@ionic/react'
 import { arrowDown, arrowUp } from 'ionicons/icons'
 import { useMemo, useState } from 'react'
-import { CallDraft, Sealed } from '../../core/models'
+import { CallDraft, CUSTOM_ASSET_PREFIX, Sealed } from '../../core/models'
 import { decimalCommaReading } from '../../core/validation'
 import type { Direction, Receipt } from '../../core/models'
 import { useNotice } from '../components/notice'
@@ -36,7 +36,7 @@ const MAX_SUGGESTIONS = 8
 function _assetValue(selected: string | undefined, customName: string): string {
   if (selected === CUSTOM) {
     const name = customName.trim()
-    return name === '' ? '' : 'custom:' + name
+    return name === '' ? '' : CUSTOM_ASSET_PREFIX + name
   }
   return selected ?? ''
 }

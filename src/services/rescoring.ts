@@ -1,0 +1,280 @@
+/**
+ * The reuse of earlier rescorings: the chain report, the scores and the co-signature checks of the
+ * whole ledger, each computed from scratch the first time and afterwards only where something changed.
+ *
+ * Each answer is given again only where it is certain to be the one the computation would give now, so
+ * every pass yields exactly what a pass from scratch would:
+ * - the co-signature check of a receipt hash and record, for the current set of keys (a change of the
+ *   current key or of the previous keys starts afresh);
+ * - the chain report of the last list: a list that repeats it in its hashed content and only adds
+ *   receipts at the end needs only the new links checked (`extendChain`);
+ * - the score of a receipt for the same scored fields, the same candle list and the same UTC day: with
+ *   every candle at the start of a day, scoring reads the current time only by comparing it with day
+ *   starts.
+ * A pass over the same receipts as the last one plus new ones at the end (a seal) works only on the new
+ * ones.
+ */
+import { extendChain, verifyChain } from '../core/chain'
+import type { CosignInfo } from '../core/config'
+import { checkWithKey, cosignKeyFor } from '../core/cosign'
+import type { CosignRecord, CosignState, Ed25519Verifier } from '../core/cosign'
+import { DAY_MS, dayStartMs } from '../core/models'
+import type { Candle, ChainReport, Receipt } from '../core/models'
+import { scoreReceipt } from '../core/scoring'
+import type { Scored } from '../core/scoring'
+
+/** A check's answer: at once when it is known, otherwise once the check has run. */
+export type CheckAnswer = CosignState | Promise<CosignState>
+
+const NO_CANDLES: readonly Candle[] = Object.freeze([])
+
+export class Rescoring {
+  private readonly _verifier: Ed25519Verifier | undefined
+
+  private _checkKey = ''
+  private _checkAnswers = new Map<string, { record: CosignRecord; answer: CheckAnswer }>()
+  private _chainMemo: { list: readonly Receipt[]; report: ChainReport } | undefined
+  private _scorePass:
+    | {
+        list: readonly Receipt[]
+        day: number
+        candles: number
+        aligned: boolean
+        scores: ReadonlyMap<number, Scored>
+      }
+    | undefined
+  private _statesPass:
+    { list: readonly Receipt[]; key: string; states: ReadonlyMap<number, CosignState> } | undefined
+  private _scoreMemo = new Map<
+    string,
+    { receipt: Receipt; candles: readonly Candle[]; day: number; scored: Scored }
+  >()
+  private readonly _aligned = new WeakMap<readonly Candle[], boolean>()
+
+  /** `verifier` is the platform's fast Ed25519 verifier, handed to every co-signature check. */
+  constructor(verifier?: Ed25519Verifier) {
+    this._verifier = verifier
+  }
+
+  /** Drops everything remembered: the next pass starts from scratch. */
+  forget(): void {
+    this._checkAnswers = new Map()
+    this._scoreMemo = new Map()
+    this._chainMemo = undefined
+    this._scorePass = undefined
+    this._statesPass = undefined
+  }
+
+  /** `verifyChain` of the list, checking only the links added since the last intact report. */
+  chain(list: readonly Receipt[]): ChainReport {
+    const memo = this._chainMemo
+    let report: ChainReport | undefined
+    if (memo !== undefined && memo.report.intact && list.length >= memo.list.length) {
+      const old = memo.list
+      let same = true
+      for (let i = 0; i < old.length && same; i++) same = sameHashedContent(old[i], list[i])
+      if (same) report = extendChain(list, old.length, memo.report)
+    }
+    report ??= verifyChain(list)
+    this._chainMemo = { list, report }
+    return report
+  }
+
+  /**
+   * A new map of `scoreReceipt` for every receipt of `list` at `now`, each against the candles of its
+   * asset in `candles`. `candlesVersion` must change whenever any list in `candles` does.
+   */
+  scores(
+    list: readonly Receipt[],
+    candles: ReadonlyMap<string, readonly Candle[]>,
+    candlesVersion: number,
+    now: Date,
+  ): Map<number, Scored> {
+    const ms = now.getTime()
+    const day = Number.isFinite(ms) ? dayStartMs(ms) : NaN
+    const last = this._scorePass
+    // With the same candles, on the same UTC day and only candles at day starts, the scores of the
+    // receipts that are still the very same values stand; only the others are scored.
+    const same = last !== undefined && last.aligned && last.day === day && last.candles === candlesVersion
+    const { map: scores, from } = carryOver(same ? last : undefined, last?.scores, list)
+    let aligned = true
+    const lists = new Map<string, { candles: readonly Candle[]; aligned: boolean }>()
+    for (let i = from; i < list.length; i++) {
+      const r = list[i]
+      let entry = lists.get(r.asset)
+      if (entry === undefined) {
+        const bars = candles.get(r.asset) ?? NO_CANDLES
+        entry = { candles: bars, aligned: this._dayAligned(bars) }
+        lists.set(r.asset, entry)
+      }
+      aligned &&= entry.aligned
+      scores.set(r.seq, this._score(r, entry.candles, entry.aligned, now))
+    }
+    this._scorePass = { list, day, candles: candlesVersion, aligned, scores }
+    return scores
+  }
+
+  /**
+   * The co-signature state of every receipt of `list` under `keys`, once every check has answered.
+   * Every check is started first (they may run at once), then the answers are taken in ledger order.
+   * The states are reused by later passes only once `keep` has been called with them. Answered at once
+   * (not as a promise) when no check has to wait, so that a pass with nothing to check does not wait.
+   */
+  states(
+    list: readonly Receipt[],
+    keys: CosignInfo,
+  ): Map<number, CosignState> | Promise<Map<number, CosignState>> {
+    const keySet = keySetOf(keys)
+    const last = this._statesPass
+    const { map: states, from } = carryOver(
+      last !== undefined && last.key === keySet ? last : undefined,
+      last?.states,
+      list,
+    )
+    const answers: CheckAnswer[] = []
+    let waiting = false
+    for (let i = from; i < list.length; i++) {
+      const a = this.check(keys, list[i].hash, list[i].cosign)
+      answers.push(a)
+      waiting ||= typeof a !== 'string'
+    }
+    const take = async (): Promise<Map<number, CosignState>> => {
+      for (let i = from; i < list.length; i++) {
+        const a = answers[i - from]
+        states.set(list[i].seq, typeof a === 'string' ? a : await a)
+      }
+      return states
+    }
+    if (waiting) return take()
+    for (let i = from; i < list.length; i++) states.set(list[i].seq, answers[i - from] as CosignState)
+    return states
+  }
+
+  /** Remembers `states`, computed by `states(list, keys)`, as the pass later ones start from. */
+  keep(list: readonly Receipt[], keys: CosignInfo, states: ReadonlyMap<number, CosignState>): void {
+    this._statesPass = { list, key: keySetOf(keys), states }
+  }
+
+  /**
+   * The check of one co-signature against the key its record names (`cosignKeyFor`), answered from
+   * memory when the same set of keys already checked this record. Starting a check early (before the
+   * pass that needs it) lets it run while other work is done.
+   */
+  check(keys: CosignInfo, hash: string, record: CosignRecord | undefined): CheckAnswer {
+    if (record === undefined) return 'none'
+    const key = cosignKeyFor(keys, record)
+    if (key.publicKey === '') return 'unchecked'
+    const keySet = keySetOf(keys)
+    if (keySet !== this._checkKey) {
+      this._checkKey = keySet
+      this._checkAnswers = new Map()
+    }
+    const memory = this._checkAnswers
+    const known = memory.get(hash)
+    if (known !== undefined && (known.record === record || known.record.equals(record))) return known.answer
+    const pending = checkWithKey(key, hash, record, this._verifier).then((state) => {
+      if (memory.get(hash)?.answer === pending) memory.set(hash, { record, answer: state })
+      return state
+    })
+    memory.set(hash, { record, answer: pending })
+    return pending
+  }
+
+  /** `scoreReceipt(r, candles, now)`; `aligned` tells whether every candle starts at 00:00 UTC. */
+  private _score(r: Receipt, candles: readonly Candle[], aligned: boolean, now: Date): Scored {
+    const ms = now.getTime()
+    if (!aligned || !Number.isFinite(ms) || !Number.isInteger(r.horizonDays)) {
+      return scoreReceipt(r, candles, now)
+    }
+    const day = dayStartMs(ms)
+    const known = this._scoreMemo.get(r.hash)
+    if (
+      known !== undefined &&
+      known.candles === candles &&
+      known.day === day &&
+      (known.receipt === r || sameScoredContent(known.receipt, r))
+    ) {
+      return known.scored
+    }
+    const scored = scoreReceipt(r, candles, now)
+    this._scoreMemo.set(r.hash, { receipt: r, candles, day, scored })
+    return scored
+  }
+
+  /** Every candle of the list starts at 00:00 UTC of its day. */
+  private _dayAligned(candles: readonly Candle[]): boolean {
+    let aligned = this._aligned.get(candles)
+    if (aligned === undefined) {
+      aligned = candles.every((c) => Number.isSafeInteger(c.t) && c.t % DAY_MS === 0)
+      this._aligned.set(candles, aligned)
+    }
+    return aligned
+  }
+}
+
+/**
+ * The results of the last pass that still stand for `list`: those of its leading receipts that are the
+ * very same values as in the last pass's list, in a new map, and the index from which `list` must be
+ * worked on. Without a last pass (or when too little is shared) the map is empty and work starts at 0.
+ */
+function carryOver<T>(
+  last: { list: readonly Receipt[] } | undefined,
+  results: ReadonlyMap<number, T> | undefined,
+  list: readonly Receipt[],
+): { map: Map<number, T>; from: number } {
+  if (last === undefined || results === undefined) return { map: new Map(), from: 0 }
+  const old = last.list
+  const n = Math.min(old.length, list.length)
+  let k = 0
+  while (k < n && old[k] === list[k]) k++
+  if (k === 0 || k < old.length / 2) return { map: new Map(), from: 0 }
+  const map = new Map(results)
+  // The old entries after the shared part are the last ones of the map, so what is set again after
+  // deleting them keeps the ledger's order.
+  for (let i = k; i < old.length; i++) map.delete(old[i].seq)
+  return { map, from: k }
+}
+
+/** The two receipts agree in every field the receipt hash covers, and in the hash. */
+function sameHashedContent(a: Receipt, b: Receipt): boolean {
+  return (
+    a === b ||
+    (a.seq === b.seq &&
+      a.hash === b.hash &&
+      a.prevHash === b.prevHash &&
+      a.createdAt.getTime() === b.createdAt.getTime() &&
+      a.asset === b.asset &&
+      a.direction === b.direction &&
+      a.entry === b.entry &&
+      a.target === b.target &&
+      a.stop === b.stop &&
+      a.horizonDays === b.horizonDays &&
+      a.source === b.source &&
+      a.note === b.note)
+  )
+}
+
+/** The two receipts agree in every field scoring reads. */
+function sameScoredContent(a: Receipt, b: Receipt): boolean {
+  return (
+    a.createdAt.getTime() === b.createdAt.getTime() &&
+    a.asset === b.asset &&
+    a.direction === b.direction &&
+    a.entry === b.entry &&
+    a.target === b.target &&
+    a.stop === b.stop &&
+    a.horizonDays === b.horizonDays &&
+    a.manualOutcome === b.manualOutcome &&
+    Object.is(a.manualResultPct, b.manualResultPct)
+  )
+}
+
+/** One text for the keys that check co-signatures: the answers of a check hold while it is the same. */
+function keySetOf(keys: CosignInfo): string {
+  if (keys.previousKeys.length === 0) return keys.keyId + ' ' + keys.publicKey
+  return JSON.stringify([
+    keys.keyId,
+    keys.publicKey,
+    keys.previousKeys.map((k) => [k.keyId, k.publicKey, k.validFrom?.getTime(), k.validUntil.getTime()]),
+  ])
+}
