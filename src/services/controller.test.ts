@@ -277,7 +277,10 @@ describe('start-up', () => {
       // Nothing is claimed before it is checked.
       expect([r.c.receipts, r.c.scores.size, r.c.cosignStates.size]).toEqual([[], 0, 0])
       expect(chainLine(r.c)).toMatchObject({ text: '30 receipts · checking the chain…', checking: true })
+      // What reports on the whole ledger waits for it: the export holds all 30 receipts.
+      const exported = r.c.whenLoaded().then(() => r.c.exportCsv().trimEnd().split('\n').length - 1)
       await r.c.load()
+      expect(await exported).toBe(30)
       expect([r.c.checking, r.c.receiptCount, r.c.receipts.length, r.c.scores.size]).toEqual([
         false,
         30,

@@ -204,6 +204,14 @@ export class AppController {
     return this._checking
   }
 
+  /**
+   * Settles once start-up has read the whole ledger and checked it (at once when it has); rejects when
+   * that failed. What reports on the whole ledger (the chain check, the export) waits for it.
+   */
+  whenLoaded(): Promise<void> {
+    return this._ledgerIn && !this._checking ? Promise.resolve() : this._loaded
+  }
+
   /** How many receipts the ledger holds, hidden ones included; the stored count while `checking`. */
   get receiptCount(): number {
     return this._ledgerIn ? this._receipts.length : this._storedCount

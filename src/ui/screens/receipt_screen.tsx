@@ -301,7 +301,8 @@ export function ReceiptScreen({ seq, justSealed = false }: { seq: number; justSe
   if (receipt === undefined) return <div className="ion-page q-receipt-empty" />
 
   const scored = controller.scores.get(seq) ?? unscored
-  const cosign = controller.cosignStates.get(seq) ?? 'none'
+  // Not checked yet (start-up is still checking the ledger): a stored co-signature is only stored.
+  const cosign = controller.cosignStates.get(seq) ?? (receipt.cosign === undefined ? 'none' : 'unchecked')
   const shareImage = controller.config.features.shareImage
   const settleable = isCustomAsset(receipt.asset) && scored.outcome === 'open'
 

@@ -97,12 +97,16 @@ export function SettingsScreen() {
     { title: 'Terms', url: config.termsUrl },
   ].filter((l) => l.url !== '')
 
-  const checkChain = () => {
+  // Both report on the whole ledger, so they wait until start-up has read and checked all of it: the
+  // first drawing holds only the newest receipts.
+  const checkChain = async () => {
+    await controller.whenLoaded()
     const { title, message } = chainDialog(verifyChain(controller.receipts))
     void presentAlert({ header: title, message, buttons: ['OK'], cssClass: 'q-dialog' })
   }
 
   const exportCsv = async () => {
+    await controller.whenLoaded()
     const bytes = new TextEncoder().encode(controller.exportCsv())
     try {
       await shareSheet.shareFile({ bytes, name: CSV_NAME, type: 'text/csv' })
@@ -148,7 +152,7 @@ export function SettingsScreen() {
             title="Check the chain"
             subtitle="Recompute every hash and link"
             trailing={<IonIcon icon={chevronForward} aria-hidden="true" />}
-            onTap={checkChain}
+            onTap={() => void checkChain()}
           />
           {config.features.csvExport && (
             <Tile
