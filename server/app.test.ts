@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { AppConfig } from '../src/core/config'
-import { DAY } from '../src/core/models'
+import { DAY_MS } from '../src/core/models'
 import { CosignRecord, checkCosign } from '../src/core/cosign'
 import { startTestService, type TestService } from './testing/test_service'
 
@@ -125,7 +125,7 @@ describe('the service', () => {
       expect(await res.text()).toBe('')
     }
     expect((await svc.storage.counts()).pings).toBe(1)
-    svc.clock.ms += DAY
+    svc.clock.ms += DAY_MS
     expect((await post(svc.baseUrl, '/v1/ping', ping)).status).toBe(204)
     const rows = svc.storage['db'].prepare('SELECT * FROM ping_days ORDER BY day').all()
     expect(rows).toEqual([

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { DAY } from '../src/core/models'
+import { DAY_MS } from '../src/core/models'
 import { startReplayServer, type ReplayServer } from './testing/replay_server'
 import { replayProviders, startTestService, type TestService } from './testing/test_service'
 
@@ -65,7 +65,7 @@ describe('GET /v1/candles', () => {
     expect(upstream.requests).toHaveLength(1)
 
     // The next day, only the day that has closed since is asked.
-    svc!.clock.ms += DAY
+    svc!.clock.ms += DAY_MS
     const next = await candles('crypto:BTC', '2024-03-01', '2024-03-10')
     expect(next.body.candles).toHaveLength(10)
     expect(upstream.requests).toHaveLength(2)
@@ -163,7 +163,7 @@ describe('GET /v1/candles', () => {
     svc!.clock.ms += 2 * 3_600_000
     await candles('stock:AAPL', '2024-03-07', '2024-03-10')
     expect(upstream.requests).toHaveLength(2)
-    expect(Number(upstream.requests[1]!.query.get('period1'))).toBe((day('2024-03-09') - DAY) / 1000)
+    expect(Number(upstream.requests[1]!.query.get('period1'))).toBe((day('2024-03-09') - DAY_MS) / 1000)
     // Asked again well after the weekend, it is settled: no more questions about it.
     svc!.clock.ms = Date.parse('2024-03-14T09:00:00Z')
     await candles('stock:AAPL', '2024-03-07', '2024-03-10')
@@ -229,7 +229,7 @@ describe('GET /v1/candles', () => {
 
     // 400 days is the widest range accepted.
     upstream.route('/api/v3/klines', { body: '[]' })
-    const wide = await candles('crypto:BTC', iso(day('2024-03-09') - 399 * DAY), '2024-03-09')
+    const wide = await candles('crypto:BTC', iso(day('2024-03-09') - 399 * DAY_MS), '2024-03-09')
     expect(wide.status).toBe(200)
   })
 })

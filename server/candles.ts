@@ -4,7 +4,7 @@
  * provider has no bar for (weekends, holidays, before listing) are not asked again on every request.
  */
 import type { CatalogueEntry, Feed } from './catalogue'
-import { DAY } from '../src/core/models'
+import { DAY_MS } from '../src/core/models'
 import { dayStartMs } from '../src/core/scoring'
 import { isValidBar, type Provider } from './providers/provider'
 import type { DailyBar, Storage } from './storage'
@@ -59,7 +59,7 @@ export class CandleService {
   constructor(options: CandleServiceOptions) {
     this.o = {
       upstreamTimeoutMs: 5_000,
-      settleMs: 2 * DAY,
+      settleMs: 2 * DAY_MS,
       retryMs: 60 * 60_000,
       failureBackoffMs: 60_000,
       ...options,
@@ -73,7 +73,7 @@ export class CandleService {
   async candles(entry: CatalogueEntry, fromMs: number, toMs: number): Promise<DailyBar[]> {
     const { series, to } = await this.ready(entry, fromMs, toMs)
     const out: DailyBar[] = []
-    for (let t = fromMs; t <= to; t += DAY) {
+    for (let t = fromMs; t <= to; t += DAY_MS) {
       const b = series.bars.get(t)
       if (b) out.push(b)
     }
@@ -84,7 +84,7 @@ export class CandleService {
   async candlesBody(entry: CatalogueEntry, fromMs: number, toMs: number): Promise<string> {
     const { series, to } = await this.ready(entry, fromMs, toMs)
     const parts: string[] = []
-    for (let t = fromMs; t <= to; t += DAY) {
+    for (let t = fromMs; t <= to; t += DAY_MS) {
       let text = series.wire.get(t)
       if (text === undefined) {
         const b = series.bars.get(t)
@@ -103,7 +103,7 @@ export class CandleService {
     fromMs: number,
     toMs: number,
   ): Promise<{ series: Series; to: number }> {
-    const lastClosed = dayStartMs(new Date(this.o.now())) - DAY
+    const lastClosed = dayStartMs(new Date(this.o.now())) - DAY_MS
     const to = Math.min(toMs, lastClosed)
     if (fromMs > to) return { series: EMPTY, to }
     let series = await this.seriesOf(entry.id)
@@ -172,10 +172,10 @@ export class CandleService {
   private missingDays(series: Series, fromMs: number, toMs: number): number[] {
     const now = this.o.now()
     const out: number[] = []
-    for (let t = fromMs; t <= toMs; t += DAY) {
+    for (let t = fromMs; t <= toMs; t += DAY_MS) {
       if (series.bars.has(t)) continue
       const at = series.asked.get(t)
-      if (at !== undefined && (at >= t + DAY + this.o.settleMs || at >= now - this.o.retryMs)) continue
+      if (at !== undefined && (at >= t + DAY_MS + this.o.settleMs || at >= now - this.o.retryMs)) continue
       out.push(t)
     }
     return out
@@ -206,11 +206,11 @@ export class CandleService {
         continue
       }
       // Never cache the running day or anything later, whatever a provider sends.
-      const lastClosed = dayStartMs(new Date(this.o.now())) - DAY
+      const lastClosed = dayStartMs(new Date(this.o.now())) - DAY_MS
       // Nor a bar that is not a valid candle, whichever adapter made it.
       const closed = bars.filter((b) => b.t <= lastClosed && isValidBar(b))
       const days: number[] = []
-      for (let t = from; t <= to; t += DAY) days.push(t)
+      for (let t = from; t <= to; t += DAY_MS) days.push(t)
       try {
         await this.o.storage.saveFetch(entry.id, closed, days, askedAt)
       } catch (e) {

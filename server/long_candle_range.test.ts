@@ -2,7 +2,7 @@
 // asked in pieces the service accepts, so an asset with a receipt pending for a long time keeps getting
 // its prices instead of a 400 on every refresh.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { DAY } from '../src/core/models'
+import { DAY_MS } from '../src/core/models'
 import { MemoryKeyValueStore } from '../src/platform/kv_memory'
 import { HttpMarketApi, MAX_CANDLE_DAYS } from '../src/services/market_api'
 import { Settings } from '../src/services/settings'
@@ -15,13 +15,13 @@ const DAYS = 1_000
 let svc: TestService
 beforeAll(async () => {
   // No price providers: the service answers from its cache, filled here with one bar a day.
-  svc = await startTestService({ startMs: FIRST + (DAYS + 5) * DAY })
-  const bars = Array.from({ length: DAYS }, (_, i) => ({ t: FIRST + i * DAY, o: 1, h: 2, l: 0.5, c: 1.5 }))
+  svc = await startTestService({ startMs: FIRST + (DAYS + 5) * DAY_MS })
+  const bars = Array.from({ length: DAYS }, (_, i) => ({ t: FIRST + i * DAY_MS, o: 1, h: 2, l: 0.5, c: 1.5 }))
   await svc.storage.saveFetch(
     'crypto:BTC',
     bars,
     bars.map((b) => b.t),
-    FIRST + (DAYS + 4) * DAY,
+    FIRST + (DAYS + 4) * DAY_MS,
   )
 })
 afterAll(async () => {
@@ -30,7 +30,7 @@ afterAll(async () => {
 
 it('the client splits at the limit the service enforces', async () => {
   expect(MAX_CANDLE_DAYS).toBe(SERVED_DAYS)
-  const day = (n: number) => new Date(FIRST + n * DAY).toISOString().slice(0, 10)
+  const day = (n: number) => new Date(FIRST + n * DAY_MS).toISOString().slice(0, 10)
   const ask = (days: number) =>
     fetch(`${svc.baseUrl}/v1/candles?asset=crypto:BTC&from=${day(0)}&to=${day(days - 1)}`)
   expect((await ask(MAX_CANDLE_DAYS)).status).toBe(200)
@@ -43,6 +43,6 @@ it(`${DAYS} days come back whole, in order`, async () => {
     globalThis.fetch.bind(globalThis),
     svc.baseUrl,
   )
-  const list = await api.candles('crypto:BTC', new Date(FIRST), new Date(FIRST + (DAYS - 1) * DAY))
-  expect(list?.map((c) => c.t)).toEqual(Array.from({ length: DAYS }, (_, i) => FIRST + i * DAY))
+  const list = await api.candles('crypto:BTC', new Date(FIRST), new Date(FIRST + (DAYS - 1) * DAY_MS))
+  expect(list?.map((c) => c.t)).toEqual(Array.from({ length: DAYS }, (_, i) => FIRST + i * DAY_MS))
 })

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, it } from 'vitest'
-import { DAY } from '../src/core/models'
+import { DAY_MS } from '../src/core/models'
 import { SqliteStorage } from './sqlite_storage'
 
 it('folds its write-ahead log into the file from its worker while it runs, and fully on close', async () => {
@@ -10,14 +10,14 @@ it('folds its write-ahead log into the file from its worker while it runs, and f
   try {
     const file = join(dir, 'service.db')
     const storage = new SqliteStorage(file)
-    const bars = Array.from({ length: 3000 }, (_, i) => ({ t: i * DAY, o: 1, h: 2, l: 0.5, c: 1.5 }))
+    const bars = Array.from({ length: 3000 }, (_, i) => ({ t: i * DAY_MS, o: 1, h: 2, l: 0.5, c: 1.5 }))
     await storage.saveFetch('crypto:BTC', bars, [], 0)
     const before = statSync(file).size
     const deadline = Date.now() + 10_000
     while (statSync(file).size === before && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 100))
     expect(statSync(file).size).toBeGreaterThan(before)
-    expect(await storage.candles('crypto:BTC', 0, 10 * DAY)).toHaveLength(11)
+    expect(await storage.candles('crypto:BTC', 0, 10 * DAY_MS)).toHaveLength(11)
     await storage.close()
     expect(existsSync(`${file}-wal`)).toBe(false)
     const again = new SqliteStorage(file)

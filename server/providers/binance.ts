@@ -3,7 +3,7 @@
  * is an array [open time (ms), open, high, low, close, volume, close time, ...] with the prices as
  * strings; the last kline of a recent range is the day still trading.
  */
-import { DAY } from '../../src/core/models'
+import { DAY_MS } from '../../src/core/models'
 import type { DailyBar } from '../storage'
 import { ProviderError, ascendingUnique, bar, getJson, joinUrl, price, type Provider } from './provider'
 
@@ -16,7 +16,7 @@ export class BinanceProvider implements Provider {
       symbol,
       interval: '1d',
       startTime: String(fromMs),
-      endTime: String(toMs + DAY - 1),
+      endTime: String(toMs + DAY_MS - 1),
       limit: '1000',
     })
     const doc = await getJson(this.name, joinUrl(this.baseUrl, `/api/v3/klines?${q}`), signal)

@@ -3,7 +3,7 @@
  * The answer is {"retCode": 0, "result": {"list": [[start (ms, string), open, high, low, close, ...]]}}
  * with every field a string and the list newest first; a retCode other than 0 is a failure.
  */
-import { DAY } from '../../src/core/models'
+import { DAY_MS } from '../../src/core/models'
 import type { DailyBar } from '../storage'
 import { ProviderError, ascendingUnique, bar, getJson, joinUrl, price, type Provider } from './provider'
 
@@ -17,7 +17,7 @@ export class BybitProvider implements Provider {
       symbol,
       interval: 'D',
       start: String(fromMs),
-      end: String(toMs + DAY - 1),
+      end: String(toMs + DAY_MS - 1),
       limit: '1000',
     })
     const doc = (await getJson(this.name, joinUrl(this.baseUrl, `/v5/market/kline?${q}`), signal)) as {

@@ -3,7 +3,7 @@
  * only, `t` at 00:00 UTC of the bar's trading day, ascending, one bar per day. It throws
  * `ProviderError` when the provider cannot answer; an answer with no bars is a valid answer.
  */
-import { DAY } from '../../src/core/models'
+import { DAY_MS } from '../../src/core/models'
 import type { DailyBar } from '../storage'
 
 export interface Provider {
@@ -88,7 +88,7 @@ export function price(v: unknown): number {
  */
 export function isValidBar(b: DailyBar): boolean {
   const { t, o, h, l, c } = b
-  if (!Number.isSafeInteger(t) || t % DAY !== 0) return false
+  if (!Number.isSafeInteger(t) || t % DAY_MS !== 0) return false
   for (const v of [o, h, l, c]) if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) return false
   return l <= o && l <= c && o <= h && c <= h
 }

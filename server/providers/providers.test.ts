@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { DAY } from '../../src/core/models'
+import { DAY_MS } from '../../src/core/models'
 import { startReplayServer, type ReplayServer } from '../testing/replay_server'
 import { BinanceProvider } from './binance'
 import { BybitProvider } from './bybit'
@@ -113,7 +113,7 @@ describe('Yahoo chart', () => {
     const q = upstream.requests[0]!.query
     expect(q.get('interval')).toBe('1d')
     // Asked a day wider on each side, in seconds.
-    expect(Number(q.get('period1'))).toBe((day('2024-03-27') - DAY) / 1000)
+    expect(Number(q.get('period1'))).toBe((day('2024-03-27') - DAY_MS) / 1000)
   })
 
   it('answers no bars for a range without trading days, and fails for an unknown symbol', async () => {

@@ -5,7 +5,7 @@
  * London's summer) and `indicators.quote[0]` with open, high, low and close, where a day without trades
  * is null. Each bar's day is the calendar date at its timestamp in the exchange's own time zone.
  */
-import { DAY } from '../../src/core/models'
+import { DAY_MS } from '../../src/core/models'
 import { dayStartMs } from '../../src/core/scoring'
 import type { DailyBar } from '../storage'
 import { ProviderError, ascendingUnique, bar, getJson, joinUrl, type Provider } from './provider'
@@ -48,8 +48,8 @@ export class YahooProvider implements Provider {
     // A day wider on both sides: a market that opens before 00:00 UTC (FX in summer, Asia) stamps its
     // bar on the UTC day before the trading day.
     const q = new URLSearchParams({
-      period1: String(Math.floor((fromMs - DAY) / 1000)),
-      period2: String(Math.floor((toMs + 2 * DAY) / 1000)),
+      period1: String(Math.floor((fromMs - DAY_MS) / 1000)),
+      period2: String(Math.floor((toMs + 2 * DAY_MS) / 1000)),
       interval: '1d',
       includePrePost: 'false',
     })

@@ -4,7 +4,7 @@
  * asset's providers.
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { DAY } from '../../src/core/models'
+import { DAY_MS } from '../../src/core/models'
 import type { CandleService } from '../candles'
 import type { Catalogue } from '../catalogue'
 import { ERROR_ANSWERS, fail, refusal } from './refusal'
@@ -69,7 +69,7 @@ export const candlesRoutes: FastifyPluginAsync<CandlesOptions> = async (app, o) 
       const last = parseDay(to)
       if (first === undefined || last === undefined) return fail(reply, 400, DAYS_MESSAGE)
       if (first > last) return fail(reply, 400, 'from must not lie after to')
-      if ((last - first) / DAY + 1 > MAX_CANDLE_DAYS) {
+      if ((last - first) / DAY_MS + 1 > MAX_CANDLE_DAYS) {
         return fail(reply, 400, `At most ${MAX_CANDLE_DAYS} days per request`)
       }
       const entry = o.catalogue().get(asset)

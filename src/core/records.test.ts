@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest'
 import { sealReceipt } from './chain'
 import { CosignRecord, cosignStanding } from './cosign'
 import type { CosignState } from './cosign'
-import { CallDraft, DAY, Receipt } from './models'
+import { CallDraft, DAY_MS, Receipt } from './models'
 import type { OutcomeKind } from './models'
 import { buildRecord, Scored, sourceRecords } from './scoring'
 import type { ScoredPair } from './scoring'
@@ -36,12 +36,12 @@ describe('cosignStanding', () => {
     ['co-signed after 30 seconds', 30_000, 'verified', 'vouched'],
     ['co-signed exactly ten minutes after', 10 * MIN, 'verified', 'vouched'],
     ['co-signed a millisecond past ten minutes', 10 * MIN + 1, 'verified', 'late'],
-    ['co-signed 30 days after sealing', 30 * DAY, 'verified', 'late'],
+    ['co-signed 30 days after sealing', 30 * DAY_MS, 'verified', 'late'],
     ['server time before the device time', -5 * MIN, 'verified', 'vouched'],
-    ['a late co-signature not checked (no key)', 2 * DAY, 'unchecked', 'late'],
-    ['a late co-signature not checked yet', 2 * DAY, undefined, 'late'],
+    ['a late co-signature not checked (no key)', 2 * DAY_MS, 'unchecked', 'late'],
+    ['a late co-signature not checked yet', 2 * DAY_MS, undefined, 'late'],
     ['a prompt co-signature that does not check out', 1000, 'invalid', 'invalid'],
-    ['a late co-signature that does not check out', 30 * DAY, 'invalid', 'invalid'],
+    ['a late co-signature that does not check out', 30 * DAY_MS, 'invalid', 'invalid'],
     ['a signing time that does not read', 'yesterday', 'verified', 'vouched'],
   ])('%s', (_name, delay, state, standing) => {
     expect(cosignStanding(receipt('s', delay), state)).toBe(standing)
@@ -68,12 +68,12 @@ describe('records: a co-signature that does not vouch for its receipt can only l
     for (let i = 0; i < 3; i++) add(receipt('Alice', 20_000), scored('target', 10), 'verified')
     for (let i = 0; i < 2; i++) add(receipt('Alice', undefined), scored('stop', -5), 'none')
     add(receipt('Alice', 20_000), scored('open'), 'verified')
-    add(receipt('alice', 30 * DAY), scored('target', 40), 'verified')
+    add(receipt('alice', 30 * DAY_MS), scored('target', 40), 'verified')
     add(receipt('Alice', 11 * MIN), scored('target', 40), 'verified')
     add(receipt('Alice', 20_000), scored('target', 40), 'invalid')
-    add(receipt('Alice', 2 * DAY), scored('stop', -5), 'verified')
-    add(receipt('Alice', 2 * DAY), scored('expired', 9), 'verified')
-    add(receipt('Bob', 3 * DAY), scored('open'), 'verified')
+    add(receipt('Alice', 2 * DAY_MS), scored('stop', -5), 'verified')
+    add(receipt('Alice', 2 * DAY_MS), scored('expired', 9), 'verified')
+    add(receipt('Bob', 3 * DAY_MS), scored('open'), 'verified')
     return { pairs, states }
   }
 

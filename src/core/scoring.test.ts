@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, test } from 'vitest'
 import { sealReceipt } from './chain'
-import { CallDraft, Candle, DAY } from './models'
+import { CallDraft, Candle, DAY_MS } from './models'
 import type { OutcomeKind, Receipt } from './models'
 import {
   buildRecord,
@@ -17,7 +17,7 @@ import type { ScoredPair } from './scoring'
 
 // Seal day D: Monday 6 January 2025, sealed at 14:00 UTC.
 const D = Date.UTC(2025, 0, 6)
-const at = (day: number, hours = 0) => new Date(D + day * DAY + hours * 3_600_000)
+const at = (day: number, hours = 0) => new Date(D + day * DAY_MS + hours * 3_600_000)
 
 function receipt(changes: Partial<ConstructorParameters<typeof CallDraft>[0]> = {}): Receipt {
   const draft = new CallDraft({
@@ -34,16 +34,16 @@ function receipt(changes: Partial<ConstructorParameters<typeof CallDraft>[0]> = 
 }
 
 /** A candle of day D + n; o is carried but never read. */
-const bar = (n: number, h: number, l: number, c: number) => new Candle({ t: D + n * DAY, o: -1, h, l, c })
+const bar = (n: number, h: number, l: number, c: number) => new Candle({ t: D + n * DAY_MS, o: -1, h, l, c })
 const flat = (n: number, c = 100) => bar(n, c + 1, c - 1, c)
 
 describe('dayStartMs', () => {
   test.each([
     [new Date(D), D],
-    [new Date(D + DAY - 1), D],
-    [at(3, 23.99), D + 3 * DAY],
-    [new Date('2025-01-06T01:30:00+05:00'), D - DAY],
-    [new Date(-1), -DAY],
+    [new Date(D + DAY_MS - 1), D],
+    [at(3, 23.99), D + 3 * DAY_MS],
+    [new Date('2025-01-06T01:30:00+05:00'), D - DAY_MS],
+    [new Date(-1), -DAY_MS],
   ])('%s starts its UTC day at %i', (t, start) => {
     expect(dayStartMs(t)).toBe(start)
   })
@@ -203,7 +203,7 @@ describe('scoreReceipt', () => {
     const s = scoreReceipt(receipt(), candles, at(9))
     expect(s).toMatchObject({ outcome: 'stop', resultPct: -5 })
     expect(s.decidedAt).toEqual(at(2))
-    expect(candles.map((c) => c.t)).toEqual([D + 3 * DAY, D + 2 * DAY, D + DAY])
+    expect(candles.map((c) => c.t)).toEqual([D + 3 * DAY_MS, D + 2 * DAY_MS, D + DAY_MS])
   })
 
   test('a list in ascending order and the same list shuffled score alike', () => {
@@ -335,7 +335,7 @@ describe('final stamps and settled scores', () => {
     expect(scoreReceipt(r, [], at(200)).stamps.map((s) => s.final)).toEqual([false, false, false])
     // Nor without a candle of the days up to the seal day: the cached days may begin after the
     // receipt's windows (a receipt dated before the days asked for so far), so they were never asked.
-    const after = weekdays(40).filter((c) => c.t > D + 4 * DAY)
+    const after = weekdays(40).filter((c) => c.t > D + 4 * DAY_MS)
     expect(scoreReceipt(r, after, at(40, 1)).stamps[0].final).toBe(false)
     expect(scoreReceipt(r, after, at(40, 1)).settled).toBe(false)
   })
@@ -348,7 +348,7 @@ describe('final stamps and settled scores', () => {
   ])('%s: settled is %s', (_what, horizonDays, today, settled) => {
     const r = friday({ horizonDays })
     const candles = weekdays(today).map((c) =>
-      c.t === D + 11 * DAY && horizonDays === 30 ? bar(11, 101, 40, 60) : c,
+      c.t === D + 11 * DAY_MS && horizonDays === 30 ? bar(11, 101, 40, 60) : c,
     )
     const s = scoreReceipt(r, candles, at(today, 1))
     expect(s.settled).toBe(settled)

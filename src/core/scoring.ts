@@ -1,5 +1,5 @@
 // Scoring a receipt against the daily candles of its asset, and the track record of each source.
-import { DAY, dayStartMs, isCustomAsset } from './models'
+import { DAY_MS, dayStartMs, isCustomAsset } from './models'
 import type { Candle, OutcomeKind, Receipt } from './models'
 import { asHashed } from './chain'
 import { cosignStanding, type CosignState } from './cosign'
@@ -91,7 +91,7 @@ export class Scored {
 export const unscored: Scored = new Scored({ outcome: 'open' })
 
 /** Four days: how far back a stamp or an expiry may look for the last close. */
-export const LOOKBACK = 4 * DAY
+export const LOOKBACK = 4 * DAY_MS
 
 export { dayStartMs }
 
@@ -136,7 +136,7 @@ function ascending(candles: readonly Candle[]): readonly Candle[] {
 /** Scores one receipt against candles in ascending order of t. */
 function scoreAscending(receipt: Receipt, list: readonly Candle[], now: Date): Scored {
   const S = dayStartMs(receipt.createdAt)
-  const H = S + receipt.horizonDays * DAY
+  const H = S + receipt.horizonDays * DAY_MS
   const horizonDay = new Date(H)
 
   if (isCustomAsset(receipt.asset)) {
@@ -152,7 +152,7 @@ function scoreAscending(receipt: Receipt, list: readonly Candle[], now: Date): S
   const N = now.getTime()
   // Usable candles: strictly after the seal day, and only days that have closed: list[lo..hi).
   const lo = firstAbove(list, S)
-  const hi = Math.max(lo, firstAbove(list, N - DAY))
+  const hi = Math.max(lo, firstAbove(list, N - DAY_MS))
   const entry = receipt.entryValue
 
   // The cache spans a window ending at day `limit`: it holds a candle of the four days up to the seal
@@ -164,8 +164,8 @@ function scoreAscending(receipt: Receipt, list: readonly Candle[], now: Date): S
   const laterCached = (limit: number) => spanned && Math.max(lo, firstAbove(list, limit)) < hi
 
   const stamps = [1, 7, 30].map((d) => {
-    const B = S + d * DAY
-    if (N < B + DAY) return new Stamp({ days: d })
+    const B = S + d * DAY_MS
+    if (N < B + DAY_MS) return new Stamp({ days: d })
     const c = lastAtOrBefore(list, lo, hi, B)
     if (c === undefined || B - c.t > LOOKBACK) return new Stamp({ days: d, final: laterCached(B) })
     return new Stamp({ days: d, pct: signedPct(receipt, entry, c.c) })
@@ -200,7 +200,7 @@ function scoreAscending(receipt: Receipt, list: readonly Candle[], now: Date): S
     }
   }
 
-  if (N < H + DAY) return new Scored({ outcome: 'open', stamps, horizonDay })
+  if (N < H + DAY_MS) return new Scored({ outcome: 'open', stamps, horizonDay })
 
   const E = lastAtOrBefore(list, lo, hi, H)
   if (E === undefined || H - E.t > LOOKBACK) {

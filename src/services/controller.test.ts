@@ -11,7 +11,7 @@ import { CosignRecord, checkCosign } from '../core/cosign'
 import type { Ed25519Verifier } from '../core/cosign'
 import { sealReceipt, verifyChain } from '../core/chain'
 import { scoreReceipt } from '../core/scoring'
-import { CallDraft, DAY, SealInvalid, Sealed, genesisHash } from '../core/models'
+import { CallDraft, DAY_MS, SealInvalid, Sealed, genesisHash } from '../core/models'
 import type { Receipt } from '../core/models'
 import { draftProblems } from '../core/validation'
 import { SqliteReceiptStore } from '../data/receipt_store'
@@ -31,7 +31,7 @@ import type { Bar, QuilloryService } from './testing/quillory_service'
 // ---- the rig ----
 
 const D0 = Date.UTC(2024, 2, 1) // 2024-03-01, a seal day used throughout
-const at = (day: number, hour = 12) => new Date(D0 + day * DAY + hour * 3_600_000)
+const at = (day: number, hour = 12) => new Date(D0 + day * DAY_MS + hour * 3_600_000)
 const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10)
 
 const dirs: string[] = []
@@ -147,7 +147,7 @@ function bars(
   const out: Bar[] = []
   for (let d = fromDay; d <= toDay; d++) {
     const b = { h: 101, l: 99, c: 100, ...bar(d) }
-    out.push([D0 + d * DAY, 100, b.h, b.l, b.c])
+    out.push([D0 + d * DAY_MS, 100, b.h, b.l, b.c])
   }
   return out
 }
@@ -727,7 +727,7 @@ describe('refreshPrices', () => {
       .requestsTo('/v1/candles')
       .map((q) => [q.url.searchParams.get('from'), q.url.searchParams.get('to')])
     expect(asked).toEqual(
-      window === undefined ? [] : [[isoDay(D0 + window[0] * DAY), isoDay(D0 + window[1] * DAY)]],
+      window === undefined ? [] : [[isoDay(D0 + window[0] * DAY_MS), isoDay(D0 + window[1] * DAY_MS)]],
     )
   })
 

@@ -5,7 +5,7 @@ import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AppConfig, compareVersions } from '../core/config'
 import { CosignRecord } from '../core/cosign'
-import { AssetInfo, Candle, DAY } from '../core/models'
+import { AssetInfo, Candle, DAY_MS } from '../core/models'
 import { MemoryKeyValueStore } from '../platform/kv_memory'
 import { ConfigService, readConfigAnswer } from './config_service'
 import { decodeBody } from './http'
@@ -51,7 +51,7 @@ describe('the readers of service answers never throw', () => {
         const list = readCandlesAnswer(jsonOf(answer))
         for (const c of list ?? []) {
           expect(c).toBeInstanceOf(Candle)
-          expect(Number.isSafeInteger(c.t) && c.t % DAY === 0).toBe(true)
+          expect(Number.isSafeInteger(c.t) && c.t % DAY_MS === 0).toBe(true)
           expect([c.o, c.h, c.l, c.c].every(Number.isFinite)).toBe(true)
         }
       }),
@@ -165,7 +165,7 @@ describe('the clients over HTTP answer absent or fall back, and never reject', (
         expect(await config.refresh()).toBeInstanceOf(AppConfig)
         expect(config.cached()).toBeInstanceOf(AppConfig)
         // A far-off day each run, so the once-a-day rule never keeps the ping from being sent.
-        const accepted = await ping.maybePing(new Date(Date.UTC(2030, 0, 1) + day++ * 2 * DAY), '1.4.2')
+        const accepted = await ping.maybePing(new Date(Date.UTC(2030, 0, 1) + day++ * 2 * DAY_MS), '1.4.2')
         expect(typeof accepted).toBe('boolean')
       }),
       { numRuns: HTTP_RUNS },

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { asHashed, hashOf } from '../core/chain'
-import { CallDraft, DAY, Receipt, Sealed } from '../core/models'
+import { CallDraft, DAY_MS, Receipt, Sealed } from '../core/models'
 import { buildRecord, unscored } from '../core/scoring'
 import { SqliteReceiptStore } from '../data/receipt_store'
 import { rowObjects } from '../data/sql_driver'
@@ -25,7 +25,7 @@ import { startQuilloryService } from './testing/quillory_service'
 import type { Bar, QuilloryService } from './testing/quillory_service'
 
 const D0 = Date.UTC(2024, 2, 1) // the day the honest calls are sealed
-const at = (day: number, hour = 12) => new Date(D0 + day * DAY + hour * 3_600_000)
+const at = (day: number, hour = 12) => new Date(D0 + day * DAY_MS + hour * 3_600_000)
 
 const dirs: string[] = []
 const drivers: SqlDriver[] = []
@@ -319,7 +319,7 @@ async function launder(db: SqlDriver, options: { keepCosigns?: boolean; forgedCo
   const forged = receiptOf({
     ...stored[0],
     seq: 5,
-    created_ms: Number(stored[0].created_ms) - 30 * DAY,
+    created_ms: Number(stored[0].created_ms) - 30 * DAY_MS,
     target: '105',
     stop: '80',
     note: 'called it',
@@ -355,7 +355,7 @@ function series(): Bar[] {
   for (let d = -40; d <= 45; d++) {
     const h = d === -28 ? 106 : d === 1 ? 101 : 100.5
     const l = d === 1 ? 90 : 99
-    out.push([D0 + d * DAY, 100, h, l, 100])
+    out.push([D0 + d * DAY_MS, 100, h, l, 100])
   }
   return out
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { AssetInfo, Candle, DAY } from '../core/models'
+import { AssetInfo, Candle, DAY_MS } from '../core/models'
 import { HttpMarketApi, MAX_CANDLE_DAYS, MAX_CATALOGUE_CHARS, parseAssets } from './market_api'
 import { deepJson } from './testing/hostile_input'
 import { MemoryKeyValueStore } from '../platform/kv_memory'
@@ -231,22 +231,22 @@ describe('candles', () => {
       [t + 1, 1, 2, 0.5, 1.5], // one millisecond past midnight
       [t, 1, 2, '0.5', 1.5], // fourth element is text
       [t, 1, 2], // only three numbers
-      [t + DAY + 0.75, 10, 20, 5, 15, 'volume'], // fractional t truncates to midnight; sixth element ignored
-      [t - DAY, 1, 2, 0.5, null],
+      [t + DAY_MS + 0.75, 10, 20, 5, 15, 'volume'], // fractional t truncates to midnight; sixth element ignored
+      [t - DAY_MS, 1, 2, 0.5, null],
       [t, 1, 2, 0.5, 7777], // 7777 becomes 1e400 below: not a finite price
       { t, o: 1, h: 2, l: 0.5, c: 1.5 },
       [t, 3, 4, 2, 3.5], // a duplicate day passes through
-      [-DAY, 1, 1, 1, 1], // before 1970, still midnight UTC
-      [8.64e15 + DAY, 1, 1, 1, 1], // beyond any date-time
+      [-DAY_MS, 1, 1, 1, 1], // before 1970, still midnight UTC
+      [8.64e15 + DAY_MS, 1, 1, 1, 1], // beyond any date-time
     ]
     const body = JSON.stringify({ candles: bars }).replace('7777', '1e400') // JSON.parse reads it as Infinity
     server.handle((_req, res) => server.send(res, 200, body, { 'content-type': 'application/json' }))
     const list = await api().candles('crypto:BTC', day('2024-03-09'), day('2024-03-10'))
     expect(list).toEqual([
       new Candle({ t, o: 1, h: 2, l: 0.5, c: 1.5 }),
-      new Candle({ t: t + DAY, o: 10, h: 20, l: 5, c: 15 }),
+      new Candle({ t: t + DAY_MS, o: 10, h: 20, l: 5, c: 15 }),
       new Candle({ t, o: 3, h: 4, l: 2, c: 3.5 }),
-      new Candle({ t: -DAY, o: 1, h: 1, l: 1, c: 1 }),
+      new Candle({ t: -DAY_MS, o: 1, h: 1, l: 1, c: 1 }),
     ])
     expect(list!.every((c) => c instanceof Candle && Number.isInteger(c.t))).toBe(true)
   })
@@ -257,10 +257,10 @@ describe('candles', () => {
       server.handle((req, res) => {
         const from = Date.parse(req.url.searchParams.get('from')! + 'T00:00:00Z')
         const to = Date.parse(req.url.searchParams.get('to')! + 'T00:00:00Z')
-        if ((to - from) / DAY + 1 > MAX_CANDLE_DAYS) return server.json(res, 400, { error: 'too long' })
+        if ((to - from) / DAY_MS + 1 > MAX_CANDLE_DAYS) return server.json(res, 400, { error: 'too long' })
         if (fail?.(req.url.searchParams.get('from')!)) return server.json(res, 503, {})
         const bars = []
-        for (let d = from; d <= to; d += DAY) bars.push([d, 1, 2, 0.5, 1.5])
+        for (let d = from; d <= to; d += DAY_MS) bars.push([d, 1, 2, 0.5, 1.5])
         server.json(res, 200, { candles: bars })
       })
     const asked = () =>
@@ -291,9 +291,9 @@ describe('candles', () => {
       served()
       const list = await api().candles('stock:AAPL', day(from), day(to))
       expect(asked()).toEqual(pieces)
-      const days = (day(to).getTime() - day(from).getTime()) / DAY + 1
+      const days = (day(to).getTime() - day(from).getTime()) / DAY_MS + 1
       expect(list!.map((c) => c.t)).toEqual(
-        Array.from({ length: days }, (_, i) => day(from).getTime() + i * DAY),
+        Array.from({ length: days }, (_, i) => day(from).getTime() + i * DAY_MS),
       )
     })
 

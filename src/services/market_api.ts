@@ -3,7 +3,7 @@
  * co-signatures of receipt hashes. Trouble with the service never raises: every operation answers
  * absent (undefined) instead, and the caller keeps what it had.
  */
-import { AssetInfo, Candle, DAY, dayStartMs } from '../core/models'
+import { AssetInfo, Candle, DAY_MS, dayStartMs } from '../core/models'
 import { CosignRecord } from '../core/cosign'
 import type { Settings } from './settings'
 import { exchange, isJsonObject, jsonBody, normalizeBaseUrl, requestUrl, defaultMaxBodyBytes } from './http'
@@ -89,8 +89,8 @@ export class HttpMarketApi implements MarketApi {
     // A range that runs backwards is asked as it is; the service answers it as it sees fit.
     if (lastDay < firstDay) return this._candlePiece(asset, first, last)
     let list: Candle[] | undefined
-    for (let start = firstDay; start <= lastDay; start += MAX_CANDLE_DAYS * DAY) {
-      const end = Math.min(lastDay, start + (MAX_CANDLE_DAYS - 1) * DAY)
+    for (let start = firstDay; start <= lastDay; start += MAX_CANDLE_DAYS * DAY_MS) {
+      const end = Math.min(lastDay, start + (MAX_CANDLE_DAYS - 1) * DAY_MS)
       const piece = await this._candlePiece(asset, new Date(start), new Date(end))
       if (piece === undefined) break
       list = list === undefined ? piece : list.concat(piece)
@@ -292,7 +292,7 @@ function candleOf(bar: unknown): Candle | undefined {
     if (typeof v !== 'number' || !Number.isFinite(v)) return undefined
   }
   const t = Math.trunc(rawT as number) + 0
-  if (Math.abs(t) > MAX_TIME_MS || t % DAY !== 0) return undefined
+  if (Math.abs(t) > MAX_TIME_MS || t % DAY_MS !== 0) return undefined
   return new Candle({ t, o: o as number, h: h as number, l: l as number, c: c as number })
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DAY } from '../core/models'
+import { DAY_MS } from '../core/models'
 import { PingService } from './ping'
 import { MemoryKeyValueStore } from '../platform/kv_memory'
 import { Settings } from './settings'
@@ -68,11 +68,11 @@ describe('maybePing', () => {
     })
     const later = (ms: number) => new Date(NOW.getTime() + ms)
     expect(await p.maybePing(later(HOUR), '1.4.2')).toBe(false)
-    expect(await p.maybePing(later(DAY - 60_000), '1.4.2')).toBe(false)
+    expect(await p.maybePing(later(DAY_MS - 60_000), '1.4.2')).toBe(false)
     expect(server.requests).toHaveLength(1)
-    expect(await p.maybePing(later(DAY), '1.4.2')).toBe(true)
+    expect(await p.maybePing(later(DAY_MS), '1.4.2')).toBe(true)
     expect(server.requests).toHaveLength(2)
-    expect(settings.lastPing).toEqual(later(DAY))
+    expect(settings.lastPing).toEqual(later(DAY_MS))
     expect(settings.installId).toBe('0f8e3a52-1c4d-4b7e-9a21-5d6c7b8e9f01')
   })
 
@@ -81,9 +81,9 @@ describe('maybePing', () => {
     const future = new Date(NOW.getTime() + 5 * HOUR)
     await settings.setLastPing(future)
     expect(await ping().maybePing(NOW, '1.4.2')).toBe(false)
-    expect(await ping().maybePing(new Date(future.getTime() + DAY - 1), '1.4.2')).toBe(false)
+    expect(await ping().maybePing(new Date(future.getTime() + DAY_MS - 1), '1.4.2')).toBe(false)
     expect(server.requests).toHaveLength(0)
-    expect(await ping().maybePing(new Date(future.getTime() + DAY), '1.4.2')).toBe(true)
+    expect(await ping().maybePing(new Date(future.getTime() + DAY_MS), '1.4.2')).toBe(true)
   })
 
   it.each([
@@ -109,14 +109,14 @@ describe('maybePing', () => {
       await server.wait(100)
       server.send(res, 200)
     })
-    const asked = new Date(Date.now() - 10 * DAY)
+    const asked = new Date(Date.now() - 10 * DAY_MS)
     expect(await ping().maybePing(asked, '1.4.2')).toBe(true)
     expect(settings.lastPing).toEqual(asked)
   })
 
   it('without network or in time: false, the new install id stays, lastPing unchanged', async () => {
     await settings.setUsageCounts(true)
-    const earlier = new Date(NOW.getTime() - 2 * DAY)
+    const earlier = new Date(NOW.getTime() - 2 * DAY_MS)
     await settings.setLastPing(earlier)
     server.handle(async (_req, res) => {
       await server.wait(2_000)

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, expect, test } from 'vitest'
-import { CallDraft, DAY, Sealed } from '../core/models'
+import { CallDraft, DAY_MS, Sealed } from '../core/models'
 import { SqliteReceiptStore } from '../data/receipt_store'
 import type { SqlDriver } from '../data/sql_driver'
 import { MemoryKeyValueStore } from '../platform/kv_memory'
@@ -19,7 +19,7 @@ import { startQuilloryService } from './testing/quillory_service'
 import type { Bar, QuilloryService } from './testing/quillory_service'
 
 const FRIDAY = Date.UTC(2024, 2, 1) // 2024-03-01
-const at = (day: number, hour = 12) => new Date(FRIDAY + day * DAY + hour * 3_600_000)
+const at = (day: number, hour = 12) => new Date(FRIDAY + day * DAY_MS + hour * 3_600_000)
 
 const cleanup: Array<() => Promise<void> | void> = []
 afterEach(async () => {
@@ -53,7 +53,7 @@ async function rig(service: QuilloryService) {
 function weekdayBars(from: number, to: number): Bar[] {
   const out: Bar[] = []
   for (let d = from; d <= to; d++)
-    if (d % 7 !== 1 && d % 7 !== 2) out.push([FRIDAY + d * DAY, 100, 101, 99, 100])
+    if (d % 7 !== 1 && d % 7 !== 2) out.push([FRIDAY + d * DAY_MS, 100, 101, 99, 100])
   return out
 }
 

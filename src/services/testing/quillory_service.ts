@@ -16,7 +16,7 @@
 import { generateKeyPairSync, sign } from 'node:crypto'
 import type { KeyObject } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
-import { DAY } from '../../core/models'
+import { DAY_MS } from '../../core/models'
 import { startLocalServer } from './local_server'
 import type { LocalServer, RecordedRequest } from './local_server'
 
@@ -139,7 +139,7 @@ function answer(service: QuilloryService, key: KeyObject, req: RecordedRequest, 
     const from = Date.parse(`${req.url.searchParams.get('from')}T00:00:00Z`)
     const to = Date.parse(`${req.url.searchParams.get('to')}T00:00:00Z`)
     if (!Number.isFinite(from) || !Number.isFinite(to)) return server.json(res, 400, { error: 'bad range' })
-    const bars = (service.series.get(asset) ?? []).filter(([t]) => t >= from && t < to + DAY)
+    const bars = (service.series.get(asset) ?? []).filter(([t]) => t >= from && t < to + DAY_MS)
     server.json(res, 200, { candles: bars })
   } else if (req.method === 'POST' && path === '/v1/cosign') {
     let hash: unknown

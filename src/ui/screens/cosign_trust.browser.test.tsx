@@ -6,7 +6,7 @@ import { base64, base64urlnopad } from '@scure/base'
 import { afterEach, describe, expect, test } from 'vitest'
 import { page } from 'vitest/browser'
 import { CosignRecord, cosignText } from '../../core/cosign'
-import { DAY } from '../../core/models'
+import { DAY_MS } from '../../core/models'
 import { openRig, type Rig, type SeedCall } from '../testing/rig'
 import { HomeShell } from './home_shell'
 import { ReceiptScreen } from './receipt_screen'
@@ -56,9 +56,9 @@ async function ledger(): Promise<Rig> {
     return new CosignRecord({ hash: x.hash, signedAt, keyId: 'k1', signature: base64urlnopad.encode(sig) })
   }
   await r.store.update(1, { cosign: sign(1, 60_000) })
-  await r.store.update(3, { cosign: sign(3, 30 * DAY) })
+  await r.store.update(3, { cosign: sign(3, 30 * DAY_MS) })
   await r.store.update(4, { cosign: sign(4, 60_000, false) })
-  await r.store.update(5, { cosign: sign(5, 30 * DAY) })
+  await r.store.update(5, { cosign: sign(5, 30 * DAY_MS) })
   await r.driver.run('UPDATE receipts SET note = ? WHERE seq = 2', ['first\nhalf'])
   await r.controller.init()
   await r.controller.backgroundPass

@@ -1,7 +1,7 @@
 // A whole app over real parts, for browser tests, screenshots and benchmarks: the controller over the
 // receipt store on the wasm SQLite driver (its own database file), the settings on the in-memory
 // key-value store, and the service clients with no server (or the one given).
-import { Candle, CallDraft, DAY, type Direction, type OutcomeKind, type Receipt } from '../../core/models'
+import { Candle, CallDraft, DAY_MS, type Direction, type OutcomeKind, type Receipt } from '../../core/models'
 import { sealReceipt } from '../../core/chain'
 import { normalizeDecimal } from '../../core/validation'
 import { SqliteReceiptStore } from '../../data/receipt_store'
@@ -69,7 +69,7 @@ export const RIG_NOW = new Date(Date.UTC(2025, 4, 20, 15, 30))
 
 /** A day candle of the UTC day `day` days after the day of `from`. */
 export function candleAt(from: Date, day: number, o: number, h: number, l: number, c: number): Candle {
-  const t = Math.floor(from.getTime() / DAY) * DAY + day * DAY
+  const t = Math.floor(from.getTime() / DAY_MS) * DAY_MS + day * DAY_MS
   return new Candle({ t, o, h, l, c })
 }
 
@@ -88,7 +88,7 @@ export function sealCalls(calls: readonly SeedCall[], now: Date, after?: Receipt
       source: c.source ?? 'Self',
       note: c.note ?? '',
     })
-    let r = sealReceipt(draft, new Date(now.getTime() - c.daysAgo * DAY), last)
+    let r = sealReceipt(draft, new Date(now.getTime() - c.daysAgo * DAY_MS), last)
     if (c.hidden || c.manualOutcome)
       r = r.copyWith({ hidden: c.hidden ?? false, manualOutcome: c.manualOutcome })
     out.push(r)
@@ -267,7 +267,7 @@ export function sampleLedger(now: Date = RIG_NOW): { calls: SeedCall[]; candles:
     },
   ]
   const days = (daysAgo: number, bars: Array<[number, number, number, number]>) => {
-    const sealed = new Date(now.getTime() - daysAgo * DAY)
+    const sealed = new Date(now.getTime() - daysAgo * DAY_MS)
     return bars.map(([h, l, c, o], i) => candleAt(sealed, i + 1, o, h, l, c))
   }
   const flat = (n: number, price: number) =>
