@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { openService } from '../../server/app'
 import { readSettings } from '../../server/settings'
+import { chromiumLaunch } from '../../scripts/chromium'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 export const RECEIPTS = Number(process.env.QUILLORY_BENCH_RECEIPTS ?? 1000)
@@ -151,16 +152,7 @@ export async function withSeededApp(
     await opened.app.listen({ host: '127.0.0.1', port })
     service.close = () => opened.close()
 
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-gpu',
-      ],
-    })
+    browser = await chromium.launch(chromiumLaunch())
     const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'allow' })
 
     const seeding = Date.now()
