@@ -25,7 +25,7 @@ export const SIZES = (process.env.QUILLORY_BENCH_RECEIPTS ?? '100,1000,10000')
   .filter((n) => Number.isInteger(n) && n >= 0)
 export const CPU_SLOWDOWN = 4
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer()
     probe.once('error', fail)
@@ -147,6 +147,8 @@ export interface SeededApp {
   /** The app's address, served by the real service. */
   url: string
   receipts: number
+  /** The browser profile the ledger is stored in (for a browser started on it after `context` closes). */
+  profileDir: string
   /** Undefined when the workers run at full speed (not root, no cgroup, or turned off). */
   throttle: WorkerThrottle | undefined
 }
@@ -213,9 +215,13 @@ export async function withSeededApp(
     }
 
     for (const receipts of sizes) {
-      const browser = await chromium.launch(chromiumLaunch())
+      const profileDir = join(work, `profile-${receipts}`)
+      const context = await chromium.launchPersistentContext(profileDir, {
+        ...chromiumLaunch(),
+        ...devices['Pixel 7'],
+        serviceWorkers: 'allow',
+      })
       try {
-        const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'allow' })
         await (throttle
           ? throttle.fullSpeed(() => seed(context, url, receipts))
           : seed(context, url, receipts))
@@ -223,9 +229,9 @@ export async function withSeededApp(
         // visit after it starts like a person's everyday start, with both stored.
         const warm = await measure(context, url, receipts, throttle)
         await warm.page.close()
-        await visit({ context, url, receipts, throttle })
+        await visit({ context, url, receipts, profileDir, throttle })
       } finally {
-        await browser.close()
+        await context.close()
       }
     }
   } finally {
