@@ -70,7 +70,27 @@ function descendants(root: number): number[] {
 interface Group {
   /** Puts one thread into a slow group of its own. */
   add(tid: number): void
+  /**
+   * Moves back the threads a worker thread started after it was moved (they start in its group), such
+   * as the renderer's shared thread pool, which the page uses too.
+   */
+  tidy(): void
   remove(): void
+}
+
+/** The threads listed in a cgroup's file, other than `keep`. */
+function strays(file: string, keep: string): string[] {
+  return (read(file) ?? '').split('\n').filter((t) => t !== '' && t !== keep)
+}
+
+const moveEach = (tids: readonly string[], file: string) => {
+  for (const t of tids) {
+    try {
+      writeFileSync(file, t)
+    } catch {
+      // The thread has just ended.
+    }
+  }
 }
 
 const QUOTA_US = Math.round(PERIOD_US * WORKER_CPU_SHARE)
@@ -99,6 +119,16 @@ function cgroupV1(name: string): Group {
       writeFileSync(join(leaf, 'cpu.cfs_period_us'), String(PERIOD_US))
       writeFileSync(join(leaf, 'cpu.cfs_quota_us'), String(QUOTA_US))
       writeFileSync(join(leaf, 'tasks'), String(tid))
+    },
+    tidy() {
+      for (const leaf of leaves) {
+        const back = strays(join(leaf, 'tasks'), leaf.slice(dir.length + 1))
+        if (back.length === 0) continue
+        // Back into the group of its process's main thread, which is never moved.
+        const pid = Number((read(`/proc/${back[0]}/status`) ?? '').match(/^Tgid:\s+(\d+)/m)?.[1])
+        const home = (read(`/proc/${pid}/cgroup`) ?? '').match(/^\d+:(?:[^:]*,)?cpu(?:,[^:]*)?:(.*)$/m)?.[1]
+        if (home !== undefined) moveEach(back, join('/sys/fs/cgroup/cpu', home, 'tasks'))
+      }
     },
     remove: () => removeAll([...leaves, dir]),
   }
@@ -131,6 +161,14 @@ function cgroupV2(name: string): Group {
       writeFileSync(join(leaf, 'cpu.max'), `${QUOTA_US} ${PERIOD_US}`)
       writeFileSync(join(leaf, 'cgroup.threads'), String(tid))
     },
+    tidy() {
+      for (const leaf of leaves) {
+        moveEach(
+          strays(join(leaf, 'cgroup.threads'), leaf.slice(dir.length + 1)),
+          join(rest, 'cgroup.threads'),
+        )
+      }
+    },
     remove: () => removeAll([...leaves, rest, dir]),
   }
 }
@@ -153,6 +191,7 @@ export function openWorkerThrottle(): WorkerThrottle | string {
   let paused = false
   const sweep = () => {
     if (paused) return
+    group.tidy()
     for (const pid of descendants(process.pid)) {
       let tasks: string[]
       try {
