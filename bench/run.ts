@@ -14,7 +14,7 @@ const present = readdirSync(here, { withFileTypes: true })
   .sort((a, b) => (order.indexOf(a) + 1 || 99) - (order.indexOf(b) + 1 || 99) || a.localeCompare(b))
 const onRequest: Record<string, string> = { lighthouse: 'e2e/lighthouse.ts' }
 const wanted = process.argv.slice(2)
-const unknown = wanted.filter((n) => !present.includes(n) && !(n in onRequest))
+const unknown = wanted.filter((n) => !present.includes(n) && !Object.hasOwn(onRequest, n))
 if (unknown.length > 0) {
   console.error(
     `No such benchmark: ${unknown.join(', ')} (there are ${[...present, ...Object.keys(onRequest)].join(', ')})`,
@@ -22,7 +22,7 @@ if (unknown.length > 0) {
   process.exit(2)
 }
 const chosen = wanted.length
-  ? wanted.map((n) => onRequest[n] ?? join(n, 'run.ts'))
+  ? wanted.map((n) => (Object.hasOwn(onRequest, n) ? onRequest[n]! : join(n, 'run.ts')))
   : present.map((n) => join(n, 'run.ts'))
 let failed = 0
 for (const file of chosen) {
