@@ -1,9 +1,8 @@
 import { defineConfig, devices } from '@playwright/test'
+import { chromiumLaunch } from './scripts/chromium'
 
 // End-to-end tests: the built app in Debian's Chromium at a Pixel 7 viewport, against the real service
 // started by each test with a fresh data directory and a local server replaying recorded candles.
-const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
-
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.e2e.ts',
@@ -19,16 +18,7 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',
-    launchOptions: {
-      executablePath: chromium,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-gpu',
-      ],
-    },
+    launchOptions: chromiumLaunch(),
     acceptDownloads: true,
     serviceWorkers: 'allow',
     trace: 'retain-on-failure',

@@ -1,8 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import react from '@vitejs/plugin-react'
 import { playwright } from '@vitest/browser-playwright'
-
-const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+import { chromiumLaunch } from './scripts/chromium'
 
 export default defineConfig({
   plugins: [react()],
@@ -40,7 +39,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/*.browser.test.tsx', 'node_modules/**'],
           testTimeout: 20_000,
         },
@@ -55,16 +54,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             provider: playwright({
-              launchOptions: {
-                executablePath: chromium,
-                args: [
-                  '--disable-background-networking',
-                  '--disable-component-update',
-                  '--disable-sync',
-                  '--no-first-run',
-                  '--disable-gpu',
-                ],
-              },
+              launchOptions: chromiumLaunch(),
             }),
             instances: [{ browser: 'chromium', viewport: { width: 412, height: 915 } }],
           },

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright'
 import { createServer, type Plugin } from 'vite'
+import { chromiumLaunch } from './chromium'
 
 const root = resolve(import.meta.dirname, '..')
 const outDir = join(root, 'screenshots')
@@ -53,16 +54,7 @@ async function main() {
   if (!address || typeof address === 'string') throw new Error('The dev server has no address')
   const origin = `http://127.0.0.1:${address.port}`
 
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
-  })
+  const browser = await chromium.launch(chromiumLaunch())
   let failures = 0
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 })

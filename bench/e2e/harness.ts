@@ -1,9 +1,11 @@
-// What the first-paint benchmark (run.ts) and the start-up profile (profile.ts) share: the built app
-// with the benchmark's seed page beside it, served by the real service with a fresh data directory,
-// Chromium at a Pixel 7 viewport with a ledger of RECEIPTS co-signed receipts written into the app's
-// database, and one warm-up visit (the app's very first start fetches the catalogue and the
-// configuration once; every measured visit after it starts like a person's everyday start).
-import { chromium, devices, type BrowserContext, type Page } from 'playwright'
+// What the first-paint benchmark (run.ts), the start-up profile (profile.ts) and the Lighthouse run
+// (lighthouse.ts) share: the built app with the benchmark's seed page beside it, served by the real
+// service with a fresh data directory, and for each ledger size a fresh Chromium context at a Pixel 7
+// viewport with that many co-signed receipts written into the app's database, and one warm-up visit
+// (the app's very first start fetches the catalogue and the configuration once; every measured visit
+// after it starts like a person's everyday start). Measured visits run with the page's CPU slowed 4x
+// through the DevTools protocol and every worker slowed to a quarter of one CPU (throttle.ts).
+import { chromium, devices, type BrowserContext, type CDPSession, type Page } from 'playwright'
 import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -12,12 +14,18 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { openService } from '../../server/app'
 import { readSettings } from '../../server/settings'
+import { chromiumLaunch } from '../../scripts/chromium'
+import { WORKER_CPU_SHARE, openWorkerThrottle, type WorkerThrottle } from './throttle'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
-export const RECEIPTS = Number(process.env.QUILLORY_BENCH_RECEIPTS ?? 1000)
+/** Ledger sizes: QUILLORY_BENCH_RECEIPTS, a comma-separated list (100,1000,10000 unless set). */
+export const SIZES = (process.env.QUILLORY_BENCH_RECEIPTS ?? '100,1000,10000')
+  .split(',')
+  .map((x) => Number(x.trim()))
+  .filter((n) => Number.isInteger(n) && n >= 0)
 export const CPU_SLOWDOWN = 4
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer()
     probe.once('error', fail)
@@ -41,6 +49,10 @@ export const LCP_OBSERVER = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__lcp.push({ t: e.startTime, size: e.size, tag: e.element ? e.element.tagName : '' });
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  window.__shifts = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) window.__shifts.push({ t: e.startTime, value: e.value });
+  }).observe({ type: 'layout-shift', buffered: true });
   window.__marks = {};
   new MutationObserver(() => {
     if (!window.__marks.title && document.querySelector('.q-ledger-title')) window.__marks.title = performance.now();
@@ -49,20 +61,41 @@ export const LCP_OBSERVER = `
   document.fonts.addEventListener('loadingdone', (e) => { window.__marks['fonts' + e.fontfaces.length] = performance.now(); });
 `
 
+/** The chain line once the ledger is on screen with every receipt counted and checked. */
+export const chainLine = (receipts: number): string =>
+  receipts === 0 ? 'No receipts yet' : `${receipts} receipt${receipts === 1 ? '' : 's'} · chain intact`
+
+/** A new page with the page's CPU slowed and its workers held at start for the throttle. */
+export async function slowPage(
+  context: BrowserContext,
+  throttle: WorkerThrottle | undefined,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await throttle?.holdWorkersOf(cdp)
+  await page.addInitScript(LCP_OBSERVER)
+  return { page, cdp }
+}
+
+export interface Visit {
+  page: Page
+  /** Largest contentful paint, ms from the start of the navigation. */
+  lcp: number
+  /** Layout shift (sum of the shifts' scores) after the first contentful paint. */
+  shiftAfterPaint: number
+}
+
 export async function measure(
   context: BrowserContext,
   url: string,
   receipts: number,
-): Promise<{ lcp: number; page: Page }> {
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  await page.addInitScript(LCP_OBSERVER)
+  throttle: WorkerThrottle | undefined,
+): Promise<Visit> {
+  const { page } = await slowPage(context, throttle)
   await page.goto(url)
   // The ledger is on screen once the chain line counts every receipt.
-  const line =
-    receipts === 0 ? 'No receipts yet' : `${receipts} receipt${receipts === 1 ? '' : 's'} · chain intact`
-  await page.getByText(line).waitFor({ timeout: 120_000 })
+  await page.getByText(chainLine(receipts)).waitFor({ timeout: 300_000 })
   // Let the last paint candidates arrive.
   await page.waitForTimeout(1500)
   const entries = (await page.evaluate('window.__lcp')) as { t: number; size: number; tag: string }[]
@@ -89,7 +122,12 @@ export async function measure(
     })
     console.log('  ', JSON.stringify({ ...nav, lcp: entries.map((e) => [Math.round(e.t), e.tag, e.size]) }))
   }
-  return { lcp: entries.at(-1)!.t, page }
+  const shiftAfterPaint = (await page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0
+    const shifts = (window as unknown as { __shifts: { t: number; value: number }[] }).__shifts
+    return shifts.filter((s) => s.t > paint).reduce((sum, s) => sum + s.value, 0)
+  })) as number
+  return { lcp: entries.at(-1)!.t, shiftAfterPaint, page }
 }
 
 export async function forgetVisit(context: BrowserContext, url: string): Promise<void> {
@@ -104,17 +142,31 @@ export async function forgetVisit(context: BrowserContext, url: string): Promise
   await page.close()
 }
 
-/** Runs `visit` with the seeded app open in a browser context, then closes and removes everything. */
+export interface SeededApp {
+  context: BrowserContext
+  /** The app's address, served by the real service. */
+  url: string
+  receipts: number
+  /** The browser profile the ledger is stored in (for a browser started on it after `context` closes). */
+  profileDir: string
+  /** Undefined when the workers run at full speed (not root, no cgroup, or turned off). */
+  throttle: WorkerThrottle | undefined
+}
+
+/**
+ * Builds the app and starts the service once, then for each ledger size runs `visit` in a fresh
+ * browser with that ledger seeded; closes and removes everything at the end.
+ */
 export async function withSeededApp(
-  { minify }: { minify: boolean },
-  visit: (context: BrowserContext, url: string) => Promise<void>,
+  { minify, sizes = SIZES }: { minify: boolean; sizes?: readonly number[] },
+  visit: (app: SeededApp) => Promise<void>,
 ): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'quillory-bench-e2e-'))
   const appDir = join(work, 'app')
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   const service = { close: async () => {} }
-  let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined
+  let throttle: WorkerThrottle | undefined
   try {
     process.env.VITE_QUILLORY_SERVICE_URL = url
     await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true, minify } })
@@ -151,44 +203,58 @@ export async function withSeededApp(
     await opened.app.listen({ host: '127.0.0.1', port })
     service.close = () => opened.close()
 
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-gpu',
-      ],
-    })
-    const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'allow' })
+    if (process.env.QUILLORY_BENCH_WORKER_THROTTLE === 'off') {
+      console.log('workers: full speed (QUILLORY_BENCH_WORKER_THROTTLE=off)')
+    } else {
+      const opened = openWorkerThrottle()
+      if (typeof opened === 'string') console.log(`workers: full speed (${opened})`)
+      else {
+        throttle = opened
+        console.log(`workers: ${WORKER_CPU_SHARE} of one CPU (cgroup), page: ${CPU_SLOWDOWN}x slowdown`)
+      }
+    }
 
-    const seeding = Date.now()
-    const seedPage = await context.newPage()
-    await seedPage.goto(`${url}/bench/e2e/seed.html?count=${RECEIPTS}`)
-    await seedPage.waitForFunction(
-      () => !(document.getElementById('state')?.textContent ?? '').startsWith('seeding'),
-      null,
-      {
-        timeout: 300_000,
-      },
-    )
-    const seeded = await seedPage.locator('#state').textContent()
-    await seedPage.close()
-    if (!seeded?.startsWith(`seeded ${RECEIPTS} `)) throw new Error(`Seeding: ${seeded}`)
-    console.log(
-      `seeded ${RECEIPTS} co-signed receipts in ${((Date.now() - seeding) / 1000).toFixed(1)} s ${seeded.slice(`seeded ${RECEIPTS} `.length)}`,
-    )
-
-    // The app's very first start fetches the catalogue and the configuration once; every measured
-    // visit after it starts like a person's everyday start, with both stored.
-    const warm = await measure(context, url, RECEIPTS)
-    await warm.page.close()
-
-    await visit(context, url)
+    for (const receipts of sizes) {
+      const profileDir = join(work, `profile-${receipts}`)
+      const context = await chromium.launchPersistentContext(profileDir, {
+        ...chromiumLaunch(),
+        ...devices['Pixel 7'],
+        serviceWorkers: 'allow',
+      })
+      try {
+        await (throttle
+          ? throttle.fullSpeed(() => seed(context, url, receipts))
+          : seed(context, url, receipts))
+        // The app's very first start fetches the catalogue and the configuration once; every measured
+        // visit after it starts like a person's everyday start, with both stored.
+        const warm = await measure(context, url, receipts, throttle)
+        await warm.page.close()
+        await visit({ context, url, receipts, profileDir, throttle })
+      } finally {
+        await context.close()
+      }
+    }
   } finally {
-    await browser?.close()
+    throttle?.close()
     await service.close()
     rmSync(work, { recursive: true, force: true })
   }
+}
+
+/** Writes `receipts` co-signed receipts into the app's database through the seed page, at full speed. */
+async function seed(context: BrowserContext, url: string, receipts: number): Promise<void> {
+  const seeding = Date.now()
+  const seedPage = await context.newPage()
+  await seedPage.goto(`${url}/bench/e2e/seed.html?count=${receipts}`)
+  await seedPage.waitForFunction(
+    () => !(document.getElementById('state')?.textContent ?? '').startsWith('seeding'),
+    null,
+    { timeout: 600_000 },
+  )
+  const seeded = await seedPage.locator('#state').textContent()
+  await seedPage.close()
+  if (!seeded?.startsWith(`seeded ${receipts} `)) throw new Error(`Seeding: ${seeded}`)
+  console.log(
+    `seeded ${receipts} co-signed receipts in ${((Date.now() - seeding) / 1000).toFixed(1)} s ${seeded.slice(`seeded ${receipts} `.length)}`,
+  )
 }

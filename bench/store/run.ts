@@ -15,6 +15,7 @@ import { SqliteReceiptStore } from '../../src/data/receipt_store'
 import { openNodeSqlDriver } from '../../src/platform/sql_node'
 import { measure, seed } from './workload'
 import type { Figures } from './workload'
+import { chromiumLaunch } from '../../scripts/chromium'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = resolve(here, '../..')
@@ -99,16 +100,7 @@ async function inChromium(dir: string): Promise<{ disk: Web; memory: Web }> {
   await server.listen()
   const { port } = server.httpServer!.address() as AddressInfo
   const url = `http://127.0.0.1:${port}/bench/store/page.html`
-  const launch = {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
-  }
+  const launch = chromiumLaunch()
   try {
     const profile = await chromium.launchPersistentContext(join(dir, 'chromium-profile'), launch)
     let disk: Web

@@ -15,6 +15,7 @@ import { chromium, type Browser, type Page } from 'playwright'
 import { build } from 'vite'
 import { firstLoad } from './first_load'
 import type { UiBenchResult } from './page'
+import { chromiumLaunch } from '../../scripts/chromium'
 
 export interface UiBenchContext {
   browser: Browser
@@ -85,17 +86,7 @@ async function main() {
     })
     const app = firstLoad(join(out, 'index.html'), out)
     const { server, origin } = await serve(out)
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-gpu',
-        '--enable-precise-memory-info',
-      ],
-    })
+    const browser = await chromium.launch(chromiumLaunch(['--enable-precise-memory-info']))
     try {
       const context = await browser.newContext({
         viewport: { width: 412, height: 915 },

@@ -1,0 +1,139 @@
+// Lighthouse on the built app with a seeded ledger of 1,000 and 10,000 receipts (QUILLORY_BENCH_RECEIPTS
+// sets others), beside this benchmark's own largest contentful paint (run.ts) for the same ledger:
+// `npm run bench -- lighthouse`. Lighthouse's default configuration is the mobile one (a mid-range
+// phone's screen, simulated slow 4G and 4x CPU slowdown, the throttling people compare against); it
+// runs on Node 22 (scripts/node22.ts) and starts Debian's Chromium itself through chrome-launcher, on
+// the browser profile the ledger was seeded into, with storage kept (a reset would drop the ledger).
+// Its first run follows a forgotten visit (no service worker, empty caches), its second is a repeat
+// visit served by the service worker.
+//
+// Target: a performance score of at least 95.
+import { spawn } from 'node:child_process'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { CHROMIUM_PATH, rawChromiumFlags } from '../../scripts/chromium'
+import { node22 } from '../../scripts/node22'
+import { forgetVisit, freePort, measure, median, withSeededApp } from './harness'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+const SIZES = (process.env.QUILLORY_BENCH_RECEIPTS ?? '1000,10000').split(',').map((x) => Number(x.trim()))
+const RUNS = Number(process.env.QUILLORY_BENCH_RUNS) || 3
+const SCORE_TARGET = 95
+
+interface Lighthouse {
+  score: number
+  lcp: number
+  tbt: number
+  cls: number
+}
+
+interface Audit {
+  numericValue?: number
+}
+
+async function lighthouse(url: string, profileDir: string): Promise<Lighthouse> {
+  const flags = [...rawChromiumFlags(), '--headless=new', `--user-data-dir=${profileDir}`]
+  // Not spawnSync: the service that answers the page runs in this process.
+  const child = spawn(
+    node22(),
+    [
+      join(root, 'node_modules/lighthouse/cli/index.js'),
+      url,
+      '--only-categories=performance',
+      '--output=json',
+      '--output-path=stdout',
+      process.env.QUILLORY_BENCH_VERBOSE ? '--verbose' : '--quiet',
+      '--disable-storage-reset',
+      // A port of its own: with port 0, chrome-launcher looks for the port Chromium chose in its own
+      // profile directory, not in the seeded one given here.
+      `--port=${await freePort()}`,
+      `--chrome-flags=${flags.join(' ')}`,
+    ],
+    { env: { ...process.env, CHROME_PATH: CHROMIUM_PATH }, stdio: ['ignore', 'pipe', 'inherit'] },
+  )
+  let stdout = ''
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk))
+  const status = await new Promise<number | null>((done, fail) => {
+    child.once('error', fail)
+    child.once('close', done)
+  })
+  if (status !== 0) throw new Error(`Lighthouse failed (${status})`)
+  const report = JSON.parse(stdout) as {
+    categories: { performance: { score: number | null } }
+    audits: Record<string, Audit>
+    runtimeError?: { message: string }
+  }
+  if (report.runtimeError) throw new Error(`Lighthouse: ${report.runtimeError.message}`)
+  const value = (id: string) => report.audits[id]?.numericValue ?? Number.NaN
+  return {
+    score: Math.round((report.categories.performance.score ?? Number.NaN) * 100),
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    cls: value('cumulative-layout-shift'),
+  }
+}
+
+interface Row {
+  receipts: number
+  ours: { first: number; repeat: number }
+  first: Lighthouse
+  repeat: Lighthouse
+}
+
+async function main(): Promise<void> {
+  const rows: Row[] = []
+  await withSeededApp(
+    { minify: true, sizes: SIZES },
+    async ({ context, url, receipts, profileDir, throttle }) => {
+      const first: number[] = []
+      const repeat: number[] = []
+      for (let i = 0; i < RUNS; i++) {
+        await forgetVisit(context, url)
+        const a = await measure(context, url, receipts, throttle)
+        first.push(a.lcp)
+        await a.page.evaluate(() => navigator.serviceWorker.ready)
+        await a.page.close()
+        const b = await measure(context, url, receipts, throttle)
+        repeat.push(b.lcp)
+        await b.page.close()
+      }
+      await forgetVisit(context, url)
+      await context.close()
+      // Lighthouse simulates the phone's slowness itself, from a run at full speed.
+      const run = () => lighthouse(url, profileDir)
+      const lhFirst = await (throttle ? throttle.fullSpeed(run) : run())
+      const lhRepeat = await (throttle ? throttle.fullSpeed(run) : run())
+      rows.push({
+        receipts,
+        ours: { first: median(first), repeat: median(repeat) },
+        first: lhFirst,
+        repeat: lhRepeat,
+      })
+      console.log(`${receipts} receipts: Lighthouse ${lhFirst.score} / ${lhRepeat.score}`)
+    },
+  )
+
+  const ms = (x: number) => `${x.toFixed(0).padStart(5)} ms`
+  console.log(
+    '\nLighthouse (mobile, simulated throttling) beside our largest contentful paint (median of ' +
+      RUNS +
+      '):',
+  )
+  console.log('  receipts  visit   score  LCP       TBT       CLS    | ours: LCP')
+  for (const r of rows) {
+    for (const [visit, lh, ours] of [
+      ['first ', r.first, r.ours.first],
+      ['repeat', r.repeat, r.ours.repeat],
+    ] as const) {
+      console.log(
+        `  ${String(r.receipts).padStart(8)}  ${visit}  ${String(lh.score).padStart(5)}  ${ms(lh.lcp)}  ${ms(lh.tbt)}  ` +
+          `${lh.cls.toFixed(3)}  | ${ms(ours)}   ${lh.score >= SCORE_TARGET ? 'ok' : `UNDER ${SCORE_TARGET}`}`,
+      )
+    }
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e)
+  process.exit(1)
+})
