@@ -1,6 +1,6 @@
 // The synthetic ledger the benchmarks share: a deterministic random source, daily price walks and
 // calls drawn around a price, so every run of a benchmark measures the same ledger.
-import { CallDraft, DAY } from '../src/core/models'
+import { CallDraft, DAY_MS } from '../src/core/models'
 
 /** A small deterministic generator of numbers in [0, 1). */
 export function seededRandom(seed: number): () => number {
@@ -30,7 +30,7 @@ export function priceWalk(rand: () => number, firstDay: number, days: number): D
     price = Math.max(0.5, price * (1 + (rand() - 0.5) * 0.06))
     const h = Math.max(o, price) * (1 + rand() * 0.02)
     const l = Math.min(o, price) * (1 - rand() * 0.02)
-    bars.push({ t: firstDay + d * DAY, o, h, l, c: price })
+    bars.push({ t: firstDay + d * DAY_MS, o, h, l, c: price })
   }
   return bars
 }

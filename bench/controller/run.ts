@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import { receiptPayload, sealReceipt } from '../../src/core/chain'
 import { CosignRecord, cosignText } from '../../src/core/cosign'
-import { CallDraft, Candle, DAY, Sealed } from '../../src/core/models'
+import { CallDraft, Candle, DAY_MS, Sealed } from '../../src/core/models'
 import type { Receipt } from '../../src/core/models'
 import { SqliteReceiptStore } from '../../src/data/receipt_store'
 import { platformEd25519Verifier } from '../../src/platform/ed25519'
@@ -39,7 +39,7 @@ function median(xs: number[]): number {
 
 const firstDay = Date.UTC(2024, 0, 1)
 // Today is the day after the last candle, so every cached day has closed and none is missing.
-const today = new Date(firstDay + DAYS * DAY + 9 * 3_600_000)
+const today = new Date(firstDay + DAYS * DAY_MS + 9 * 3_600_000)
 const assets = Array.from({ length: ASSETS }, (_, i) => `crypto:A${i}`)
 
 const service = await startQuilloryService()
@@ -64,9 +64,9 @@ try {
     const recent = i >= RECEIPTS - ASSETS
     const asset = recent ? assets[i - (RECEIPTS - ASSETS)] : assets[Math.floor(rand() * ASSETS)]
     const sealedAt = recent
-      ? firstDay + (DAYS - 10) * DAY + Math.floor(rand() * DAY)
-      : firstDay + Math.floor((i / RECEIPTS) * (DAYS - 12) * DAY) + Math.floor(rand() * DAY)
-    const day = Math.floor((sealedAt - firstDay) / DAY)
+      ? firstDay + (DAYS - 10) * DAY_MS + Math.floor(rand() * DAY_MS)
+      : firstDay + Math.floor((i / RECEIPTS) * (DAYS - 12) * DAY_MS) + Math.floor(rand() * DAY_MS)
+    const day = Math.floor((sealedAt - firstDay) / DAY_MS)
     const entry = series.get(asset)![day][4]
     const draft = benchDraft(rand, asset, entry)
     const r = sealReceipt(draft, new Date(sealedAt), last)
@@ -211,7 +211,7 @@ try {
     // A pass on the next UTC day: every receipt is scored again, no co-signature is verified again.
     const dayPasses: number[] = []
     for (let i = 0; i < 7; i++) {
-      advance(DAY)
+      advance(DAY_MS)
       const t0 = performance.now()
       await controller.refreshPrices()
       dayPasses.push(performance.now() - t0)

@@ -6,7 +6,7 @@ import { cpus, loadavg } from 'node:os'
 import { performance } from 'node:perf_hooks'
 import { receiptPayload, sealReceipt, verifyChain } from '../../src/core/chain'
 import { checkCosign, CosignRecord, cosignText } from '../../src/core/cosign'
-import { Candle, DAY } from '../../src/core/models'
+import { Candle, DAY_MS } from '../../src/core/models'
 import type { Receipt } from '../../src/core/models'
 import { scoreReceipt, scoreReceipts } from '../../src/core/scoring'
 import { platformEd25519Verifier } from '../../src/platform/ed25519'
@@ -20,7 +20,7 @@ const DAYS = 400
 const rand = seededRandom(0x9e3779b9)
 
 const firstDay = Date.UTC(2024, 0, 1)
-const now = new Date(firstDay + DAYS * DAY + 3_600_000)
+const now = new Date(firstDay + DAYS * DAY_MS + 3_600_000)
 const assets = Array.from({ length: ASSETS }, (_, i) => `crypto:A${i}`)
 const candles = new Map<string, Candle[]>()
 for (const asset of assets) {
@@ -39,8 +39,8 @@ const receipts: Receipt[] = []
 let last: Receipt | undefined
 for (let i = 0; i < RECEIPTS; i++) {
   const asset = assets[Math.floor(rand() * ASSETS)]
-  const sealedAt = firstDay + Math.floor((i / RECEIPTS) * (DAYS - 2) * DAY) + Math.floor(rand() * DAY)
-  const day = Math.floor((sealedAt - firstDay) / DAY)
+  const sealedAt = firstDay + Math.floor((i / RECEIPTS) * (DAYS - 2) * DAY_MS) + Math.floor(rand() * DAY_MS)
+  const day = Math.floor((sealedAt - firstDay) / DAY_MS)
   const entry = candles.get(asset)![day].c
   const draft = benchDraft(rand, asset, entry)
   const r = sealReceipt(draft, new Date(sealedAt), last)

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openService, serviceAddress } from '../../server/app'
 import { settingsWith } from '../../server/settings'
+import { DAY_MS } from '../../src/core/models'
 
-const DAY = 86_400_000
 const dataDir = mkdtempSync(join(tmpdir(), 'quillory-bench-'))
 const now = Date.parse('2024-03-10T12:00:00.000Z')
 const service = await openService(
@@ -25,7 +25,7 @@ const service = await openService(
 )
 const from = Date.parse('2024-01-01T00:00:00Z')
 const bars = []
-for (let t = from; t < now - DAY; t += DAY) bars.push({ t, o: 100, h: 110, l: 90, c: 105 })
+for (let t = from; t < now - DAY_MS; t += DAY_MS) bars.push({ t, o: 100, h: 110, l: 90, c: 105 })
 await service.storage.saveFetch(
   'crypto:BTC',
   bars,

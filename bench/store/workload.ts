@@ -1,6 +1,6 @@
 // The store benchmark's workload, run the same way in Node and in the browser page.
 import { CosignRecord } from '../../src/core/cosign'
-import { Candle, Receipt, genesisHash } from '../../src/core/models'
+import { Candle, DAY_MS, Receipt, genesisHash } from '../../src/core/models'
 import type { ReceiptStore } from '../../src/data/receipt_store'
 import type { SqlDriver, SqlStatement } from '../../src/data/sql_driver'
 
@@ -70,7 +70,7 @@ export function benchCandles(n: number): Candle[] {
   const start = Date.UTC(2024, 0, 1)
   return Array.from({ length: n }, (_, i) => {
     const c = 40_000 + Math.sin(i / 9) * 3000
-    return new Candle({ t: start + i * 86_400_000, o: c - 50, h: c + 400, l: c - 400, c })
+    return new Candle({ t: start + i * DAY_MS, o: c - 50, h: c + 400, l: c - 400, c })
   })
 }
 

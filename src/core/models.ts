@@ -301,6 +301,3 @@ export class Candle {
     return new Date(this.t)
   }
 }
-
-/** Milliseconds in one day (the same constant as `DAY_MS`). */
-export const DAY = DAY_MS

@@ -1,5 +1,6 @@
 // Display texts for numbers, dates and prices. Fixed English forms, all dates in UTC; no locale
 // setting changes them.
+import { DAY_MS } from '../core/models'
 
 const MINUS = '\u2212'
 const THIN_SPACE = '\u2009'
@@ -66,7 +67,7 @@ export function durationLabel(d: number): string {
   if (m < 90) return `${m} min`
   const h = Math.trunc(d / 3_600_000)
   if (h < 48) return `${h} h`
-  return `${Math.trunc(d / 86_400_000)} days`
+  return `${Math.trunc(d / DAY_MS)} days`
 }
 
 /** A fraction from 0 to 1 as a whole percent, halves away from zero: 0.3968 gives «40 %». */

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import {
-  DAY,
+  DAY_MS,
   backToForeground,
   expect,
   moveTime,
@@ -73,7 +73,7 @@ test('a call sealed and co-signed; eight days on, its stamps, its outcome and it
 
   // Eight days later the app comes back to the foreground: the candles from four days before the seal
   // day (4 March) to 11 March are fetched.
-  await moveTime(page, quillory, 8 * DAY)
+  await moveTime(page, quillory, 8 * DAY_MS)
   const candles = page.waitForResponse((r) => r.url().startsWith(`${quillory.url}/v1/candles?`))
   await backToForeground(page)
   const answer = await candles
@@ -119,7 +119,7 @@ test('a call on something without a price feed is settled by hand', async ({ pag
   page.on('request', (r) => {
     if (r.url().includes('/v1/candles')) asked.push(r.url())
   })
-  await moveTime(page, quillory, 3 * DAY)
+  await moveTime(page, quillory, 3 * DAY_MS)
   await backToForeground(page)
   await goBack(page)
   await openTab(page, 'SOURCES')

@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url'
 import { openService, type OpenService } from '../../server/app'
 import { readSettings } from '../../server/settings'
 import { DEFAULT_OPERATOR_CONFIG } from '../../server/config_document'
+import { DAY_MS } from '../../src/core/models'
 
 /** The service address the shared build carries until the harness writes in a test's real one. */
 export const SERVICE_URL_PLACEHOLDER = 'http://quillory-e2e-service.invalid'
@@ -35,7 +36,8 @@ export function appBuildDir(): string {
 }
 
 const here = dirname(fileURLToPath(import.meta.url))
-export const DAY = 86_400_000
+// The e2e tests count days in the core's unit.
+export { DAY_MS }
 
 /** The service's clock: real time shifted by an offset, so it runs along with the browser's fake clock. */
 export class ServiceClock {
