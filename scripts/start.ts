@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url'
 import { build as viteBuild } from 'vite'
 import { openService, serviceAddress } from '../server/app'
 import { SettingsError, readSettings, usage, type ServiceSettings } from '../server/settings'
+import { stopOnSignals } from '../server/shutdown'
 import { PortUnavailable, buildInPlaceOf, holdPort, portProblem, type HeldPort } from './start_steps'
 import { TerminalLog } from './terminal_log'
 
@@ -166,33 +167,15 @@ async function main(): Promise<void> {
   if (args.serviceUrl !== undefined) console.log(`  the app talks to ${appServiceUrl}`)
   console.log('  Ctrl-C stops it.')
 
-  let stopping = false
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      // A second Ctrl-C does not wait for open requests.
-      process.exit(130)
-    }
-    stopping = true
-    console.log(`\nStopping (${signal}) …`)
-    const force = setTimeout(() => {
-      console.error('Requests still open after 10 s; exiting.')
-      process.exit(1)
-    }, 10_000)
-    force.unref()
-    service
-      .close()
-      .then(() => {
-        clearTimeout(force)
-        console.log('Stopped.')
-        process.exitCode = 0
-      })
-      .catch((e: unknown) => {
-        console.error(`Stopping failed: ${(e as Error).message}`)
-        process.exit(1)
-      })
-  }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  stopOnSignals({
+    close: () => service.close(),
+    report: (e) => {
+      if (e.kind === 'stopping') console.log(`\nStopping (${e.signal}) …`)
+      else if (e.kind === 'stopped') console.log('Stopped.')
+      else if (e.kind === 'forced') console.error(`Requests still open after ${e.graceMs / 1000} s; exiting.`)
+      else if (e.kind === 'failed') console.error(`Stopping failed: ${e.error.message}`)
+    },
+  })
 }
 
 main().catch((e: unknown) => {
