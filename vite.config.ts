@@ -106,7 +106,9 @@ export default defineConfig({
       // @ionic/core declares no `sideEffects`, so every component would be bundled; its component modules
       // only define classes (Ionic React registers the ones the app uses), so unused ones can be dropped.
       treeshake: {
-        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
+        ],
       },
     },
   },

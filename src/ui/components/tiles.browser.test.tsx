@@ -29,8 +29,12 @@ function draw(node: ReactNode, brightness: Brightness = 'light') {
 
 const NOW = new Date(Date.UTC(2025, 4, 20, 12))
 const receipt = (call: Partial<SeedCall> = {}) =>
-  sealCalls([{ asset: 'crypto:BTC', entry: '64000', target: '70000', stop: '60000', daysAgo: 3, ...call }], NOW)[0]
-const stamps = (a?: number, b?: number, c?: number) => [1, 7, 30].map((days, i) => new Stamp({ days, pct: [a, b, c][i] }))
+  sealCalls(
+    [{ asset: 'crypto:BTC', entry: '64000', target: '70000', stop: '60000', daysAgo: 3, ...call }],
+    NOW,
+  )[0]
+const stamps = (a?: number, b?: number, c?: number) =>
+  [1, 7, 30].map((days, i) => new Stamp({ days, pct: [a, b, c][i] }))
 
 describe('ReceiptTile', () => {
   test.each([
@@ -39,7 +43,13 @@ describe('ReceiptTile', () => {
     ['expired', 'Expired', '+0.4 %'],
   ] as const)('%s: stamp %s and the result under it', async (outcome, stampText, result) => {
     const pct = { target: 12.5, stop: -6.25, expired: 0.4 }[outcome]
-    draw(<ReceiptTile receipt={receipt()} scored={new Scored({ outcome, resultPct: pct, stamps: stamps(1, 2, 3) })} onTap={() => {}} />)
+    draw(
+      <ReceiptTile
+        receipt={receipt()}
+        scored={new Scored({ outcome, resultPct: pct, stamps: stamps(1, 2, 3) })}
+        onTap={() => {}}
+      />,
+    )
     await expect.element(page.getByText(stampText)).toBeVisible()
     await expect.element(page.getByText(result)).toBeVisible()
     await expect.element(page.getByText('#0001')).toBeVisible()
@@ -49,7 +59,11 @@ describe('ReceiptTile', () => {
   test('an open receipt, scored or not yet, shows its horizon under an Open stamp', async () => {
     draw(
       <>
-        <ReceiptTile receipt={receipt({ horizonDays: 7 })} scored={new Scored({ outcome: 'open', stamps: stamps() })} onTap={() => {}} />
+        <ReceiptTile
+          receipt={receipt({ horizonDays: 7 })}
+          scored={new Scored({ outcome: 'open', stamps: stamps() })}
+          onTap={() => {}}
+        />
         <ReceiptTile receipt={receipt({ horizonDays: 30 })} scored={unscored} onTap={() => {}} />
       </>,
     )
@@ -60,7 +74,9 @@ describe('ReceiptTile', () => {
 
   test('settled by hand without a result: the stamp and nothing under it', async () => {
     const r = receipt({ asset: 'custom:Cup final', target: '', stop: '', manualOutcome: 'target' })
-    draw(<ReceiptTile receipt={r} scored={new Scored({ outcome: 'target', manual: true })} onTap={() => {}} />)
+    draw(
+      <ReceiptTile receipt={r} scored={new Scored({ outcome: 'target', manual: true })} onTap={() => {}} />,
+    )
     await expect.element(page.getByText('Target first')).toBeVisible()
     expect(document.querySelector('.q-tile-result')).toBeNull()
     await expect.element(page.getByText('Cup final')).toBeVisible()
@@ -69,8 +85,16 @@ describe('ReceiptTile', () => {
   test('prices: entry alone without target and stop; grouped with thin spaces', async () => {
     draw(
       <>
-        <ReceiptTile receipt={receipt({ entry: '1234567.5', target: '', stop: '' })} scored={unscored} onTap={() => {}} />
-        <ReceiptTile receipt={receipt({ entry: '950', target: '', stop: '940' })} scored={unscored} onTap={() => {}} />
+        <ReceiptTile
+          receipt={receipt({ entry: '1234567.5', target: '', stop: '' })}
+          scored={unscored}
+          onTap={() => {}}
+        />
+        <ReceiptTile
+          receipt={receipt({ entry: '950', target: '', stop: '940' })}
+          scored={unscored}
+          onTap={() => {}}
+        />
       </>,
     )
     const lines = () => [...document.querySelectorAll('.q-tile-prices')].map((e) => e.textContent)
@@ -78,7 +102,10 @@ describe('ReceiptTile', () => {
   })
 
   test('a long asset label ends in an ellipsis; number and direction stay visible', async () => {
-    const r = receipt({ asset: 'custom:Election turnout over sixty percent in the northern districts', direction: 'short' })
+    const r = receipt({
+      asset: 'custom:Election turnout over sixty percent in the northern districts',
+      direction: 'short',
+    })
     draw(<ReceiptTile receipt={r} scored={unscored} onTap={() => {}} />)
     await expect.element(page.getByText('SHORT')).toBeVisible()
     const asset = document.querySelector('.q-tile-asset') as HTMLElement
@@ -146,7 +173,9 @@ describe('StampMark', () => {
     await expect.element(page.getByText('Sealed')).toBeVisible()
     for (const name of ['Stop first', 'Sealed']) expect(getComputedStyle(box(name)).color).toBe(accent)
     // The sheet itself keeps its light colours.
-    expect(getComputedStyle(document.querySelector('.q-paper-sheet')!).backgroundColor).toBe('rgb(251, 247, 236)')
+    expect(getComputedStyle(document.querySelector('.q-paper-sheet')!).backgroundColor).toBe(
+      'rgb(251, 247, 236)',
+    )
   })
 
   test('shrinks to the width it is given, never grows', async () => {
@@ -156,7 +185,9 @@ describe('StampMark', () => {
         <StampMark text="Open" kind="open" angle={-0.05} size={15} maxWidth={124} />
       </>,
     )
-    await expect.poll(() => (document.querySelector('.q-stamp') as HTMLElement).offsetWidth).toBeLessThanOrEqual(124)
+    await expect
+      .poll(() => (document.querySelector('.q-stamp') as HTMLElement).offsetWidth)
+      .toBeLessThanOrEqual(124)
     const small = box('Open')
     expect(small.style.transform).toBe('rotate(-0.05rad)')
     expect(small.offsetWidth).toBeLessThan(124)
@@ -172,7 +203,9 @@ describe('paper and cards', () => {
         </ReceiptPaper>
       </div>,
     )
-    await expect.poll(() => (document.querySelector('.q-paper-sheet') as HTMLElement | null)?.style.clipPath).toContain('polygon(')
+    await expect
+      .poll(() => (document.querySelector('.q-paper-sheet') as HTMLElement | null)?.style.clipPath)
+      .toContain('polygon(')
     const sheet = document.querySelector('.q-paper-sheet') as HTMLElement
     expect(sheet.style.clipPath).toContain('300px 91px') // right edge down to h − 9 (h = 100)
     expect(sheet.style.clipPath).toContain('292.5px 100px') // first tooth tip
