@@ -2,14 +2,8 @@
 // The ledger core keeps the strict rules: it checks the key (canonical, on the curve, not of small
 // order) and the signature (S below the group order) itself before asking this verifier, which
 // checks the same group equation as the core's own verifier.
-import { hexToBytes } from '@noble/hashes/utils.js'
 import type { Ed25519Verifier } from '../core/cosign'
-
-// RFC 8032, section 7.1, test 1: the empty message.
-const PROBE_KEY = hexToBytes('d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a')
-const PROBE_SIG = hexToBytes(
-  'e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b',
-)
+import { PROBE_KEY, PROBE_SIG } from './ed25519_probe'
 
 function copy(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return new Uint8Array(bytes)

@@ -5,7 +5,10 @@
 //
 // Request: { batch: [id, key, message, signature][] }. Answer: { answers: [id, boolean | null][] },
 // null where WebCrypto failed on that item; or { unavailable: true, ids } when this worker's WebCrypto has
-// no working Ed25519 (checked once, on the known vector below, before the first answer).
+// no working Ed25519 (checked once, on the known vector of `ed25519_probe`, before the first answer).
+import { bytesToHex } from '@noble/hashes/utils.js'
+import { PROBE_KEY, PROBE_SIG } from './ed25519_probe'
+
 type Item = [
   id: number,
   key: Uint8Array<ArrayBuffer>,
@@ -17,8 +20,7 @@ const subtle = globalThis.crypto?.subtle
 const keys = new Map<string, Promise<CryptoKey>>()
 
 function keyFor(raw: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
-  let id = ''
-  for (const b of raw) id += b.toString(16).padStart(2, '0')
+  const id = bytesToHex(raw)
   let key = keys.get(id)
   if (key === undefined) {
     if (keys.size >= 8) keys.clear()
@@ -34,14 +36,6 @@ const verify = async (
   message: Uint8Array<ArrayBuffer>,
   sig: Uint8Array<ArrayBuffer>,
 ) => subtle!.verify({ name: 'Ed25519' }, await keyFor(key), sig, message)
-
-// RFC 8032, section 7.1, test 1 (the empty message): it must verify, and fail with one bit changed.
-const hex = (s: string) =>
-  Uint8Array.from({ length: s.length / 2 }, (_, i) => parseInt(s.slice(2 * i, 2 * i + 2), 16))
-const PROBE_KEY = hex('d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a')
-const PROBE_SIG = hex(
-  'e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b',
-)
 
 async function probe(): Promise<boolean> {
   try {
