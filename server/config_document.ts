@@ -5,13 +5,17 @@
 import { createHash } from 'node:crypto'
 import { operatorConfigProblem } from './config_schema'
 import type { RetiredKey, SigningKey } from './signing_key'
+import { defaultAccent } from '../src/core/config'
 
 /** The format version written into every document. */
 export const CONFIG_SCHEMA = 1
 
+/** The app's own default accent as the file writes colours, "#RRGGBB" ("#C2410C"). */
+const DEFAULT_ACCENT = '#' + (defaultAccent & 0xffffff).toString(16).toUpperCase().padStart(6, '0')
+
 /** What a fresh data directory's configuration file holds. */
 export const DEFAULT_OPERATOR_CONFIG = {
-  brand: { appName: 'Quillory', accent: '#C2410C', supportUrl: '', privacyUrl: '', termsUrl: '' },
+  brand: { appName: 'Quillory', accent: DEFAULT_ACCENT, supportUrl: '', privacyUrl: '', termsUrl: '' },
   features: { stocks: true, customAssets: true, csvExport: true, shareImage: true, cosign: true },
   scoring: { minResolvedForRate: 10 },
   update: {
