@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { asHashed, hashOf } from '../core/chain'
 import { CallDraft, DAY_MS, Receipt, Sealed } from '../core/models'
 import { buildRecord, unscored } from '../core/scoring'
-import { SqliteReceiptStore } from '../data/receipt_store'
+import { receiptColumns, SqliteReceiptStore, type ReceiptColumn } from '../data/receipt_store'
 import { rowObjects } from '../data/sql_driver'
 import type { SqlDriver, SqlValue } from '../data/sql_driver'
 import { MemoryKeyValueStore } from '../platform/kv_memory'
@@ -106,21 +106,11 @@ async function sealAll(app: App, calls: readonly (string | CallDraft)[]): Promis
 
 // ---- the stored columns, edited one at a time ----
 
-const HASHED = [
-  'created_ms',
-  'asset',
-  'direction',
-  'entry',
-  'target',
-  'stop',
-  'horizon',
-  'source',
-  'note',
-  'prev_hash',
-  'hash',
-  'seq',
-] as const
-type Column = (typeof HASHED)[number]
+// Every column of the table but those a receipt may change after sealing: a column added to the
+// table is attacked here without a change to this list.
+const UNHASHED: readonly ReceiptColumn[] = ['cosign', 'hidden', 'manual', 'manual_pct']
+const HASHED = receiptColumns.filter((c) => !UNHASHED.includes(c))
+type Column = ReceiptColumn
 
 /** A different value of the same kind, one the store still reads. */
 function edited(column: Column, value: SqlValue): SqlValue {
