@@ -24,6 +24,7 @@
 //   (now 125.6 kB gzip of a 250 kB budget), and the home shell's tests of scrolling to the last
 //   receipt and of keeping the scroll position across tabs, unchanged.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { flushSync } from 'react-dom'
 
 export interface VirtualListProps<T> {
   items: readonly T[]
@@ -104,7 +105,9 @@ class Heights {
       if (!any) return
       const s = scroller()
       if (shift !== 0 && s) s.scrollTop += shift
-      changed()
+      // Observers report after layout and before the frame is painted: placing the items again at
+      // once, not in a later render, means no frame shows them at their estimated places.
+      flushSync(changed)
     })
     const ro = this.observer
     ro.observe(el)
