@@ -13,6 +13,8 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { openService } from '../../server/app'
+import type { SigningKey } from '../../server/signing_key'
+import { cosignText } from '../../src/core/cosign'
 import { readSettings } from '../../server/settings'
 import { chromiumLaunch } from '../../scripts/chromium'
 import { WORKER_CPU_SHARE, openWorkerThrottle, type WorkerThrottle } from './throttle'
@@ -51,7 +53,9 @@ export const LCP_OBSERVER = `
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   window.__shifts = [];
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (!e.hadRecentInput) window.__shifts.push({ t: e.startTime, value: e.value });
+    for (const e of list.getEntries()) if (!e.hadRecentInput) window.__shifts.push({ t: e.startTime, value: e.value,
+      moved: (e.sources || []).map((s) => (s.node && s.node.className ? String(s.node.className).split(' ')[0] : s.node ? s.node.nodeName : '?') +
+        ' ' + Math.round(s.previousRect.y) + ',' + Math.round(s.previousRect.height) + '>' + Math.round(s.currentRect.y) + ',' + Math.round(s.currentRect.height)) });
   }).observe({ type: 'layout-shift', buffered: true });
   window.__marks = {};
   new MutationObserver(() => {
@@ -127,6 +131,18 @@ export async function measure(
     const shifts = (window as unknown as { __shifts: { t: number; value: number }[] }).__shifts
     return shifts.filter((s) => s.t > paint).reduce((sum, s) => sum + s.value, 0)
   })) as number
+  if (process.env.QUILLORY_BENCH_VERBOSE) {
+    // What moved after the first paint: element, then y,height before > after (CSS px).
+    const moved = await page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0
+      const shifts = (window as unknown as { __shifts: { t: number; value: number; moved: string[] }[] })
+        .__shifts
+      return shifts
+        .filter((s) => s.t > paint)
+        .map((s) => `${Math.round(s.t)} ms ${s.value.toFixed(3)}: ${s.moved.join('; ')}`)
+    })
+    for (const line of moved) console.log('   shift', line)
+  }
   return { lcp: entries.at(-1)!.t, shiftAfterPaint, page }
 }
 
@@ -202,6 +218,7 @@ export async function withSeededApp(
     const opened = await openService(settings, { logger: false })
     await opened.app.listen({ host: '127.0.0.1', port })
     service.close = () => opened.close()
+    const key = opened.key
 
     if (process.env.QUILLORY_BENCH_WORKER_THROTTLE === 'off') {
       console.log('workers: full speed (QUILLORY_BENCH_WORKER_THROTTLE=off)')
@@ -223,8 +240,8 @@ export async function withSeededApp(
       })
       try {
         await (throttle
-          ? throttle.fullSpeed(() => seed(context, url, receipts))
-          : seed(context, url, receipts))
+          ? throttle.fullSpeed(() => seed(context, url, receipts, key))
+          : seed(context, url, receipts, key))
         // The app's very first start fetches the catalogue and the configuration once; every measured
         // visit after it starts like a person's everyday start, with both stored.
         const warm = await measure(context, url, receipts, throttle)
@@ -241,10 +258,19 @@ export async function withSeededApp(
   }
 }
 
-/** Writes `receipts` co-signed receipts into the app's database through the seed page, at full speed. */
-async function seed(context: BrowserContext, url: string, receipts: number): Promise<void> {
+/**
+ * Writes `receipts` co-signed receipts into the app's database through the seed page, at full speed.
+ * Each is co-signed with the service's key 20 s after its sealing time, as a ledger kept day by day
+ * is: the service would sign these back-dated receipts with today's time, and a ledger of receipts
+ * all co-signed late draws a longer chain line than an everyday one.
+ */
+async function seed(context: BrowserContext, url: string, receipts: number, key: SigningKey): Promise<void> {
   const seeding = Date.now()
   const seedPage = await context.newPage()
+  await seedPage.exposeFunction('quilloryBenchCosign', (hash: string, createdMs: number) => {
+    const signedAt = new Date(createdMs + 20_000).toISOString()
+    return { hash, signedAt, keyId: key.keyId, signature: key.sign(cosignText(hash, signedAt)) }
+  })
   await seedPage.goto(`${url}/bench/e2e/seed.html?count=${receipts}`)
   await seedPage.waitForFunction(
     () => !(document.getElementById('state')?.textContent ?? '').startsWith('seeding'),

@@ -22,13 +22,15 @@ const ASSETS = [
 const SOURCES = ['Alpha Signals', 'Bob on X', 'Morning Desk', 'My own hunch', 'Chart Club', 'Tip from Dana']
 const HORIZONS = [1, 3, 7, 14, 30, 90]
 
-async function cosign(hash: string): Promise<CosignRecord | undefined> {
-  const answer = await fetch('/v1/cosign', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ hash }),
-  })
-  return answer.ok ? CosignRecord.fromJson(await answer.json()) : undefined
+// The benchmark co-signs with the service's key at a time it chooses (see the harness's `seed`).
+declare global {
+  interface Window {
+    quilloryBenchCosign(hash: string, createdMs: number): Promise<unknown>
+  }
+}
+
+async function cosign(receipt: Receipt): Promise<CosignRecord | undefined> {
+  return CosignRecord.fromJson(await window.quilloryBenchCosign(receipt.hash, receipt.createdAt.getTime()))
 }
 
 let timings = ''
@@ -60,7 +62,7 @@ async function seed(): Promise<number> {
     }
     const sealed = performance.now()
     for (let i = 0; i < receipts.length; i += 25) {
-      const records = await Promise.all(receipts.slice(i, i + 25).map((r) => cosign(r.hash)))
+      const records = await Promise.all(receipts.slice(i, i + 25).map((r) => cosign(r)))
       records.forEach((record, j) => {
         if (record !== undefined) receipts[i + j] = receipts[i + j]!.copyWith({ cosign: record })
       })
