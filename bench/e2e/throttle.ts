@@ -42,19 +42,22 @@ const read = (path: string): string | undefined => {
   }
 }
 
+/** The thread ids of process `pid`; none once it has ended. */
+function threadsOf(pid: number): string[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`)
+  } catch {
+    return []
+  }
+}
+
 /** The processes below this one (Chromium's browser, zygotes, renderers, utilities). */
 function descendants(root: number): number[] {
   const out: number[] = []
   const queue = [root]
   while (queue.length > 0) {
     const pid = queue.pop()!
-    let tasks: string[]
-    try {
-      tasks = readdirSync(`/proc/${pid}/task`)
-    } catch {
-      continue
-    }
-    for (const tid of tasks) {
+    for (const tid of threadsOf(pid)) {
       for (const child of (read(`/proc/${pid}/task/${tid}/children`) ?? '').split(' ')) {
         const n = Number(child)
         if (child !== '' && Number.isInteger(n)) {
@@ -193,13 +196,7 @@ export function openWorkerThrottle(): WorkerThrottle | string {
     if (paused) return
     group.tidy()
     for (const pid of descendants(process.pid)) {
-      let tasks: string[]
-      try {
-        tasks = readdirSync(`/proc/${pid}/task`)
-      } catch {
-        continue
-      }
-      for (const tid of tasks) {
+      for (const tid of threadsOf(pid)) {
         const key = `${pid}/${tid}`
         if (moved.has(key)) continue
         const comm = read(`/proc/${pid}/task/${tid}/comm`)
