@@ -19,14 +19,18 @@ import { Settings } from './src/services/settings'
  * the root view rejects before any view is shown; one while the rest loads rejects with the view shown.
  */
 export async function startQuillory(p: Platform, host: Root, serviceUrl: string): Promise<AppController> {
+  mark('start')
   // 1. The platform's services are ready before anything uses them; its fast verifier gets ready
   // (its workers starting) while the settings and the store open.
   await p.prepare()
   const verifier = p.ed25519Verifier()
+  mark('prepared')
   // 2. The settings, every value loaded.
   const settings = await Settings.load(() => p.openKeyValueStore())
+  mark('settings')
   // 3. The receipt store.
   const store = await SqliteReceiptStore.open(() => p.openDatabase())
+  mark('store')
   // 4. The installed app's version name.
   const version = await p.appVersion()
   // 5–7. The service clients, each with its own HTTP client, on the build's base URL.
@@ -45,11 +49,16 @@ export async function startQuillory(p: Platform, host: Root, serviceUrl: string)
     verifier: await verifier,
   })
   await controller.open()
+  mark('opened')
   // 10. The root view, then the rest of the ledger behind it.
   host.render(<QuilloryApp controller={controller} settings={settings} device={p} />)
   await controller.load()
+  mark('loaded')
   return controller
 }
+
+// Start-up's steps on the performance timeline ("quillory:store" and so on), for profiles and benchmarks.
+const mark = (step: string) => performance.mark?.(`quillory:${step}`)
 
 /** Replaces whatever `el` shows by a plain page that says the app could not start, and why. */
 export function showStartFailure(el: HTMLElement, error: unknown): void {

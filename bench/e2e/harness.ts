@@ -117,7 +117,12 @@ export async function measure(
         (r) =>
           `${r.name.replace(location.origin, '')}@${Math.round(r.startTime)}-${Math.round(r.responseEnd)}`,
       )
+      const steps = performance
+        .getEntriesByType('mark')
+        .filter((m) => m.name.startsWith('quillory:'))
+        .map((m) => `${m.name.slice(9)}@${Math.round(m.startTime)}`)
       return {
+        steps,
         response: Math.round(n.responseEnd),
         dcl: Math.round(n.domContentLoadedEventEnd),
         ...marks,
