@@ -3,7 +3,7 @@
 import { createRoot } from 'react-dom/client'
 import type { Root } from 'react-dom/client'
 import { QuilloryApp } from './src/app/quillory_app'
-import { SqliteReceiptStore } from './src/data/receipt_store'
+import { SqliteReceiptStore, openingStore } from './src/data/receipt_store'
 import { chosenServiceUrl, platform } from './src/platform'
 import type { Platform } from './src/platform'
 import { ConfigService } from './src/services/config_service'
@@ -21,16 +21,21 @@ import { Settings } from './src/services/settings'
 export async function startQuillory(p: Platform, host: Root, serviceUrl: string): Promise<AppController> {
   mark('start')
   // 1. The platform's services are ready before anything uses them; its fast verifier gets ready
-  // (its workers starting) while the settings and the store open.
+  // (its workers starting) behind the first drawing, and co-signature checks wait for it.
   await p.prepare()
   const verifier = p.ed25519Verifier()
   mark('prepared')
   // 2. The settings, every value loaded.
   const settings = await Settings.load(() => p.openKeyValueStore())
   mark('settings')
-  // 3. The receipt store.
-  const store = await SqliteReceiptStore.open(() => p.openDatabase())
-  mark('store')
+  // 3. The receipt store, opening behind the first drawing, which is made from the ledger's head kept
+  // in the settings when there is one; whatever needs the store waits for it to open.
+  const opening = SqliteReceiptStore.open(() => p.openDatabase())
+  opening.then(
+    () => mark('store'),
+    () => {},
+  )
+  const store = openingStore(opening)
   // 4. The installed app's version name.
   const version = await p.appVersion()
   // 5–7. The service clients, each with its own HTTP client, on the build's base URL.
@@ -46,7 +51,7 @@ export async function startQuillory(p: Platform, host: Root, serviceUrl: string)
     settings,
     store,
     version,
-    verifier: await verifier,
+    verifier,
   })
   await controller.open()
   mark('opened')

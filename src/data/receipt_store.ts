@@ -240,6 +240,65 @@ export class SqliteReceiptStore implements ReceiptStore {
   }
 }
 
+/**
+ * A store that is still opening: each call waits for `opening`, then goes to the store; once opening has
+ * failed, every call fails with that failure. Start-up draws the ledger's head from the settings while
+ * the database opens behind it.
+ */
+export function openingStore(opening: Promise<ReceiptStore>): ReceiptStore {
+  // A failure reaches whoever calls the store first; until then it is not an unhandled one.
+  opening.catch(() => {})
+  return {
+    receipts: async () => (await opening).receipts(),
+    latest: async (limit) => (await opening).latest(limit),
+    count: async () => (await opening).count(),
+    add: async (receipt) => (await opening).add(receipt),
+    update: async (seq, changes) => (await opening).update(seq, changes),
+    candles: async (asset) => (await opening).candles(asset),
+    saveCandles: async (asset, candles) => (await opening).saveCandles(asset, candles),
+    eraseAll: async () => (await opening).eraseAll(),
+  }
+}
+
+/** The ledger's head: the stored count and the newest receipts, as start-up's first drawing needs them. */
+export interface LedgerHead {
+  readonly count: number
+  /** At most the newest page, ordered by `seq` ascending. */
+  readonly newest: readonly Receipt[]
+}
+
+/**
+ * The ledger's head as one text, kept outside the database (in the settings) so that start-up can draw
+ * it before the database has opened. It holds the rows as the table does, with the column names, so
+ * a head written by another version of the table reads as absent rather than wrong. It is a copy for
+ * drawing only: the ledger itself, and every check of it, comes from the database.
+ */
+export const ledgerHead = {
+  encode(count: number, newest: readonly Receipt[]): string {
+    return JSON.stringify({ v: 1, count, columns: receiptColumns, rows: newest.map(_toRow) })
+  },
+  /** The head in `text`; absent for an empty, malformed or inconsistent text. Never throws. */
+  decode(text: string | undefined): LedgerHead | undefined {
+    if (text === undefined || text === '') return undefined
+    try {
+      const o: unknown = JSON.parse(text)
+      if (typeof o !== 'object' || o === null) return undefined
+      const { v, count, columns, rows } = o as Record<string, unknown>
+      if (v !== 1 || typeof count !== 'number' || !Number.isSafeInteger(count)) return undefined
+      if (!Array.isArray(columns) || !columns.every((c) => typeof c === 'string')) return undefined
+      if (!Array.isArray(rows) || !rows.every((r) => Array.isArray(r) && r.length === columns.length)) {
+        return undefined
+      }
+      const newest = _fromRows({ columns, rows: rows as SqlValue[][] })
+      if (count < newest.length) return undefined
+      for (let i = 1; i < newest.length; i++) if (newest[i]!.seq <= newest[i - 1]!.seq) return undefined
+      return { count, newest }
+    } catch {
+      return undefined
+    }
+  },
+}
+
 async function userVersion(db: SqlDriver): Promise<number> {
   const [row] = rowObjects(await db.query('PRAGMA user_version'))
   const v = row?.user_version

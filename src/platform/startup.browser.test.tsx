@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client'
 import type { Root } from 'react-dom/client'
 import { showStartFailure, startQuillory } from '../../main'
 import { version as buildVersion } from '../../package.json'
+import { CallDraft } from '../core/models'
 import type { AppController } from '../services/controller'
 import { SettingsKey } from '../services/settings'
 import { MemoryKeyValueStore } from './kv_memory'
@@ -36,8 +37,11 @@ function mount(): Root {
 }
 
 /** The web platform with its own database file and settings, recording the order of the steps. */
-function webWith(kv: MemoryKeyValueStore, steps: string[]): Platform {
-  const filename = `startup-${crypto.randomUUID()}.db`
+function webWith(
+  kv: MemoryKeyValueStore,
+  steps: string[],
+  filename = `startup-${crypto.randomUUID()}.db`,
+): Platform {
   return {
     ...webPlatform,
     async prepare() {
@@ -108,7 +112,7 @@ describe('start-up', () => {
     const r = mount()
     const error = await startQuillory(failing, r, '').catch((e: unknown) => e)
     expect(error).toBeInstanceOf(Error)
-    expect(steps).toEqual(['prepare', 'settings'])
+    expect(steps).toEqual(['prepare', 'settings', 'version'])
     expect(host!.querySelector('.q-app')).toBeNull()
     showStartFailure(host!, error)
     expect(host!.querySelector('h1')?.textContent).toBe('Quillory could not start')
@@ -116,6 +120,60 @@ describe('start-up', () => {
       'Quillory is already open in another tab. Close it there to use it here.',
     )
     expect(host!.querySelector('button')?.textContent).toBe('Try again')
+  })
+
+  test('the next start draws the kept head before the database opens, then checks the whole ledger', async () => {
+    const kv = new MemoryKeyValueStore([[SettingsKey.onboardingDone, true]])
+    const filename = `startup-${crypto.randomUUID()}.db`
+    const first = await startQuillory(webWith(kv, [], filename), mount(), '')
+    for (const asset of ['crypto:BTC', 'crypto:ETH']) {
+      await first.seal(
+        new CallDraft({
+          asset,
+          direction: 'long',
+          entry: '100',
+          target: '110',
+          horizonDays: 7,
+          source: 'Desk',
+        }),
+      )
+    }
+    root!.unmount()
+    host!.remove()
+    for (const db of opened.splice(0)) await db.close()
+
+    let openDatabase = () => {}
+    const gate = new Promise<void>((done) => (openDatabase = done))
+    const held = webWith(kv, [], filename)
+    const p: Platform = { ...held, openDatabase: () => gate.then(() => held.openDatabase()) }
+    const starting = startQuillory(p, mount(), '')
+    // Drawn from the head while the database is still shut: the newest receipts, not yet called intact.
+    await expect.element(page.getByText('2 receipts · checking the chain…')).toBeVisible()
+    await expect.element(page.getByText('ETH').first()).toBeVisible()
+    expect(page.getByText(/chain intact/).elements()).toHaveLength(0)
+    openDatabase()
+    controller = await starting
+    await expect.element(page.getByText('2 receipts · chain intact')).toBeVisible()
+  })
+
+  test('with the head drawn, a database that cannot open still ends on the failure page', async () => {
+    const kv = new MemoryKeyValueStore([[SettingsKey.onboardingDone, true]])
+    const first = await startQuillory(webWith(kv, []), mount(), '')
+    await first.seal(
+      new CallDraft({ asset: 'crypto:BTC', direction: 'long', entry: '100', horizonDays: 7, source: 'Desk' }),
+    )
+    root!.unmount()
+    host!.remove()
+    for (const db of opened.splice(0)) await db.close()
+
+    const failing: Platform = {
+      ...webWith(kv, []),
+      openDatabase: async () => {
+        throw new Error('Quillory is already open in another tab. Close it there to use it here.')
+      },
+    }
+    const error = await startQuillory(failing, mount(), '').catch((e: unknown) => e)
+    expect((error as Error).message).toMatch(/already open in another tab/)
   })
 
   test('the failure page shows a message as text, never as markup', () => {

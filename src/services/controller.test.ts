@@ -14,7 +14,7 @@ import { scoreReceipt } from '../core/scoring'
 import { CallDraft, DAY_MS, SealInvalid, Sealed, genesisHash } from '../core/models'
 import type { Receipt } from '../core/models'
 import { draftProblems } from '../core/validation'
-import { SqliteReceiptStore } from '../data/receipt_store'
+import { SqliteReceiptStore, ledgerHead } from '../data/receipt_store'
 import { chainLine } from '../ui/chain_line'
 import { rowObjects } from '../data/sql_driver'
 import type { SqlDriver } from '../data/sql_driver'
@@ -290,6 +290,27 @@ describe('start-up', () => {
       expect(r.c.visibleReceipts[0].fields()).toEqual(ledger[29].fields())
       expect(r.c.visibleReceipts).toHaveLength(23)
       expect(chainLine(r.c).text).toBe('30 receipts · chain intact')
+    })
+
+    test('the head kept at each change is what the next start draws; the store has the last word', async () => {
+      const first = await started({ firstPage: 2 })
+      for (const source of ['A', 'B', 'C']) await sealOk(first.c, draft({ source }))
+      const kept = ledgerHead.decode(first.settings.ledgerHead)
+      expect([kept?.count, kept?.newest.map((x) => x.source)]).toEqual([3, ['B', 'C']])
+
+      // A receipt stored after the head was kept (the app stopped in between) is drawn once loaded.
+      const next = await rig({ kv: first.kv, dbPath: first.dbPath, firstPage: 2 })
+      const fourth = sealReceipt(draft({ source: 'D' }), at(0, 13), first.c.receipts.at(-1))
+      await next.store.add(fourth)
+      await next.c.open()
+      expect([next.c.receiptCount, next.c.visibleReceipts.map((x) => x.source)]).toEqual([3, ['C', 'B']])
+      expect(chainLine(next.c).checking).toBe(true)
+      await next.c.load()
+      expect(chainLine(next.c).text).toBe('4 receipts · chain intact')
+      expect(ledgerHead.decode(next.settings.ledgerHead)?.newest.map((x) => x.source)).toEqual(['C', 'D'])
+
+      await next.c.eraseAll()
+      expect(ledgerHead.decode(next.settings.ledgerHead)).toEqual({ count: 0, newest: [] })
     })
 
     test('a break outside the first page is reported once checked, never as intact before', async () => {

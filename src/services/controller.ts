@@ -31,7 +31,7 @@ import type { AssetInfo, CallDraft, Candle, OutcomeKind, Receipt, SealResult } f
 import { LOOKBACK, sourceRecords, unscored } from '../core/scoring'
 import type { Scored, ScoredPair, SourceRecord } from '../core/scoring'
 import { draftProblems, normalizeDecimal, wellFormed } from '../core/validation'
-import type { ReceiptStore } from '../data/receipt_store'
+import { ledgerHead, type ReceiptStore } from '../data/receipt_store'
 import type { ConfigService } from './config_service'
 import type { MarketApi } from './market_api'
 import { parseAssets } from './market_api'
@@ -60,7 +60,7 @@ export interface AppControllerOptions {
    * The platform's fast Ed25519 verifier, used for every co-signature check; without one the core's
    * own verifier does the work.
    */
-  verifier?: Ed25519Verifier
+  verifier?: Ed25519Verifier | PromiseLike<Ed25519Verifier | undefined>
   /** How many of the newest receipts the first drawing is given before the rest is read; 40 by default. */
   firstPage?: number
 }
@@ -97,6 +97,11 @@ export class AppController {
   private _ledgerIn = true
   private _storedCount = 0
   private _firstPage: readonly Receipt[] = []
+  // The first page came from the head kept in the settings, not from the store.
+  private _pageFromHead = false
+  // The receipts the kept head was last written from, and its text.
+  private _headOf: readonly Receipt[] | undefined
+  private _headText: string | undefined
   private readonly _pageSize: number
   private _opening: Promise<void> | undefined
   private _loading: Promise<void> | undefined
@@ -252,8 +257,19 @@ export class AppController {
   }
 
   private _notify(): void {
+    if (this._ledgerIn && this._headOf !== this._receipts) this._keepHead()
     this._revision++
     for (const listener of this._listeners) listener()
+  }
+
+  /** Keeps the ledger's head for the next start-up's first drawing, when it has changed. */
+  private _keepHead(): void {
+    this._headOf = this._receipts
+    const text = ledgerHead.encode(this._receipts.length, this._receipts.slice(-this._pageSize))
+    if (text === this._headText) return
+    this._headText = text
+    // A head that could not be kept only makes the next start read the store first.
+    this.settings.saveLedgerHead(text).catch(() => {})
   }
 
   // ---- derived getters ----
@@ -379,8 +395,13 @@ export class AppController {
     this._config = this.configService.cached()
     this._assets = parseAssets(this.settings.assetsBody)
     await this.settings.markFirstRun(this.now)
-    const count = await this.store.count()
-    const page = count === 0 ? [] : await this.store.latest(this._pageSize)
+    // The head kept at the last change draws at once, while the store may still be opening; the store
+    // is only read when there is none.
+    const head = ledgerHead.decode(this.settings.ledgerHead)
+    this._headText = this.settings.ledgerHead
+    this._pageFromHead = head !== undefined
+    const count = head?.count ?? (await this.store.count())
+    const page = head?.newest ?? (count === 0 ? [] : await this.store.latest(this._pageSize))
     const loaded = new Promise<void>((done, fail) => (this._whenLoaded = { done, fail }))
     // Nobody need wait for it; a failure also reaches `load`'s caller.
     loaded.catch(() => {})
@@ -409,7 +430,7 @@ export class AppController {
     try {
       // A page that holds every stored receipt is the ledger: nothing was written since it was read,
       // since every operation that writes waits for this load.
-      const whole = this._firstPage.length >= this._storedCount
+      const whole = !this._pageFromHead && this._firstPage.length >= this._storedCount
       const receipts = whole ? [...this._firstPage] : await this.store.receipts()
       // The co-signature checks run off the main thread where the platform verifies natively: start
       // them now, so they proceed while the candles are read and the ledger is scored.

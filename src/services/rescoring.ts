@@ -29,7 +29,7 @@ export type CheckAnswer = CosignState | Promise<CosignState>
 const NO_CANDLES: readonly Candle[] = Object.freeze([])
 
 export class Rescoring {
-  private readonly _verifier: Ed25519Verifier | undefined
+  private readonly _verifier: Ed25519Verifier | PromiseLike<Ed25519Verifier | undefined> | undefined
 
   private _checkKey = ''
   private _checkAnswers = new Map<string, { record: CosignRecord; answer: CheckAnswer }>()
@@ -51,8 +51,11 @@ export class Rescoring {
   >()
   private readonly _aligned = new WeakMap<readonly Candle[], boolean>()
 
-  /** `verifier` is the platform's fast Ed25519 verifier, handed to every co-signature check. */
-  constructor(verifier?: Ed25519Verifier) {
+  /**
+   * `verifier` is the platform's fast Ed25519 verifier, handed to every co-signature check; while it is
+   * still starting (a promise), checks wait for it.
+   */
+  constructor(verifier?: Ed25519Verifier | PromiseLike<Ed25519Verifier | undefined>) {
     this._verifier = verifier
   }
 
@@ -172,7 +175,16 @@ export class Rescoring {
     const memory = this._checkAnswers
     const known = memory.get(hash)
     if (known !== undefined && (known.record === record || known.record.equals(record))) return known.answer
-    const pending = checkWithKey(key, hash, record, this._verifier).then((state) => {
+    const verifier = this._verifier
+    const checked =
+      typeof verifier === 'object'
+        ? Promise.resolve(verifier).then(
+            (v) => checkWithKey(key, hash, record, v),
+            // A verifier that failed to start leaves the checks to the core's own.
+            () => checkWithKey(key, hash, record, undefined),
+          )
+        : checkWithKey(key, hash, record, verifier)
+    const pending = checked.then((state) => {
       if (memory.get(hash)?.answer === pending) memory.set(hash, { record, answer: state })
       return state
     })

@@ -41,6 +41,7 @@ export const SettingsKey = {
   assetsBody: 'assetsBody',
   configBody: 'configBody',
   configEtag: 'configEtag',
+  ledgerHead: 'ledgerHead',
 } as const
 
 export class Settings {
@@ -137,6 +138,16 @@ export class Settings {
   async markFirstRun(now: Date): Promise<void> {
     if (this._store.getInt(SettingsKey.firstRun) !== undefined) return
     await this._set(() => this._store.setInt(SettingsKey.firstRun, epochMs(now)))
+  }
+
+  /** The ledger's head as last kept (see `ledgerHead` in the receipt store); absent before the first. */
+  get ledgerHead(): string | undefined {
+    return this._store.getText(SettingsKey.ledgerHead)
+  }
+
+  /** Keeps the ledger's head; listeners are not told. */
+  async saveLedgerHead(text: string): Promise<void> {
+    await this._store.setText(SettingsKey.ledgerHead, text)
   }
 
   /** Keeps the catalogue text; listeners are not told. */
