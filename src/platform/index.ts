@@ -14,6 +14,7 @@ import { webClipboard, type Clipboard } from './clipboard'
 import type { Ed25519Verifier } from '../core/cosign'
 import { platformEd25519Verifier } from './ed25519'
 import { PreferencesKeyValueStore } from './kv_preferences'
+import { localStoragePreferences } from './kv_local'
 import { webLifecycle, type Lifecycle } from './lifecycle'
 import { nativeAppVersion, nativeClipboard, nativeLifecycle, nativeOpenUrl, nativeShareSheet } from './native'
 import { webOpenUrl } from './open_url'
@@ -62,12 +63,12 @@ const fetchClient = (): HttpClient => {
   return (url, init) => f.call(globalThis, url, init)
 }
 
-/** The web: the wasm engine, Preferences (localStorage), fetch and the version the app was built as. */
+/** The web: the wasm engine, preferences in localStorage, fetch and the version the app was built as. */
 export const webPlatform: Platform = {
   kind: 'web',
   async prepare() {},
   ed25519Verifier: () => (verifier ??= platformEd25519Verifier()),
-  openKeyValueStore: () => PreferencesKeyValueStore.load(),
+  openKeyValueStore: () => PreferencesKeyValueStore.load(localStoragePreferences()),
   async openDatabase() {
     const { openWasmSqlDriver } = await import('./sql_wasm')
     return openWasmSqlDriver()

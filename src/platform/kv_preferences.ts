@@ -10,24 +10,24 @@
 // A stored text that is not in the form its getter expects (a boolean "yes" or "TRUE", an integer "1.0"
 // or "007", a list that is not a JSON array of strings) reads as absent, never as an error.
 import { Preferences } from '@capacitor/preferences'
-import type { PreferencesPlugin } from '@capacitor/preferences'
 import type { KeyValueStore } from '../services/settings'
+import type { PreferencesPort } from './kv_local'
 
 const INTEGER = /^-?(0|[1-9][0-9]*)$/
 
 export class PreferencesKeyValueStore implements KeyValueStore {
-  private readonly _plugin: PreferencesPlugin
+  private readonly _plugin: PreferencesPort
   private readonly _texts: Map<string, string>
   // Per key, the number of the latest write started, so a failed write restores only its own change.
   private readonly _writes = new Map<string, number>()
 
-  private constructor(plugin: PreferencesPlugin, texts: Map<string, string>) {
+  private constructor(plugin: PreferencesPort, texts: Map<string, string>) {
     this._plugin = plugin
     this._texts = texts
   }
 
   /** Reads every stored value once; later reads come from memory and see every write started. */
-  static async load(plugin: PreferencesPlugin = Preferences): Promise<PreferencesKeyValueStore> {
+  static async load(plugin: PreferencesPort = Preferences): Promise<PreferencesKeyValueStore> {
     const { keys } = await plugin.keys()
     const values = await Promise.all(
       keys.map(async (key) => [key, (await plugin.get({ key })).value] as const),
