@@ -137,7 +137,22 @@ export function VirtualList<T>({
   const listRef = useRef<HTMLDivElement>(null)
   const [heights] = useState(() => new Heights())
   const [version, setVersion] = useState(0)
-  const [view, setView] = useState({ top: 0, height: 1000 })
+  const [view, setView] = useState(() => ({
+    top: 0,
+    height: typeof window === 'undefined' ? 1000 : window.innerHeight,
+  }))
+  // The first drawing holds only the items in view, so that it reaches the screen sooner; the
+  // overscan follows once that frame is painted.
+  const [painted, setPainted] = useState(false)
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true))))
+    return () => {
+      cancelAnimationFrame(frame)
+      clearTimeout(timer)
+    }
+  }, [])
+  const reach = painted ? overscan : 0
 
   const { offsets, total } = useMemo(() => {
     void version
@@ -209,8 +224,8 @@ export function VirtualList<T>({
   let first = 0
   let last = -1
   if (n > 0) {
-    first = indexAt(offsets, n, Math.max(0, view.top - overscan))
-    last = indexAt(offsets, n, Math.max(0, view.top + view.height + overscan))
+    first = indexAt(offsets, n, Math.max(0, view.top - reach))
+    last = indexAt(offsets, n, Math.max(0, view.top + view.height + reach))
   }
 
   const drawn: ReactNode[] = []

@@ -55,10 +55,10 @@ describe('ledger tab', () => {
     const { calls, candles } = sampleLedger()
     await show({ calls, candles })
     await expect.element(page.getByText('9 receipts · chain intact')).toBeVisible()
-    const seqs = [...document.querySelectorAll('.q-receipt-tile')].map((t) =>
-      Number((t as HTMLElement).dataset.seq),
-    )
-    expect(seqs).toEqual([9, 8, 7, 6, 4, 3, 2, 1])
+    // The first frame draws the tiles in view; the rest of the short list follows once it is painted.
+    const seqs = () =>
+      [...document.querySelectorAll('.q-receipt-tile')].map((t) => Number((t as HTMLElement).dataset.seq))
+    await expect.poll(seqs).toEqual([9, 8, 7, 6, 4, 3, 2, 1])
   })
 })
 
