@@ -227,7 +227,7 @@ export function receiptStoreSuite(factory: DriverFactory): void {
       expect((await store.receipts()).map((r) => r.fields())).toEqual(before)
     })
 
-    test('latest reads the newest page in seq order, count counts every row', async () => {
+    test('latest reads the newest page in seq order, page a page after a seq, count every row', async () => {
       const { store } = await fresh()
       expect([await store.count(), await store.latest(3)]).toEqual([0, []])
       // Added out of order: the page is chosen by seq, not by when a row was written.
@@ -238,6 +238,18 @@ export function receiptStoreSuite(factory: DriverFactory): void {
       expect(page.map((r) => r.fields())).toEqual((await store.receipts()).slice(2).map((r) => r.fields()))
       expect((await store.latest(50)).map((r) => r.seq)).toEqual([1, 2, 3, 4, 5])
       for (const bad of [0, -1, 1.5, Number.NaN]) expect(await store.latest(bad)).toEqual([])
+      // Pages after a seq, in seq order, together the whole ledger.
+      const seqs = async (after: number, limit: number) => (await store.page(after, limit)).map((r) => r.seq)
+      expect([await seqs(0, 2), await seqs(2, 2), await seqs(4, 2), await seqs(5, 2)]).toEqual([
+        [1, 2],
+        [3, 4],
+        [5],
+        [],
+      ])
+      expect((await store.page(0, 5)).map((r) => r.fields())).toEqual(
+        (await store.receipts()).map((r) => r.fields()),
+      )
+      for (const bad of [0, -1, 1.5]) expect(await store.page(0, bad)).toEqual([])
     })
   })
 

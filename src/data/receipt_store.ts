@@ -23,6 +23,11 @@ export interface ReceiptStore {
    * ascending: the newest page of the ledger, read without reading the rest.
    */
   latest(limit: number): Promise<Receipt[]>
+  /**
+   * At most `limit` receipts with a `seq` above `afterSeq`, ordered by `seq` ascending: the ledger read
+   * a page at a time.
+   */
+  page(afterSeq: number, limit: number): Promise<Receipt[]>
   /** How many receipts are stored. */
   count(): Promise<number>
   /** Inserts the receipt; fails, writing nothing, when its `seq` or `hash` is already stored. */
@@ -101,6 +106,7 @@ const COLUMN_LIST = receiptColumns.join(', ')
 const SELECT_RECEIPTS = `SELECT ${COLUMN_LIST} FROM receipts ORDER BY seq ASC`
 // The newest rows by the primary key's index, put back in ascending order.
 const SELECT_LATEST = `SELECT * FROM (SELECT ${COLUMN_LIST} FROM receipts ORDER BY seq DESC LIMIT ?) ORDER BY seq ASC`
+const SELECT_PAGE = `SELECT ${COLUMN_LIST} FROM receipts WHERE seq > ? ORDER BY seq ASC LIMIT ?`
 const COUNT_RECEIPTS = 'SELECT COUNT(*) AS n FROM receipts'
 const INSERT_RECEIPT = `INSERT OR ABORT INTO receipts (${COLUMN_LIST}) VALUES (${receiptColumns.map(() => '?').join(', ')})`
 const SELECT_CANDLES = 'SELECT asset, t, o, h, l, c FROM candles WHERE asset = ? ORDER BY t ASC'
@@ -183,6 +189,11 @@ export class SqliteReceiptStore implements ReceiptStore {
     return _fromRows(await this._db.query(SELECT_LATEST, [limit]))
   }
 
+  async page(afterSeq: number, limit: number): Promise<Receipt[]> {
+    if (!Number.isSafeInteger(afterSeq) || !Number.isSafeInteger(limit) || limit <= 0) return []
+    return _fromRows(await this._db.query(SELECT_PAGE, [afterSeq, limit]))
+  }
+
   async count(): Promise<number> {
     const [row] = rowObjects(await this._db.query(COUNT_RECEIPTS))
     const n = row?.n
@@ -251,6 +262,7 @@ export function openingStore(opening: Promise<ReceiptStore>): ReceiptStore {
   return {
     receipts: async () => (await opening).receipts(),
     latest: async (limit) => (await opening).latest(limit),
+    page: async (afterSeq, limit) => (await opening).page(afterSeq, limit),
     count: async () => (await opening).count(),
     add: async (receipt) => (await opening).add(receipt),
     update: async (seq, changes) => (await opening).update(seq, changes),

@@ -32,6 +32,7 @@ import { LOOKBACK, sourceRecords, unscored } from '../core/scoring'
 import type { Scored, ScoredPair, SourceRecord } from '../core/scoring'
 import { draftProblems, normalizeDecimal, wellFormed } from '../core/validation'
 import { ledgerHead, type ReceiptStore } from '../data/receipt_store'
+import { yieldToMain } from './yield'
 import type { ConfigService } from './config_service'
 import type { MarketApi } from './market_api'
 import { parseAssets } from './market_api'
@@ -64,6 +65,12 @@ export interface AppControllerOptions {
   /** How many of the newest receipts the first drawing is given before the rest is read; 40 by default. */
   firstPage?: number
 }
+
+/**
+ * How many receipts start-up reads, checks or scores before it lets the page draw and answer input
+ * (a task of a few milliseconds on a phone, well under the 50 ms that counts as a long task).
+ */
+const LOAD_SLICE = 1000
 
 /** The outcomes a receipt on an asset without a price feed can be settled with. */
 const SETTLE_OUTCOMES: readonly OutcomeKind[] = ['target', 'stop', 'expired']
@@ -431,11 +438,15 @@ export class AppController {
       // A page that holds every stored receipt is the ledger: nothing was written since it was read,
       // since every operation that writes waits for this load.
       const whole = !this._pageFromHead && this._firstPage.length >= this._storedCount
-      const receipts = whole ? [...this._firstPage] : await this.store.receipts()
+      const receipts = whole ? [...this._firstPage] : await this._readLedger()
       // The co-signature checks run off the main thread where the platform verifies natively: start
       // them now, so they proceed while the candles are read and the ledger is scored.
       const keys = this._config.cosign
-      for (const r of receipts) this._rescoring.check(keys, r.hash, r.cosign)
+      for (let i = 0; i < receipts.length; i++) {
+        const r = receipts[i]!
+        this._rescoring.check(keys, r.hash, r.cosign)
+        if ((i + 1) % LOAD_SLICE === 0) await yieldToMain()
+      }
       const lists = new Map<string, readonly Candle[]>()
       for (const r of receipts) {
         if (isCustomAsset(r.asset) || lists.has(r.asset)) continue
@@ -447,7 +458,16 @@ export class AppController {
       this._candles.clear()
       for (const [asset, list] of lists) this._candles.set(asset, list)
       this._candlesVersion++
-      // Chain and scores are shown while the co-signatures are still being checked.
+      // Chain and scores are shown while the co-signatures are still being checked. They are worked
+      // out a slice at a time, letting the page draw and answer between slices; the whole pass then
+      // takes each slice's result from the rescoring's memory.
+      const now = this.now
+      for (let end = LOAD_SLICE; end < receipts.length; end += LOAD_SLICE) {
+        const part = receipts.slice(0, end)
+        this._rescoring.chain(part)
+        this._rescoring.scores(part, this._candles, this._candlesVersion, now)
+        await yieldToMain()
+      }
       await this._rescore(() => this._notify())
       this._checking = false
       this._whenLoaded?.done()
@@ -457,6 +477,17 @@ export class AppController {
     }
     this._notify()
     this._backgroundPass = this._background().catch((error: unknown) => this._onError(error))
+  }
+
+  /** Every stored receipt, read a page at a time, with the page free to draw between pages. */
+  private async _readLedger(): Promise<Receipt[]> {
+    const out: Receipt[] = []
+    for (;;) {
+      const page = await this.store.page(out.at(-1)?.seq ?? Number.MIN_SAFE_INTEGER, LOAD_SLICE)
+      for (const r of page) out.push(r)
+      if (page.length < LOAD_SLICE) return out
+      await yieldToMain()
+    }
   }
 
   /**
