@@ -1,3 +1,6 @@
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { defineConfig } from 'vite'
 import type { Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
@@ -56,6 +59,35 @@ function serviceWorkerRegistration(): Plugin {
   }
 }
 
+// Brotli and gzip copies of the built text files and the wasm engine beside each one, for the service
+// to send to a browser that accepts them (a phone on a slow network fetches a third of the bytes). The
+// Android package leaves them out (scripts/cap_sync.ts): its web view reads the files from the package.
+const COMPRESSIBLE = /\.(html|js|mjs|css|wasm|svg|json|webmanifest)$/
+function precompressed(): Plugin {
+  let outDir = ''
+  return {
+    name: 'quillory-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      const walk = (dir: string) => {
+        for (const entry of readdirSync(dir, { withFileTypes: true })) {
+          const path = join(dir, entry.name)
+          if (entry.isDirectory()) walk(path)
+          else if (COMPRESSIBLE.test(entry.name) && statSync(path).size >= 1024) {
+            const bytes = readFileSync(path)
+            writeFileSync(`${path}.br`, brotliCompressSync(bytes))
+            writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }))
+          }
+        }
+      }
+      walk(outDir)
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -96,6 +128,7 @@ export default defineConfig({
       },
     }),
     serviceWorkerRegistration(),
+    precompressed(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -5,7 +5,7 @@
 // what a sync writes (the copied web assets, the generated config and plugin files) is git-ignored
 // there, so a clean tree means the Android project matches the current plugins and configuration.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync, rmSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { node22 } from './node22'
@@ -28,6 +28,13 @@ function main(): number {
     stdio: 'inherit',
   })
   if (sync.status !== 0) return sync.status ?? 1
+  // The compressed copies the build leaves for the service are of no use inside the package.
+  const copied = join(root, 'android/app/src/main/assets/public')
+  if (existsSync(copied)) {
+    for (const file of readdirSync(copied, { recursive: true, encoding: 'utf8' })) {
+      if (/\.(br|gz)$/.test(file)) rmSync(join(copied, file))
+    }
+  }
   if (!check) return 0
   const changed = execFileSync('git', ['status', '--porcelain', '--', 'android'], {
     cwd: root,

@@ -4,6 +4,8 @@ import { connect, type AddressInfo } from 'node:net'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
+import type { IncomingHttpHeaders } from 'node:http'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { AppConfig } from '../src/core/config'
 import { DAY_MS } from '../src/core/models'
@@ -415,6 +417,20 @@ describe('edges', () => {
         expect(res.headers.get('content-type'), path).toContain(type)
         expect(res.headers.get('cache-control'), path).toBe(cache)
       }
+      // A compressed copy beside a file is sent to a browser that accepts it, as that file.
+      const script = 'export const answer = 42;'.repeat(100)
+      writeFileSync(join(dist, 'assets', 'big-abc.js'), script)
+      writeFileSync(join(dist, 'assets', 'big-abc.js.br'), brotliCompressSync(script))
+      for (const [accept, encoding] of [
+        ['br, gzip', 'br'],
+        ['identity', null],
+      ] as const) {
+        const res = await rawGet(svc.baseUrl + '/assets/big-abc.js', { 'accept-encoding': accept })
+        expect(res.headers['content-encoding'] ?? null, accept).toBe(encoding)
+        expect(res.headers['content-type']).toContain('javascript')
+        const body = res.body
+        expect((encoding === 'br' ? brotliDecompressSync(body) : body).toString()).toBe(script)
+      }
       const csp = (await fetch(svc.baseUrl + '/')).headers.get('content-security-policy')!
       const sha = createHash('sha256').update(inline).digest('base64')
       expect(csp).toContain(`'sha256-${sha}'`)
@@ -431,3 +447,20 @@ describe('edges', () => {
     }
   })
 })
+
+/** A GET whose body is read as sent, not decoded (fetch would undo a content encoding). */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((done, fail) => {
+    httpRequest(url, { headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => done({ headers: res.headers, body: Buffer.concat(chunks) }))
+      res.on('error', fail)
+    })
+      .on('error', fail)
+      .end()
+  })
+}

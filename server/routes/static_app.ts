@@ -39,6 +39,8 @@ const plugin: FastifyPluginAsync<StaticAppOptions> = async (app, { staticDir }) 
       index: ['index.html'],
       cacheControl: false,
       dotfiles: 'ignore',
+      // The build leaves Brotli and gzip copies beside its files; a browser that accepts one gets it.
+      preCompressed: true,
       setHeaders: (reply: FastifyReply, path: string) => {
         const relative = path
           .slice(staticDir.length + 1)
