@@ -31,6 +31,12 @@ interface Audit {
   numericValue?: number
 }
 
+interface LongTask {
+  url: string
+  startTime: number
+  duration: number
+}
+
 async function lighthouse(url: string, profileDir: string): Promise<Lighthouse> {
   const flags = [...rawChromiumFlags(), '--headless=new', `--user-data-dir=${profileDir}`]
   // Not spawnSync: the service that answers the page runs in this process.
@@ -64,6 +70,14 @@ async function lighthouse(url: string, profileDir: string): Promise<Lighthouse> 
     runtimeError?: { message: string }
   }
   if (report.runtimeError) throw new Error(`Lighthouse: ${report.runtimeError.message}`)
+  if (process.env.QUILLORY_BENCH_VERBOSE) {
+    // The main thread's long tasks as Lighthouse saw them (times simulated for the phone).
+    const tasks = (report.audits['long-tasks'] as { details?: { items?: LongTask[] } } | undefined)?.details
+      ?.items
+    for (const t of tasks ?? []) {
+      console.log(`   long task ${t.startTime.toFixed(0)} ms +${t.duration.toFixed(0)} ms ${t.url}`)
+    }
+  }
   const value = (id: string) => report.audits[id]?.numericValue ?? Number.NaN
   return {
     score: Math.round((report.categories.performance.score ?? Number.NaN) * 100),
