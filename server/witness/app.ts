@@ -11,7 +11,7 @@ import { keepPrivate, loadOrCreateKey } from '../signing_key'
 import { ADD_CHECKPOINT_PATH, MAX_BODY_BYTES } from './protocol'
 import type { WitnessSettings } from './settings'
 import { WitnessState } from './state'
-import { WitnessService } from './witness'
+import { WitnessService, logKeys } from './witness'
 
 export const WITNESS_KEY_FILE = 'witness-key.pem'
 export const WITNESS_DB_FILE = 'witness.db'
@@ -91,6 +91,8 @@ export async function openWitness(
   settings: WitnessSettings,
   extra: OpenWitnessOptions = {},
 ): Promise<OpenWitness> {
+  // A log key that does not read stops the start before anything is made.
+  logKeys(settings.logs)
   const dataDir = resolve(settings.dataDir)
   const warnings: string[] = []
   const notes: string[] = []

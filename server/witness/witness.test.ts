@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createPrivateKey, generateKeyPairSync } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -323,9 +323,12 @@ describe('the witness', () => {
       raw[0] = 0x04
       return `+${raw.toString('base64')}`
     })
-    await expect(startWitness([{ origin: log.origin, key: asWitnessKey }])).rejects.toThrow(
+    const dir = newDir()
+    await expect(startWitness([{ origin: log.origin, key: asWitnessKey }], dir)).rejects.toThrow(
       /not an Ed25519 verifier key/,
     )
+    // Nothing was made for a start that could not go on.
+    expect(existsSync(join(dir, WITNESS_KEY_FILE))).toBe(false)
     await expect(startWitness([{ origin: log.origin, key: 'nonsense' }])).rejects.toThrow(/not an Ed25519/)
   })
 })

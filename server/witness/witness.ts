@@ -72,6 +72,19 @@ export function cosign(key: SigningKey, name: string, text: string, timeSeconds:
   return `\u2014 ${name} ${Buffer.concat([signed, signature]).toString('base64')}\n`
 }
 
+/** The verifier keys of each followed log by origin; throws naming a log whose key does not read. */
+export function logKeys(logs: readonly WitnessedLog[]): Map<string, string[]> {
+  const byOrigin = new Map<string, string[]>()
+  for (const log of logs) {
+    const parsed = parseVerifierKey(log.key)
+    if (parsed === undefined || parsed.type !== ED25519_TYPE) {
+      throw new Error(`The key of the log "${log.origin}" is not an Ed25519 verifier key (name+hex8+base64)`)
+    }
+    byOrigin.set(log.origin, [...(byOrigin.get(log.origin) ?? []), log.key])
+  }
+  return byOrigin
+}
+
 export class WitnessService {
   /** The witness's verifier key text (type 0x04), as the apps' build setting takes it. */
   readonly verifierKey: string
@@ -89,17 +102,7 @@ export class WitnessService {
     this.#now = o.now ?? Date.now
     this.#onRefusal = o.onRefusal
     this.verifierKey = verifierKeyText(o.name, Buffer.from(o.key.publicKey, 'base64'), COSIGNATURE_TYPE)
-    const logs = new Map<string, string[]>()
-    for (const log of o.logs) {
-      const parsed = parseVerifierKey(log.key)
-      if (parsed === undefined || parsed.type !== ED25519_TYPE) {
-        throw new Error(
-          `The key of the log "${log.origin}" is not an Ed25519 verifier key (name+hex8+base64)`,
-        )
-      }
-      logs.set(log.origin, [...(logs.get(log.origin) ?? []), log.key])
-    }
-    this.#logs = logs
+    this.#logs = logKeys(o.logs)
   }
 
   /** The origins of the logs the witness follows. */
