@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { cosignatureLine, verifyNote } from '../../src/core/note'
 import { serviceAddress } from '../app'
 import { WITNESS_DB_FILE, WITNESS_KEY_FILE, openWitness, type OpenWitness } from './app'
-import { addCheckpointBody } from './protocol'
+import { MAX_BODY_BYTES, addCheckpointBody } from './protocol'
 import type { WitnessedLog } from './settings'
 import { WitnessState } from './state'
 import { TestLog } from './testing'
@@ -91,7 +91,11 @@ describe('the witness', () => {
     const key = w.opened.witness.verifierKey
     expect(key).toMatch(/^witness\.test\/w1\+[0-9a-f]{8}\+[A-Za-z0-9+/]+=*$/)
 
-    const first = await submit(w, 0, [], log.checkpoint())
+    // The protocol names no content type: a body sent as bytes with none is read all the same.
+    const first = await post(
+      w,
+      Buffer.from(addCheckpointBody({ oldSize: 0, proof: [], note: log.checkpoint() })),
+    )
     expect(first.status).toBe(200)
     expect(first.text).toMatch(/^— witness\.test\/w1 [A-Za-z0-9+/]+=*\n$/)
     expect(verifyNote({ note: `${log.checkpoint()}${first.text}`, keys: [key] })).toEqual([NAME])
@@ -223,6 +227,7 @@ describe('the witness', () => {
       ['no empty line before the checkpoint', noBlankLine, 400],
       ['a body that is not UTF-8', notUtf8, 400],
       ['an empty body', '', 400],
+      ['a body past the size limit', `old 7\n${'A'.repeat(MAX_BODY_BYTES)}`, 413],
     ]
 
     it.each(cases)('%s', async (_what, body, status, sizeText) => {
