@@ -159,6 +159,11 @@ describe('the witness', () => {
       ...Buffer.from(grown.checkpoint()),
     ])
     const hash = Buffer.alloc(32).toString('base64')
+    // The log's good signature, then a second line of the same key whose signature does not verify.
+    const good = grown.checkpoint()
+    const sig = Buffer.from(good.trim().split(' ').at(-1)!, 'base64')
+    sig[sig.length - 1]! ^= 1
+    const withBroken = `${good}— ${log.name} ${sig.toString('base64')}\n`
 
     const cases: [string, string | Uint8Array, number, string?][] = [
       [
@@ -207,6 +212,11 @@ describe('the witness', () => {
       [
         'the log name signed by another key',
         addCheckpointBody({ oldSize: 7, proof: impostor.proof(7), note: impostor.checkpoint() }),
+        403,
+      ],
+      [
+        'a good log signature beside a broken one',
+        addCheckpointBody({ oldSize: 7, proof: grown.proof(7), note: withBroken }),
         403,
       ],
       ['a checkpoint with no signature', `old 7\n\n${grown.body()}`, 400],
