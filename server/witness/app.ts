@@ -84,8 +84,9 @@ export interface OpenWitnessOptions {
 
 /**
  * The data directory (0700), the key in it (`witness-key.pem`, 0600, made on first start) and the state
- * (`witness.db`). A key is made only for a witness that has cosigned nothing: once it has, a missing
- * or different key file stops the start, since every app that trusts this witness holds its old key.
+ * (`witness.db`). A key is made once, on the first start, and its public half recorded in the state:
+ * from then on a missing or different key file stops the start, since its verifier key was printed and
+ * every app built to trust this witness holds that key.
  */
 export async function openWitness(
   settings: WitnessSettings,
@@ -106,8 +107,8 @@ export async function openWitness(
     const recorded = state.fact('publicKey')
     if (!existsSync(keyFile) && (recorded !== undefined || state.holdsCheckpoints())) {
       throw new Error(
-        `The key file ${keyFile} does not exist, but this witness has cosigned with a key already; a new ` +
-          `key would make every app that trusts it refuse its cosignatures. Restore the key file, or ` +
+        `The key file ${keyFile} does not exist, but this witness made its key already; a new key ` +
+          `would make every app that trusts it refuse its cosignatures. Restore the key file, or ` +
           `start a new witness in a fresh data directory`,
       )
     }
@@ -117,7 +118,7 @@ export async function openWitness(
     const inForce = state.recordFact('publicKey', loaded.key.publicKey)
     if (inForce !== loaded.key.publicKey) {
       throw new Error(
-        `The key in ${keyFile} is not the key this witness has cosigned with (public key ${inForce}); ` +
+        `The key in ${keyFile} is not this witness's key (public key ${inForce}); ` +
           `restore that key file, or start a new witness in a fresh data directory`,
       )
     }

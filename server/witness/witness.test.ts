@@ -310,25 +310,30 @@ describe('the witness', () => {
     expect([stale.status, stale.text]).toEqual([409, '6\n'])
   })
 
+  const swapKey = (f: string) => {
+    rmSync(f)
+    const pem = generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' })
+    writeFileSync(f, pem, { mode: 0o600 })
+  }
   it.each([
-    ['a missing key file', (f: string) => rmSync(f), /does not exist, but this witness has cosigned/],
     [
-      'another key in its place',
-      (f: string) => {
-        rmSync(f)
-        const pem = generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' })
-        writeFileSync(f, pem, { mode: 0o600 })
-      },
-      /is not the key this witness has cosigned with/,
+      'a missing key file',
+      true,
+      (f: string) => rmSync(f),
+      /does not exist, but this witness made its key already/,
     ],
-  ])('refuses to start with %s once it has cosigned', async (_what, change, message) => {
+    ['another key in its place', true, swapKey, /is not this witness's key/],
+    // Its verifier key was printed at the first start, and may be in an app build already.
+    ['a missing key file, before any cosignature', false, (f: string) => rmSync(f), /made its key already/],
+    ['another key in its place, before any cosignature', false, swapKey, /is not this witness's key/],
+  ])('refuses to start with %s', async (_what, cosignFirst, change, message) => {
     const log = new TestLog('quillory.test/log').grow(2)
     const w = await startWitness([{ origin: log.origin, key: log.key }])
-    await submit(w, 0, [], log.checkpoint())
+    if (cosignFirst) await submit(w, 0, [], log.checkpoint())
     await stop(w)
     change(join(w.dataDir, WITNESS_KEY_FILE))
     await expect(startWitness([{ origin: log.origin, key: log.key }], w.dataDir)).rejects.toThrow(message)
-    expect(recorded(w, log.origin).latest!.size).toBe(2)
+    expect(recorded(w, log.origin).latest?.size).toBe(cosignFirst ? 2 : undefined)
   })
 
   it('refuses a log key that is not an Ed25519 note key', async () => {
