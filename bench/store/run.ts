@@ -11,7 +11,7 @@ import Database from 'better-sqlite3'
 import { chromium } from 'playwright'
 import type { BrowserContext } from 'playwright'
 import { createServer } from 'vite'
-import { SqliteReceiptStore } from '../../src/data/receipt_store'
+import { SqliteReceiptStore, selectReceiptsSql } from '../../src/data/receipt_store'
 import { openNodeSqlDriver } from '../../src/platform/sql_node'
 import { measure, seed } from './workload'
 import type { Figures } from './workload'
@@ -27,10 +27,7 @@ const targets = {
 
 function nativeBaseline(file: string): number {
   const db = new Database(file, { readonly: true })
-  const s = db.prepare(
-    'SELECT seq, created_ms, asset, direction, entry, target, stop, horizon, source, note, prev_hash, hash, ' +
-      'cosign, hidden, manual, manual_pct FROM receipts ORDER BY seq ASC',
-  )
+  const s = db.prepare(selectReceiptsSql)
   for (let i = 0; i < 3; i++) s.all()
   const xs: number[] = []
   for (let i = 0; i < 21; i++) {

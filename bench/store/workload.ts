@@ -1,6 +1,7 @@
 // The store benchmark's workload, run the same way in Node and in the browser page.
 import { CosignRecord } from '../../src/core/cosign'
 import { Candle, DAY_MS, Receipt, genesisHash } from '../../src/core/models'
+import { insertReceiptSql, receiptRow, selectReceiptsSql } from '../../src/data/receipt_store'
 import type { ReceiptStore } from '../../src/data/receipt_store'
 import type { SqlDriver, SqlStatement } from '../../src/data/sql_driver'
 
@@ -34,35 +35,11 @@ export function benchReceipt(seq: number): Receipt {
   })
 }
 
-const SEED =
-  'INSERT INTO receipts (seq, created_ms, asset, direction, entry, target, stop, horizon, source, note, ' +
-  'prev_hash, hash, cosign, hidden) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
-
 /** Fills an empty store with `LEDGER_SIZE` receipts in one transaction. */
 export async function seed(db: SqlDriver): Promise<void> {
   const batch: SqlStatement[] = []
-  for (let seq = 1; seq <= LEDGER_SIZE; seq++) {
-    const r = benchReceipt(seq)
-    batch.push({
-      sql: SEED,
-      args: [
-        r.seq,
-        r.createdAt.getTime(),
-        r.asset,
-        r.direction,
-        r.entry,
-        r.target,
-        r.stop,
-        r.horizonDays,
-        r.source,
-        r.note,
-        r.prevHash,
-        r.hash,
-        r.cosign!.encode(),
-        r.hidden ? 1 : 0,
-      ],
-    })
-  }
+  for (let seq = 1; seq <= LEDGER_SIZE; seq++)
+    batch.push({ sql: insertReceiptSql, args: receiptRow(benchReceipt(seq)) })
   await db.batch(batch)
 }
 
@@ -105,12 +82,7 @@ export async function measure(store: ReceiptStore, db: SqlDriver): Promise<Figur
   if (all.length !== LEDGER_SIZE) throw new Error(`expected ${LEDGER_SIZE} receipts, found ${all.length}`)
   const receipts = await timed(21, 3, () => store.receipts())
   // The same rows through the driver alone, without turning them into receipts.
-  const rawQuery = await timed(21, 3, () =>
-    db.query(
-      'SELECT seq, created_ms, asset, direction, entry, target, stop, horizon, source, note, prev_hash, hash, ' +
-        'cosign, hidden, manual, manual_pct FROM receipts ORDER BY seq ASC',
-    ),
-  )
+  const rawQuery = await timed(21, 3, () => db.query(selectReceiptsSql))
   let next = LEDGER_SIZE + 1
   const add = await timed(200, 5, () => store.add(benchReceipt(next++)))
   const update = await timed(200, 5, (i) =>

@@ -79,11 +79,11 @@ class CountingDriver implements SqlDriver {
 }
 
 // A raw row with every column given, for rows the app itself would never write.
-const RAW_INSERT =
+export const RAW_INSERT =
   `INSERT INTO receipts (${receiptColumns.join(', ')}) ` +
   `VALUES (${receiptColumns.map(() => '?').join(', ')})`
 type RawRow = Record<ReceiptColumn, SqlValue>
-function rawRow(seq: number, over: Partial<RawRow> = {}): SqlValue[] {
+export function rawRow(seq: number, over: Partial<RawRow> = {}): SqlValue[] {
   const r: RawRow = {
     seq,
     created_ms: 1_735_787_045_678,

@@ -320,7 +320,21 @@ async function userVersion(db: SqlDriver): Promise<number> {
   return v
 }
 
-/** A receipt as the sixteen column values of its row, in table order. */
+/** The statement that inserts one whole row, its values bound in `receiptColumns` order. */
+export const insertReceiptSql = INSERT_RECEIPT
+
+/** The statement that reads every row, every column, in `seq` order. */
+export const selectReceiptsSql = SELECT_RECEIPTS
+
+/**
+ * A receipt as the values of its row, in `receiptColumns` order: for tools and tests that write rows
+ * themselves (with `insertReceiptSql`).
+ */
+export function receiptRow(r: Receipt): SqlValue[] {
+  return _toRow(r)
+}
+
+/** A receipt as the column values of its row, in table order. */
 function _toRow(r: Receipt): SqlValue[] {
   return [
     r.seq,

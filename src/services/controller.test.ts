@@ -15,6 +15,7 @@ import { CallDraft, DAY_MS, SealInvalid, Sealed, genesisHash } from '../core/mod
 import type { Receipt } from '../core/models'
 import { draftProblems } from '../core/validation'
 import { SqliteReceiptStore, ledgerHead } from '../data/receipt_store'
+import { RAW_INSERT, rawRow } from '../data/receipt_store.suite'
 import { chainLine } from '../ui/chain_line'
 import { rowObjects } from '../data/sql_driver'
 import type { SqlDriver } from '../data/sql_driver'
@@ -243,9 +244,7 @@ describe('start-up', () => {
   test('a failure to read the ledger ends start-up with that error', async () => {
     const r = await rig()
     // A sealing time that is not a number: the row cannot be read.
-    await r.driver.run(
-      "INSERT INTO receipts (seq, created_ms, asset, direction, entry, target, stop, horizon, source, note, prev_hash, hash) VALUES (1, 'soon', 'a', 'long', '1', '', '', 5, 's', '', 'p', 'h')",
-    )
+    await r.driver.run(RAW_INSERT, rawRow(1, { created_ms: 'soon' }))
     await expect(r.c.init()).rejects.toThrow()
     expect(r.c.ready).toBe(false)
     expect(r.notes()).toBe(0)

@@ -10,7 +10,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { asHashed, hashOf } from '../core/chain'
 import { CallDraft, DAY_MS, Receipt, Sealed } from '../core/models'
 import { buildRecord, unscored } from '../core/scoring'
-import { receiptColumns, SqliteReceiptStore, type ReceiptColumn } from '../data/receipt_store'
+import {
+  insertReceiptSql,
+  receiptColumns,
+  receiptRow,
+  SqliteReceiptStore,
+  type ReceiptColumn,
+} from '../data/receipt_store'
 import { rowObjects } from '../data/sql_driver'
 import type { SqlDriver, SqlValue } from '../data/sql_driver'
 import { MemoryKeyValueStore } from '../platform/kv_memory'
@@ -221,22 +227,17 @@ describe('a ledger edited in its database', () => {
       'a forged receipt appended without its hash',
       async (db) => {
         const last = (await rows(db)).at(-1)!
+        const row: Record<string, SqlValue> = {
+          ...last,
+          seq: 5,
+          note: 'forged',
+          prev_hash: last.hash,
+          hash: 'f'.repeat(64),
+          cosign: null,
+        }
         await db.run(
-          'INSERT INTO receipts (seq, created_ms, asset, direction, entry, target, stop, horizon, source, note, prev_hash, hash) ' +
-            'VALUES (5, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          [
-            last.created_ms,
-            'crypto:BTC',
-            'long',
-            '100',
-            '110',
-            '95',
-            5,
-            'Alice',
-            'forged',
-            last.hash,
-            'f'.repeat(64),
-          ],
+          insertReceiptSql,
+          receiptColumns.map((c) => row[c] ?? null),
         )
       },
       5,
@@ -315,25 +316,9 @@ async function launder(db: SqlDriver, options: { keepCosigns?: boolean; forgedCo
     note: 'called it',
     prev_hash: prev,
   })
-  await db.run(
-    'INSERT INTO receipts (seq, created_ms, asset, direction, entry, target, stop, horizon, source, note, prev_hash, hash, cosign) ' +
-      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [
-      5,
-      forged.createdAt.getTime(),
-      forged.asset,
-      forged.direction,
-      forged.entry,
-      forged.target,
-      forged.stop,
-      forged.horizonDays,
-      forged.source,
-      forged.note,
-      forged.prevHash,
-      hashOf(forged),
-      options.forgedCosign ? stored[3].cosign : null,
-    ],
-  )
+  const row = receiptRow(new Receipt({ ...forged.fields(), hash: hashOf(forged), cosign: undefined }))
+  row[receiptColumns.indexOf('cosign')] = options.forgedCosign ? (stored[3].cosign ?? null) : null
+  await db.run(insertReceiptSql, row)
 }
 
 /**
