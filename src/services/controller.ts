@@ -32,7 +32,7 @@ import { LOOKBACK, sourceRecords, unscored } from '../core/scoring'
 import type { Scored, ScoredPair, SourceRecord } from '../core/scoring'
 import { draftProblems, normalizeDecimal, wellFormed } from '../core/validation'
 import { ledgerHead, type ReceiptStore } from '../data/receipt_store'
-import { yieldToMain } from './yield'
+import { Pacer } from './yield'
 import type { ConfigService } from './config_service'
 import type { MarketApi } from './market_api'
 import { parseAssets } from './market_api'
@@ -67,10 +67,10 @@ export interface AppControllerOptions {
 }
 
 /**
- * How many receipts start-up reads, checks or scores before it lets the page draw and answer input
- * (a task of a few milliseconds on a phone, well under the 50 ms that counts as a long task).
+ * How many receipts start-up reads at a time, and checks or scores between two looks at its time
+ * budget (see `Pacer`), so that loading a large ledger runs as short tasks the page can draw between.
  */
-const LOAD_SLICE = 1000
+const LOAD_SLICE = 200
 
 /** The outcomes a receipt on an asset without a price feed can be settled with. */
 const SETTLE_OUTCOMES: readonly OutcomeKind[] = ['target', 'stop', 'expired']
@@ -442,10 +442,11 @@ export class AppController {
       // The co-signature checks run off the main thread where the platform verifies natively: start
       // them now, so they proceed while the candles are read and the ledger is scored.
       const keys = this._config.cosign
+      const pacer = new Pacer()
       for (let i = 0; i < receipts.length; i++) {
         const r = receipts[i]!
         this._rescoring.check(keys, r.hash, r.cosign)
-        if ((i + 1) % LOAD_SLICE === 0) await yieldToMain()
+        if (pacer.due()) await pacer.pause()
       }
       const lists = new Map<string, readonly Candle[]>()
       for (const r of receipts) {
@@ -463,10 +464,9 @@ export class AppController {
       // takes each slice's result from the rescoring's memory.
       const now = this.now
       for (let end = LOAD_SLICE; end < receipts.length; end += LOAD_SLICE) {
-        const part = receipts.slice(0, end)
-        this._rescoring.chain(part)
-        this._rescoring.scores(part, this._candles, this._candlesVersion, now)
-        await yieldToMain()
+        this._rescoring.chain(receipts.slice(0, end))
+        this._rescoring.warmScores(receipts.slice(end - LOAD_SLICE, end), this._candles, now)
+        if (pacer.due()) await pacer.pause()
       }
       await this._rescore(() => this._notify())
       this._checking = false
@@ -479,14 +479,13 @@ export class AppController {
     this._backgroundPass = this._background().catch((error: unknown) => this._onError(error))
   }
 
-  /** Every stored receipt, read a page at a time, with the page free to draw between pages. */
+  /** Every stored receipt, read a page at a time: each page arrives in a task of its own. */
   private async _readLedger(): Promise<Receipt[]> {
     const out: Receipt[] = []
     for (;;) {
       const page = await this.store.page(out.at(-1)?.seq ?? Number.MIN_SAFE_INTEGER, LOAD_SLICE)
       for (const r of page) out.push(r)
       if (page.length < LOAD_SLICE) return out
-      await yieldToMain()
     }
   }
 

@@ -118,6 +118,18 @@ export class Rescoring {
   }
 
   /**
+   * Scores `part` into memory only, at `now`: a later `scores` pass over a list holding these very
+   * receipts, with the same candles and on the same day, takes their scores from there. Lets a long
+   * pass be done a slice at a time without building a map per slice.
+   */
+  warmScores(part: readonly Receipt[], candles: ReadonlyMap<string, readonly Candle[]>, now: Date): void {
+    for (const r of part) {
+      const bars = candles.get(r.asset) ?? NO_CANDLES
+      this._score(r, bars, this._dayAligned(bars), now)
+    }
+  }
+
+  /**
    * The co-signature state of every receipt of `list` under `keys`, once every check has answered.
    * Every check is started first (they may run at once), then the answers are taken in ledger order.
    * The states are reused by later passes only once `keep` has been called with them. Answered at once

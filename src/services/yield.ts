@@ -1,4 +1,4 @@
-// A pause in long work that lets the page draw and answer input before it goes on.
+// Pauses in long work that let the page draw and answer input before it goes on.
 
 type Scheduler = { yield?: () => Promise<void> }
 
@@ -10,4 +10,25 @@ export function yieldToMain(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler
   if (typeof scheduler?.yield === 'function') return scheduler.yield()
   return new Promise((done) => setTimeout(done, 0))
+}
+
+/**
+ * Splits long work into tasks of about `budgetMs`: the work calls `due()` between steps and, when it
+ * answers true, awaits `pause()`. 8 ms here is about 32 ms on a phone four times slower, under the
+ * 50 ms from which a task counts as a long one.
+ */
+export class Pacer {
+  private _start = performance.now()
+  constructor(private readonly budgetMs = 8) {}
+
+  /** This task has run its time. */
+  due(): boolean {
+    return performance.now() - this._start >= this.budgetMs
+  }
+
+  /** Yields to the page; the next task starts a new budget. */
+  async pause(): Promise<void> {
+    await yieldToMain()
+    this._start = performance.now()
+  }
 }
