@@ -59,6 +59,48 @@ function serviceWorkerRegistration(): Plugin {
   }
 }
 
+// The faces the ledger's first drawing uses (main.tsx asks for the same ones), preloaded from the page
+// itself: otherwise they are found only once the script has run, and the title waits for them.
+const FIRST_FACES = [
+  'barlow-condensed-latin-700-normal',
+  'fira-sans-latin-400-normal',
+  'jetbrains-mono-latin-400-normal',
+  'jetbrains-mono-latin-600-normal',
+]
+function preloadFirstFaces(): Plugin {
+  let base = '/'
+  return {
+    name: 'quillory-preload-faces',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {})
+        return FIRST_FACES.flatMap((face) => {
+          const file = files.find((f) => f.includes(`${face}-`) && f.endsWith('.woff2'))
+          if (file === undefined) return []
+          return [
+            {
+              tag: 'link',
+              attrs: {
+                rel: 'preload',
+                href: `${base}${file}`,
+                as: 'font',
+                type: 'font/woff2',
+                crossorigin: '',
+              },
+              injectTo: 'head' as const,
+            },
+          ]
+        })
+      },
+    },
+  }
+}
+
 // Brotli and gzip copies of the built text files and the wasm engine beside each one, for the service
 // to send to a browser that accepts them (a phone on a slow network fetches a third of the bytes). The
 // Android package leaves them out (scripts/cap_sync.ts): its web view reads the files from the package.
@@ -128,6 +170,7 @@ export default defineConfig({
       },
     }),
     serviceWorkerRegistration(),
+    preloadFirstFaces(),
     precompressed(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
