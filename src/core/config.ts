@@ -304,15 +304,22 @@ function fromDocument(doc: Obj): AppConfig {
 // A verifier key: a name without white space or "+", eight hex digits of key id, and the Base64 of the
 // algorithm byte and the public key. Whether it decodes is left to the note check.
 const VERIFIER_KEY = /^[^\s+]+\+[0-9a-fA-F]{8}\+[A-Za-z0-9+/]+={0,2}$/u
-// An origin line: printable text, no line break, as a checkpoint's first line holds it.
-const ORIGIN = /^[^\u0000-\u001f\u007f]+$/
+/** An origin line: non-empty text without control characters, as a checkpoint's first line holds it. */
+function isOriginLine(value: string): boolean {
+  if (value === '') return false
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i)
+    if (c <= 0x1f || c === 0x7f) return false
+  }
+  return true
+}
 
 /** The "log" section: an object with a non-empty origin line and a verifier-key text; else none. */
 function logInfo(value: unknown): LogInfo | undefined {
   if (!isObject(value)) return undefined
   const origin = text(value, 'origin', '')
   const key = text(value, 'key', '')
-  if (!ORIGIN.test(origin) || !VERIFIER_KEY.test(key)) return undefined
+  if (!isOriginLine(origin) || !VERIFIER_KEY.test(key)) return undefined
   return new LogInfo({ origin, key })
 }
 
