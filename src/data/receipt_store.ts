@@ -89,10 +89,7 @@ export const createStatements: readonly string[] = [
 const MIGRATIONS: ReadonlyMap<number, readonly string[]> = new Map([
   [
     1,
-    [
-      'ALTER TABLE receipts ADD COLUMN log_index INTEGER',
-      'ALTER TABLE receipts ADD COLUMN log_proof TEXT',
-    ],
+    ['ALTER TABLE receipts ADD COLUMN log_index INTEGER', 'ALTER TABLE receipts ADD COLUMN log_proof TEXT'],
   ],
 ])
 
