@@ -28,7 +28,10 @@ export class NoteSigner {
   private readonly privateKey: KeyObject
 
   /** `type` is the signature type byte: 0x01 for a plain Ed25519 note key, 0x04 for a witness's. */
-  constructor(name: string, readonly type = 0x01) {
+  constructor(
+    name: string,
+    readonly type = 0x01,
+  ) {
     const { privateKey, publicKey } = generateKeyPairSync('ed25519')
     const jwk = publicKey.export({ format: 'jwk' }) as { x: string }
     this.name = name
