@@ -8,6 +8,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cosignText } from '../../src/core/cosign'
 import { leafHash, rootHash, verifyConsistency, verifyInclusion } from '../../src/core/merkle'
+import { parseCheckpoint, verifyNote } from '../../src/core/note'
+import { defaultOrigin, logVerifierKey } from './checkpoint'
 import { SqliteStorage } from '../sqlite_storage'
 import { startTestService, type TestService } from '../testing/test_service'
 import { SigningKey } from '../signing_key'
@@ -105,7 +107,10 @@ describe('the public log over a co-sign log of 65,537 entries', () => {
         expect(body.index).toBe(index)
         expect(body.size).toBe(size)
         const proof = (body.proof as string[]).map(fromB64)
-        expect(verifyInclusion({ index, size, leafHash: leaves[index]!, proof, root }), `${index} of ${size}`).toBe(true)
+        expect(
+          verifyInclusion({ index, size, leafHash: leaves[index]!, proof, root }),
+          `${index} of ${size}`,
+        ).toBe(true)
         // Another leaf does not pass with the same proof.
         expect(verifyInclusion({ index, size, leafHash: leaves[TOTAL]!, proof, root })).toBe(false)
       }
@@ -135,6 +140,11 @@ describe('the public log over a co-sign log of 65,537 entries', () => {
     expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8')
     expect(res.headers.get('cache-control')).toBe('no-cache')
     expect(cp.text).toMatch(/^\S+\n65537\n[A-Za-z0-9+/]{43}=\n\n\u2014 \S+ [A-Za-z0-9+/]+={0,2}\n$/)
+    const origin = defaultOrigin(logKey)
+    expect(parseCheckpoint(cp.text.slice(0, cp.text.indexOf('\n\n') + 1))?.origin).toBe(origin)
+    expect(verifyNote({ note: cp.text, keys: [logVerifierKey(logKey, origin)] })).toEqual([origin])
+    // Not by another key under the same name.
+    expect(verifyNote({ note: cp.text, keys: [logVerifierKey(SigningKey.generate(), origin)] })).toEqual([])
   })
 
   it('serves the tiles and entry bundles that a mirror copies, full ones immutable', async () => {
@@ -179,6 +189,8 @@ describe('the public log over a co-sign log of 65,537 entries', () => {
     expect(body.index).toBe(TOTAL)
     const leaf = leafHash(encoder.encode(cosignText(hashOf(TOTAL), answer.signedAt)))
     const proof = (body.proof as string[]).map(fromB64)
-    expect(verifyInclusion({ index: TOTAL, size: TOTAL + 1, leafHash: leaf, proof, root: cp.root })).toBe(true)
+    expect(verifyInclusion({ index: TOTAL, size: TOTAL + 1, leafHash: leaf, proof, root: cp.root })).toBe(
+      true,
+    )
   })
 })
