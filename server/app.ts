@@ -30,7 +30,7 @@ import { cosignRoutes, type RateLimitSetting } from './routes/cosign'
 import { healthRoutes } from './routes/health'
 import { logRoutes } from './routes/log'
 import { pingRoutes } from './routes/ping'
-import { defaultOrigin, logVerifierKey, signCheckpoint } from './log/checkpoint'
+import { checkpointSigner, defaultOrigin, logVerifierKey } from './log/checkpoint'
 import { Integrator } from './log/integrator'
 import { openLogKey } from './log/log_key'
 import { TileCache } from './log/tree'
@@ -253,7 +253,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   if (options.log?.integrate !== false) {
     const integrator = new Integrator({
       storage: options.storage.log,
-      sign: (size, root) => signCheckpoint(logKey, origin, size, root),
+      sign: checkpointSigner(logKey, origin),
       cache,
       witnesses: options.witnesses ?? [],
       ...(options.log?.batchSize !== undefined ? { batchSize: options.log.batchSize } : {}),

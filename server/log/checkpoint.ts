@@ -1,37 +1,37 @@
 /**
- * The log's checkpoints: C2SP tlog-checkpoint bodies signed as C2SP signed notes with the log key.
+ * The log's checkpoints: C2SP tlog-checkpoint bodies (`formatCheckpoint`) signed as C2SP signed notes
+ * with the log key. The signature is made by the key's `KeyObject` (the private half never leaves it),
+ * so the signature line is put together here from the key id `noteKeyId` gives.
  */
 import { createHash } from 'node:crypto'
+import { ED25519_TYPE, formatCheckpoint, noteKeyId, verifierKeyText } from '../../src/core/note'
 import type { SigningKey } from '../signing_key'
 
-/** The signed note of the checkpoint of a tree of `size` leaves with root `root`, by `key` as `origin`. */
-export function signCheckpoint(key: SigningKey, origin: string, size: number, root: Uint8Array): string {
-  const body = `${origin}\n${size}\n${Buffer.from(root).toString('base64')}\n`
-  const sig = Buffer.from(key.sign(body), 'base64url')
-  const line = Buffer.concat([keyHash(origin, key), sig]).toString('base64')
-  return `${body}\n\u2014 ${origin} ${line}\n`
-}
+const rawPublicKey = (key: SigningKey) => new Uint8Array(Buffer.from(key.publicKey, 'base64'))
 
-function keyHash(name: string, key: SigningKey): Buffer {
-  return createHash('sha256')
-    .update(
-      Buffer.concat([
-        Buffer.from(`${name}\n`, 'utf8'),
-        Buffer.from([1]),
-        Buffer.from(key.publicKey, 'base64'),
-      ]),
-    )
-    .digest()
-    .subarray(0, 4)
+/** Signs checkpoints as `origin` (the note's key name too) with `key`. */
+export function checkpointSigner(
+  key: SigningKey,
+  origin: string,
+): (size: number, root: Uint8Array) => string {
+  const id = Buffer.alloc(4)
+  id.writeUInt32BE(noteKeyId(origin, ED25519_TYPE, rawPublicKey(key)))
+  // Fails at start, not at the first batch, for an origin a note cannot carry.
+  formatCheckpoint({ origin, size: 0, rootHash: new Uint8Array(32) })
+  return (size, root) => {
+    const text = formatCheckpoint({ origin, size, rootHash: root })
+    const signature = Buffer.from(key.sign(text), 'base64url')
+    return `${text}\n\u2014 ${origin} ${Buffer.concat([id, signature]).toString('base64')}\n`
+  }
 }
 
 /** The C2SP verifier key text of the log key under `origin`: "name+hex8+base64". */
 export function logVerifierKey(key: SigningKey, origin: string): string {
-  const pub = Buffer.concat([Buffer.from([1]), Buffer.from(key.publicKey, 'base64')]).toString('base64')
-  return `${origin}+${keyHash(origin, key).toString('hex')}+${pub}`
+  return verifierKeyText(origin, rawPublicKey(key))
 }
 
-/** The origin a log takes when none is set: stable and its own, from the log key. */
+/** The origin a log takes when none is set: stable, and its own (from the log key). */
 export function defaultOrigin(key: SigningKey): string {
-  return `quillory.invalid/log/${createHash('sha256').update(Buffer.from(key.publicKey, 'base64')).digest('hex').slice(0, 16)}`
+  const id = createHash('sha256').update(rawPublicKey(key)).digest('hex').slice(0, 16)
+  return `quillory.invalid/log/${id}`
 }

@@ -6,6 +6,7 @@
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { cosignText } from '../../src/core/cosign'
+import { addSignatures } from '../../src/core/note'
 import type { LogStorage } from '../log/log_storage'
 import { HASH_BYTES, TILE_WIDTH, parseTilePath, widthAt } from '../log/tiles'
 import type { TileCache } from '../log/tree'
@@ -93,11 +94,17 @@ export const logRoutes: FastifyPluginAsync<LogRouteOptions> = async (app, o) => 
     return missing(reply, `The log has no tree of size ${size}; its latest checkpoint has size ${latest}`)
   }
 
-  app.get('/v1/log/checkpoint', { schema: textSchema }, async (_req, reply) => {
+  app.get('/v1/log/checkpoint', { schema: textSchema }, async (req, reply) => {
     const latest = await o.storage.latest()
     if (latest === undefined) return missing(reply, 'The log has no checkpoint yet')
     const lines = await o.storage.cosignatures(latest.size)
-    const body = lines.length === 0 ? latest.note : `${latest.note}${lines.join('\n')}\n`
+    let body = latest.note
+    try {
+      body = addSignatures(latest.note, lines)
+    } catch (e) {
+      // A witness line that does not read is left out; the log's own signature still stands.
+      req.log.warn(`a witness cosignature for size ${latest.size} was left out: ${(e as Error).message}`)
+    }
     return reply.header('cache-control', 'no-cache').type('text/plain; charset=utf-8').send(body)
   })
 
