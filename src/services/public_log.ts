@@ -21,6 +21,7 @@ import type { CosignState } from '../core/cosign'
 import { isLeafIndex, LogProof } from '../core/log_proof'
 import { leafHash, verifyConsistency, verifyInclusion } from '../core/merkle'
 import type { Receipt } from '../core/models'
+import { ProvenTree } from '../core/proven_tree'
 import { parseCheckpoint, verifyNote } from '../core/note'
 import type { ReceiptStore } from '../data/receipt_store'
 import { defaultMaxBodyBytes, exchange, isJsonObject, normalizeBaseUrl, requestUrl } from './http'
@@ -268,16 +269,22 @@ export function receiptLeafHash(hash: string, signedAt: string): Uint8Array {
 
 /**
  * Whether an inclusion answer proves the co-signature (`hash`, `signedAt`) is the leaf it names in the
- * checkpoint's tree. The answer must be for the checkpoint's size. Never throws.
+ * checkpoint's tree. The answer must be for the checkpoint's size. Given the `ProvenTree` of that
+ * checkpoint, the nodes its earlier proofs established decide where the path meets them. Never throws.
  */
 export function checkInclusion(
   hash: string,
   signedAt: string,
   answer: InclusionAnswer,
   checkpoint: Checkpoint,
+  tree?: ProvenTree,
 ): boolean {
   try {
     if (answer.size !== checkpoint.size) return false
+    if (tree !== undefined) {
+      if (tree.size !== checkpoint.size || !sameBytes(tree.root, checkpoint.root)) return false
+      return tree.check(answer.index, receiptLeafHash(hash, signedAt), answer.hashes)
+    }
     return verifyInclusion({
       index: answer.index,
       size: checkpoint.size,
@@ -521,6 +528,8 @@ export class PublicLog {
     let proofs = 0
     let changed = false
     const disputed = this.disputed(receipts)
+    // Neighbouring receipts share most of their paths: each node is hashed once per pass.
+    const tree = new ProvenTree(checkpoint.size, checkpoint.root)
     for (const r of receipts) {
       const cosign = r.cosign
       if (cosign === undefined || r.logProof !== undefined || disputed.has(r.hash)) continue
@@ -532,7 +541,7 @@ export class PublicLog {
       if (answer === undefined) break
       if (answer.size !== checkpoint.size || ('index' in leaf && answer.index !== leaf.index)) break
       if (!holds(r)) continue
-      if (checkInclusion(r.hash, cosign.signedAt, answer, checkpoint)) {
+      if (checkInclusion(r.hash, cosign.signedAt, answer, checkpoint, tree)) {
         const logProof = new LogProof({ index: answer.index, size: answer.size, proof: answer.texts })
         await this.store.update(r.seq, { logIndex: answer.index, logProof })
         proofs++
