@@ -6,6 +6,7 @@ import { cpus, loadavg } from 'node:os'
 import { performance } from 'node:perf_hooks'
 import { receiptPayload, sealReceipt, verifyChain } from '../../src/core/chain'
 import { checkCosign, CosignRecord, cosignText } from '../../src/core/cosign'
+import { inclusionProof, leafHash, nodeHash, treeHashFrom, verifyInclusion } from '../../src/core/merkle'
 import { Candle, DAY_MS } from '../../src/core/models'
 import type { Receipt } from '../../src/core/models'
 import { scoreReceipt, scoreReceipts } from '../../src/core/scoring'
@@ -160,6 +161,47 @@ const pureMs =
     for (const r of tenth) await checkCosign(publicKeyText, r.hash, r.cosign)
   })) * 10
 row('checkCosign × 10,000, pure verifier only (from 1,000)', pureMs, nativeVerifyMs, 'fallback')
+
+// The public log: inclusion proofs for the whole ledger in a log of 10 million leaves. The log repeats
+// a block of 2^16 distinct entries, so its interior fits in memory and is a true Merkle tree: proofs
+// differ in their lower 16 levels and verify against one root.
+const LOG_SIZE = 10_000_000
+const BLOCK_LEVELS = 16
+const block: Uint8Array[][] = [
+  Array.from({ length: 2 ** BLOCK_LEVELS }, (_, i) => leafHash(Buffer.from(`quillory-cosign/1\n${i}`))),
+]
+for (let l = 1; l <= BLOCK_LEVELS; l++) {
+  const below = block[l - 1]
+  block.push(Array.from({ length: below.length / 2 }, (_, i) => nodeHash(below[2 * i], below[2 * i + 1])))
+}
+const above: Uint8Array[] = [block[BLOCK_LEVELS][0]]
+for (let l = 1; 2 ** (BLOCK_LEVELS + l) <= LOG_SIZE; l++) above.push(nodeHash(above[l - 1], above[l - 1]))
+const nodeAt = (level: number, i: number) =>
+  level <= BLOCK_LEVELS ? block[level][i % 2 ** (BLOCK_LEVELS - level)] : above[level - BLOCK_LEVELS]
+const logRoot = treeHashFrom(LOG_SIZE, nodeAt)
+const logIndexes = Array.from({ length: RECEIPTS }, () => Math.floor(rand() * LOG_SIZE))
+const makeProofs = () => logIndexes.map((index) => inclusionProof(index, LOG_SIZE, nodeAt))
+const proofs = makeProofs()
+const leafOf = (index: number) => block[0][index % 2 ** BLOCK_LEVELS]
+const checkProofs = () => {
+  for (let i = 0; i < RECEIPTS; i++) {
+    const index = logIndexes[i]
+    const check = { index, size: LOG_SIZE, leafHash: leafOf(index), proof: proofs[i], root: logRoot }
+    if (!verifyInclusion(check)) throw new Error(`proof ${i} did not verify`)
+  }
+}
+const proofNodes = proofs.reduce((n, p) => n + p.length, 0)
+const nodeMessages = proofs.flatMap((p) => p.map((h) => Buffer.concat([Buffer.from([1]), h, h])))
+const nativeNodesMs = await time(7, () => {
+  for (const m of nodeMessages) createHash('sha256').update(m).digest()
+})
+row(
+  `verifyInclusion × 10,000, 10M-leaf log (${(proofNodes / RECEIPTS).toFixed(1)} nodes each)`,
+  await time(11, checkProofs),
+  nativeNodesMs,
+  '≤ 200 ms',
+)
+row('inclusionProof × 10,000 from in-memory subtrees', await time(7, makeProofs), undefined, '—')
 
 console.log(`decided receipts: ${decided} of ${RECEIPTS}`)
 const pad = (s: string, n: number) => s.padEnd(n)

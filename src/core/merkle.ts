@@ -2,21 +2,16 @@
 // leaves and interior nodes carry distinct one-byte prefixes so a leaf can never pass for a node.
 
 import { sha256 } from '@noble/hashes/sha2.js'
+import { fastSha256Prefixed } from './sha256'
 
 /** The hash of one log entry: SHA-256(0x00 ‖ data). */
 export function leafHash(data: Uint8Array): Uint8Array {
-  const buf = new Uint8Array(data.length + 1)
-  buf.set(data, 1)
-  return sha256(buf)
+  return fastSha256Prefixed(0x00, data)
 }
 
 /** The hash of an interior node: SHA-256(0x01 ‖ left ‖ right). */
 export function nodeHash(left: Uint8Array, right: Uint8Array): Uint8Array {
-  const buf = new Uint8Array(1 + left.length + right.length)
-  buf[0] = 1
-  buf.set(left, 1)
-  buf.set(right, 1 + left.length)
-  return sha256(buf)
+  return fastSha256Prefixed(0x01, left, right)
 }
 
 /**

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import fc from 'fast-check'
 import { expect, test } from 'vitest'
 import { sha256Hex } from './chain'
-import { fastSha256Hex, fastSha256Matches } from './sha256'
+import { fastSha256Hex, fastSha256Matches, fastSha256Prefixed } from './sha256'
 
 const node = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex')
 
@@ -49,4 +49,26 @@ test('matching a text against a stored hash', () => {
   expect(fastSha256Matches('abc', h.toUpperCase())).toBe(false)
   expect(fastSha256Matches('abc', h.slice(1))).toBe(false)
   expect(fastSha256Matches('abc', h + '0')).toBe(false)
+})
+
+test('a prefix byte and two byte strings hash as their concatenation, across the padding boundaries', () => {
+  const bytes = (n: number, seed: number) => new Uint8Array(n).map((_, i) => (i * 31 + seed) & 0xff)
+  const nodeBytes = (...parts: Uint8Array[]) =>
+    new Uint8Array(createHash('sha256').update(Buffer.concat(parts)).digest())
+  for (let n = 0; n <= 140; n++) {
+    const a = bytes(n, 1)
+    expect(fastSha256Prefixed(0x00, a), `leaf of ${n} bytes`).toEqual(nodeBytes(new Uint8Array([0]), a))
+    const b = bytes(140 - n, 2)
+    expect(fastSha256Prefixed(0x01, a, b), `${n} + ${140 - n} bytes`).toEqual(
+      nodeBytes(new Uint8Array([1]), a, b),
+    )
+  }
+  // A long message grows the shared buffer; a short one after it still pads correctly.
+  const long = bytes(5000, 3)
+  expect(fastSha256Prefixed(0x00, long)).toEqual(nodeBytes(new Uint8Array([0]), long))
+  expect(fastSha256Prefixed(0x01, bytes(32, 4), bytes(32, 5))).toEqual(
+    nodeBytes(new Uint8Array([1]), bytes(32, 4), bytes(32, 5)),
+  )
+  // Text hashing shares the buffer: it is unaffected by byte hashing before it.
+  expect(fastSha256Hex('abc')).toBe(node('abc'))
 })

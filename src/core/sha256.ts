@@ -1,8 +1,9 @@
-// A SHA-256 for hashing many short texts in a row: the chain check hashes every receipt at every
-// rescoring. It reuses one block buffer and one message schedule and runs the rounds eight at a
-// time, so hashing a payload allocates nothing but its hex text; on the ledger benchmark it is about
-// two and a half times as fast as the general-purpose @noble/hashes code, which stays the digest for
-// everything else. Its output is tested against @noble/hashes and Node's own digest.
+// A SHA-256 for hashing many short messages in a row: the chain check hashes every receipt at every
+// rescoring, and checking a receipt's place in the public log hashes a couple of dozen Merkle nodes.
+// It reuses one block buffer and one message schedule and runs the rounds eight at a time, so hashing
+// a payload allocates nothing but its output; on the ledger benchmark it is about two and a half times
+// as fast as the general-purpose @noble/hashes code, which stays the digest for everything else. Its
+// output is tested against @noble/hashes and Node's own digest.
 
 const K = new Int32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
@@ -42,7 +43,11 @@ function digestInto(text: string): void {
   buf[end++] = bitsLow >>> 16
   buf[end++] = bitsLow >>> 8
   buf[end++] = bitsLow
+  compress(buf, end)
+}
 
+/** Runs the rounds over the padded blocks buf[0, end) and leaves the digest in the eight words of H. */
+function compress(buf: Uint8Array, end: number): void {
   let h0 = 0x6a09e667 | 0
   let h1 = 0xbb67ae85 | 0
   let h2 = 0x3c6ef372 | 0
@@ -227,3 +232,52 @@ export function fastSha256Matches(text: string, hex: string): boolean {
 }
 
 const NIBBLE = Array.from('0123456789abcdef', (c) => c.charCodeAt(0))
+
+function digestBytes(): Uint8Array {
+  const out = new Uint8Array(32)
+  for (let i = 0; i < 8; i++) {
+    const v = H[i]
+    out[i * 4] = v >>> 24
+    out[i * 4 + 1] = v >>> 16
+    out[i * 4 + 2] = v >>> 8
+    out[i * 4 + 3] = v
+  }
+  return out
+}
+
+/** Hashes `prefix ‖ a ‖ b` (b may be empty) into H, padding in the shared buffer. */
+function digestParts(prefix: number, a: Uint8Array, b: Uint8Array): void {
+  const len = 1 + a.length + b.length
+  const need = len + 72
+  if (buffer.length < need) buffer = new Uint8Array(Math.max(need, buffer.length * 2))
+  const buf = buffer
+  buf[0] = prefix
+  buf.set(a, 1)
+  buf.set(b, 1 + a.length)
+  let end = len + 1
+  buf[len] = 0x80
+  while (end % 64 !== 56) buf[end++] = 0
+  const bitsHigh = Math.floor(len / 0x20000000)
+  const bitsLow = (len * 8) >>> 0
+  buf[end++] = bitsHigh >>> 24
+  buf[end++] = bitsHigh >>> 16
+  buf[end++] = bitsHigh >>> 8
+  buf[end++] = bitsHigh
+  buf[end++] = bitsLow >>> 24
+  buf[end++] = bitsLow >>> 16
+  buf[end++] = bitsLow >>> 8
+  buf[end++] = bitsLow
+  compress(buf, end)
+}
+
+const NO_BYTES = new Uint8Array(0)
+
+/**
+ * SHA-256 of one prefix byte followed by `a` and `b`: the Merkle tree's leaf hash (0x00 ‖ entry) and
+ * node hash (0x01 ‖ left ‖ right) without building the joined message first. Checking an inclusion
+ * proof is a couple of dozen node hashes, and the app checks one per co-signed receipt.
+ */
+export function fastSha256Prefixed(prefix: number, a: Uint8Array, b: Uint8Array = NO_BYTES): Uint8Array {
+  digestParts(prefix, a, b)
+  return digestBytes()
+}
