@@ -154,7 +154,12 @@ export class TreeEdge {
     }
     const interior = tileInterior(t.bottom)
     this.touched.set(tileKey(level, t.index), { level, index: t.index, bottom: t.bottom, interior })
-    this.edge[level] = { level, index: t.index + 1, bottom: new Uint8Array(TILE_WIDTH * HASH_BYTES), width: 0 }
+    this.edge[level] = {
+      level,
+      index: t.index + 1,
+      bottom: new Uint8Array(TILE_WIDTH * HASH_BYTES),
+      width: 0,
+    }
     this.push(level + 1, tileTop(interior))
   }
 
