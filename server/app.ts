@@ -304,6 +304,8 @@ export interface OpenOptions {
   readonly reloadEveryMs?: number
   /** The witnesses each new checkpoint is sent to; none by default. */
   readonly witnesses?: readonly Witness[]
+  /** False leaves the log's tree as it is (a benchmark's baseline); true by default. */
+  readonly integrateLog?: boolean
 }
 
 /**
@@ -416,7 +418,13 @@ async function assemble(
     trustProxy: settings.trustProxy,
     candles: { upstreamTimeoutMs: settings.upstreamTimeoutMs, ...extra.candles },
     reloadEveryMs,
-    log: { key: logKey.key, origin, batchSize: settings.logBatchSize, batchMs: settings.logBatchMs },
+    log: {
+      key: logKey.key,
+      origin,
+      batchSize: settings.logBatchSize,
+      batchMs: settings.logBatchMs,
+      integrate: extra.integrateLog ?? true,
+    },
     witnesses: extra.witnesses ?? [],
   })
   log = (m) => app.log.warn(m)

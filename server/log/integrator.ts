@@ -51,6 +51,8 @@ export class Integrator {
   private stopped = false
   private readonly witnesses: WitnessState[]
   private readonly inFlight = new Set<Promise<void>>()
+  /** The failure last logged, so that one that repeats every round is logged once. */
+  private failing: string | undefined
   /** Called after each checkpoint is committed (tests, benchmarks). */
   onCheckpoint: ((c: StoredCheckpoint) => void) | undefined
 
@@ -94,8 +96,12 @@ export class Integrator {
         // Let answers through between full batches.
         await new Promise((r) => setImmediate(r))
       }
+      if (this.failing !== undefined) this.o.log.warn('integrating the log again')
+      this.failing = undefined
     } catch (e) {
-      this.o.log.error(`integrating the log failed: ${(e as Error).message}`)
+      const message = (e as Error).message
+      if (message !== this.failing) this.o.log.error(`integrating the log failed: ${message}`)
+      this.failing = message
       // The tree in memory may be ahead of the stored one: start again from what is stored.
       try {
         const latest = await this.o.storage.latest()

@@ -102,7 +102,7 @@ interface EdgeTile {
  */
 export class TreeEdge {
   private readonly edge: EdgeTile[] = []
-  private readonly touched = new Map<string, Tile>()
+  private readonly touched = new Map<string, Tile | EdgeTile>()
   size: number
 
   private constructor(size: number) {
@@ -147,13 +147,13 @@ export class TreeEdge {
     }
     t.bottom.set(hash, t.width * HASH_BYTES)
     t.width++
-    const bottom = t.bottom.slice(0, t.width * HASH_BYTES)
     if (t.width < TILE_WIDTH) {
-      this.touched.set(tileKey(level, t.index), { level, index: t.index, bottom })
+      // Copied out only by `take`: a tile grows by many hashes between two takes.
+      this.touched.set(tileKey(level, t.index), t)
       return
     }
-    const interior = tileInterior(bottom)
-    this.touched.set(tileKey(level, t.index), { level, index: t.index, bottom, interior })
+    const interior = tileInterior(t.bottom)
+    this.touched.set(tileKey(level, t.index), { level, index: t.index, bottom: t.bottom, interior })
     this.edge[level] = {
       level,
       index: t.index + 1,
@@ -185,7 +185,9 @@ export class TreeEdge {
   }
 
   take(): Tile[] {
-    const out = [...this.touched.values()]
+    const out = [...this.touched.values()].map((t): Tile =>
+      'width' in t ? { level: t.level, index: t.index, bottom: t.bottom.slice(0, t.width * HASH_BYTES) } : t,
+    )
     this.touched.clear()
     return out
   }
