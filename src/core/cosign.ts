@@ -62,6 +62,11 @@ export class CosignRecord {
     return new CosignRecord({ hash, signedAt, keyId, signature, logIndex })
   }
 
+  /** The same record without the log index it came with: what the stored form reads back as. */
+  withoutLogIndex(): CosignRecord {
+    return this.logIndex === undefined ? this : new CosignRecord(this.toJson())
+  }
+
   toJson(): CosignJson {
     return { hash: this.hash, signedAt: this.signedAt, keyId: this.keyId, signature: this.signature }
   }

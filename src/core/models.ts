@@ -187,7 +187,8 @@ export class Receipt {
 
   /**
    * A copy with other unhashed fields. Given a co-signature record (or undefined) alone, only `cosign`
-   * changes (with the log index the record came with, when it has one); given an object, each key
+   * changes (the log index the record came with, when it has one, moves to the receipt's own field, so
+   * the record equals its stored form); given an object, each key
    * present replaces that field (an explicit undefined clears it).
    */
   copyWith(changes: ReceiptChanges | CosignRecord | undefined): Receipt {
@@ -197,7 +198,7 @@ export class Receipt {
         : changes instanceof CosignRecord
           ? changes.logIndex === undefined
             ? { cosign: changes }
-            : { cosign: changes, logIndex: changes.logIndex }
+            : { cosign: changes.withoutLogIndex(), logIndex: changes.logIndex }
           : changes
     return new Receipt({ ...this.fields(), ...c })
   }
