@@ -407,3 +407,18 @@ test('with no log in the configuration nothing is asked of it and nothing is sho
   expect(standings(c)).toEqual([undefined, undefined])
   expect(c.logForked).toBe(false)
 })
+
+test('the receipts concerned are the same set while neither the ledger nor the evidence changes', async () => {
+  const { c, service } = await rig()
+  await seal(c, 2)
+  await c.checkPublicLog()
+  expect(c.logDisputedSet).toBe(c.logDisputedSet)
+  const forked = new TestLog(service.log.origin, service.log.signer)
+  forked.append('quillory-cosign/1\nother\n1')
+  forked.append('quillory-cosign/1\nother\n2')
+  service.log = forked
+  await c.checkPublicLog()
+  const marked = c.logDisputedSet
+  expect(marked.size).toBe(2)
+  expect(c.logDisputedSet).toBe(marked)
+})

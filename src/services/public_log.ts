@@ -358,6 +358,7 @@ export type LogStanding =
   | { readonly kind: 'pending' }
   | { readonly kind: 'disputed' }
 
+const NO_HASHES: ReadonlySet<string> = new Set()
 const PENDING: LogStanding = { kind: 'pending' }
 const DISPUTED: LogStanding = { kind: 'disputed' }
 
@@ -386,7 +387,7 @@ export class PublicLog {
   private _pass: Promise<LogPassResult> | undefined
   private _memo:
     | {
-        evidence: readonly string[]
+        evidence: string
         receipts: readonly Receipt[]
         disputed: ReadonlySet<string>
       }
@@ -421,8 +422,12 @@ export class PublicLog {
    */
   disputed(receipts: readonly Receipt[]): ReadonlySet<string> {
     const texts = this.settings.logEvidence
+    // The usual case, and the same set every time, so that views comparing it by identity draw nothing.
+    if (texts.length === 0) return NO_HASHES
+    // The store answers a new list on each read: the memo is keyed by its content.
+    const key = texts.join('\n\u0000')
     const memo = this._memo
-    if (memo !== undefined && memo.evidence === texts && memo.receipts === receipts) return memo.disputed
+    if (memo !== undefined && memo.evidence === key && memo.receipts === receipts) return memo.disputed
     const hashes = new Set<string>()
     for (const e of texts.map(readEvidence)) {
       if (e === undefined) continue
@@ -436,7 +441,7 @@ export class PublicLog {
         if (at !== undefined && at < size) hashes.add(r.hash)
       }
     }
-    this._memo = { evidence: texts, receipts, disputed: hashes }
+    this._memo = { evidence: key, receipts, disputed: hashes }
     return hashes
   }
 
