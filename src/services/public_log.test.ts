@@ -422,3 +422,21 @@ test('the receipts concerned are the same set while neither the ledger nor the e
   expect(marked.size).toBe(2)
   expect(c.logDisputedSet).toBe(marked)
 })
+
+test('a kept checkpoint of another log key: nothing of the log named now is taken or proven', async () => {
+  const service = await startQuilloryService()
+  services.push(service)
+  service.config.log = service.logConfig
+  // A checkpoint accepted earlier from a log of the same origin under another key.
+  const before = new TestLog(service.log.origin, new NoteSigner(service.log.origin))
+  before.append('quillory-cosign/1\nearlier\n1')
+  const kv = new MemoryKeyValueStore([['logCheckpoint', before.checkpoint()]])
+  const { c, settings } = await rig({ service, kv })
+  await seal(c, 2)
+  service.server.clear()
+  await c.checkPublicLog()
+  expect(paths(service)).toEqual(['/v1/log/checkpoint'])
+  expect(settings.logCheckpoint).toBe(before.checkpoint())
+  expect(standings(c).map((s) => s?.kind)).toEqual(['pending', 'pending'])
+  expect(c.logForked).toBe(false)
+})

@@ -402,8 +402,19 @@ export class PublicLog {
 
   /** The checkpoint kept, when it still checks out with the log's key, witnesses and origin. */
   kept(log: LogInfo): Checkpoint | undefined {
+    const kept = this._kept(log)
+    return kept === 'foreign' ? undefined : kept
+  }
+
+  /**
+   * The checkpoint kept, checked with the log's key and origin alone (the witnesses it had were
+   * checked when it was accepted; a build that trusts other witnesses keeps it). `foreign` when one is
+   * kept that the configured log did not sign: the service now names another log.
+   */
+  private _kept(log: LogInfo): Checkpoint | 'foreign' | undefined {
     const note = this.settings.logCheckpoint
-    return note === undefined ? undefined : acceptCheckpoint(note, log, this.witnesses)
+    if (note === undefined) return undefined
+    return acceptCheckpoint(note, log, noWitnesses) ?? 'foreign'
   }
 
   /** The evidence kept, read back, oldest first. */
@@ -483,7 +494,11 @@ export class PublicLog {
     // The empty tree proves nothing and is not kept.
     if (latest === undefined || latest.size === 0) return none
     let changed = false
-    let kept = this.kept(log)
+    const held = this._kept(log)
+    // A log of another key or origin would begin a new history with nothing to join it to the kept
+    // one: nothing of it is taken, and nothing is proven in it.
+    if (held === 'foreign') return none
+    let kept = held
     if (kept === undefined || kept.size === 0) {
       // Nothing kept yet (or the empty tree, a prefix of every tree): the first one is taken as it is.
       if (kept?.note !== latest.note) {
