@@ -33,7 +33,7 @@ import { pingRoutes } from './routes/ping'
 import { checkpointSigner, defaultOrigin, logVerifierKey } from './log/checkpoint'
 import { Integrator } from './log/integrator'
 import { openLogKey } from './log/log_key'
-import { TileCache } from './log/tree'
+import { TreeReader } from './log/tree'
 import type { Witness } from './log/witness'
 import { fail } from './routes/refusal'
 import { staticApp } from './routes/static_app'
@@ -248,13 +248,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   const logKey = options.log?.key ?? SigningKey.generate()
   const origin = options.log?.origin ?? defaultOrigin(logKey)
-  const cache = new TileCache(options.storage.log)
-  await app.register(logRoutes, { storage: options.storage.log, cache })
+  const reader = new TreeReader(options.storage.log)
+  await app.register(logRoutes, { storage: options.storage.log, reader })
   if (options.log?.integrate !== false) {
     const integrator = new Integrator({
       storage: options.storage.log,
       sign: checkpointSigner(logKey, origin),
-      cache,
+      reader,
       witnesses: options.witnesses ?? [],
       ...(options.log?.batchSize !== undefined ? { batchSize: options.log.batchSize } : {}),
       ...(options.log?.batchMs !== undefined ? { batchMs: options.log.batchMs } : {}),

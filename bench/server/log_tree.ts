@@ -37,7 +37,7 @@ export async function buildLogTree(dataDir: string, leaves: number): Promise<{ s
       await storage.log.extend({
         fromSize,
         checkpoint: { size: edge.size, note: sign(edge.size, edge.root()) },
-        tiles: edge.take(),
+        nodes: edge.take(),
         leaves: [],
         signedMs: Date.now(),
       })

@@ -27,7 +27,7 @@ import { fileURLToPath } from 'node:url'
 import { SigningKey } from '../../server/signing_key'
 import { checkpointSigner } from '../../server/log/checkpoint'
 import { Integrator } from '../../server/log/integrator'
-import { TileCache } from '../../server/log/tree'
+import { TreeReader } from '../../server/log/tree'
 import { SqliteStorage } from '../../server/sqlite_storage'
 import { WAL_LIMIT_BYTES } from '../../server/wal_checkpointer'
 import { buildLogTree } from './log_tree'
@@ -214,7 +214,6 @@ try {
 }
 process.exitCode = missed > 0 ? 1 : 0
 
-
 /** The public log's figures; answers the number of targets missed. */
 async function logFigures(): Promise<number> {
   const notes: string[] = []
@@ -265,7 +264,7 @@ async function logFigures(): Promise<number> {
     const integrator = new Integrator({
       storage: storage.log,
       sign: checkpointSigner(SigningKey.generate(), 'bench.example/log'),
-      cache: new TileCache(storage.log),
+      reader: new TreeReader(storage.log),
       log: { warn: (m) => console.error(m), error: (m) => console.error(m) },
     })
     const started = performance.now()
@@ -335,7 +334,7 @@ async function logFigures(): Promise<number> {
   if (!(p99 <= 1000)) notes.push(`answer to checkpoint p99 ${p99.toFixed(0)} ms, over 1 s`)
 
   // Inclusion proofs on a tree of 10 million leaves.
-  const treeDir = join(tmpdir(), `quillory-bench-log-${TREE_LEAVES}`)
+  const treeDir = join(tmpdir(), `quillory-bench-log-nodes-${TREE_LEAVES}`)
   mkdirSync(treeDir, { recursive: true, mode: 0o700 })
   const built = await buildLogTree(treeDir, TREE_LEAVES)
   console.log(

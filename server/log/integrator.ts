@@ -9,7 +9,7 @@
 import { leafHash } from '../../src/core/merkle'
 import { cosignText } from '../../src/core/cosign'
 import type { LogStorage, StoredCheckpoint } from './log_storage'
-import { type TileCache, TreeEdge } from './tree'
+import { type TreeReader, TreeEdge } from './tree'
 import type { Witness } from './witness'
 
 export const DEFAULT_BATCH_SIZE = 256
@@ -24,7 +24,7 @@ export interface IntegratorOptions {
   readonly storage: LogStorage
   /** The signed note of the checkpoint of a tree of `size` leaves with root hash `root`. */
   readonly sign: (size: number, root: Uint8Array) => string
-  readonly cache: TileCache
+  readonly reader: TreeReader
   readonly witnesses?: readonly Witness[]
   readonly batchSize?: number
   readonly batchMs?: number
@@ -71,7 +71,7 @@ export class Integrator {
       await this.o.storage.extend({
         fromSize: 0,
         checkpoint: { size: 0, note: this.o.sign(0, this.edge.root()) },
-        tiles: [],
+        nodes: [],
         leaves: [],
         signedMs: this.now(),
       })
@@ -120,12 +120,17 @@ export class Integrator {
     const fromSize = edge.size
     const entries = await this.o.storage.entries(fromSize, this.batchSize)
     if (entries.length === 0) return 0
-    for (const e of entries) edge.append(leafHash(encoder.encode(cosignText(e.hash, e.signedAt))))
+    for (let k = 0; k < entries.length; k++) {
+      const e = entries[k]!
+      edge.append(leafHash(encoder.encode(cosignText(e.hash, e.signedAt))))
+      // Hashing a batch takes milliseconds: answers get their turn every 64 leaves.
+      if (k % 64 === 63) await new Promise((r) => setImmediate(r))
+    }
     const checkpoint = { size: edge.size, note: this.o.sign(edge.size, edge.root()) }
     await this.o.storage.extend({
       fromSize,
       checkpoint,
-      tiles: edge.take(),
+      nodes: edge.take(),
       leaves: entries.map((e, k) => ({ hash: e.hash, index: fromSize + k })),
       signedMs: this.now(),
     })
@@ -145,7 +150,7 @@ export class Integrator {
         const size = latest.size
         try {
           const lines = await w.witness.cosign(latest.note, size, (old) =>
-            old >= size || old === 0 ? Promise.resolve([]) : this.o.cache.consistency(old, size),
+            old >= size || old === 0 ? Promise.resolve([]) : this.o.reader.consistency(old, size),
           )
           await this.o.storage.addCosignatures(size, w.witness.name, lines)
           w.tried = size

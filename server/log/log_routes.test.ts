@@ -109,6 +109,18 @@ describe('the log routes refuse', () => {
     if (status === 404) expect(res.headers.get('cache-control')).toBe('no-store')
   })
 
+  it('keeps the log append-only in the database itself', () => {
+    const db = svc.storage['db']
+    for (const sql of [
+      'UPDATE log_nodes SET hash = zeroblob(32)',
+      'DELETE FROM log_nodes',
+      "UPDATE log_checkpoints SET note = 'x'",
+      'DELETE FROM log_checkpoints',
+    ]) {
+      expect(() => db.prepare(sql).run(), sql).toThrow(/append-only/)
+    }
+  })
+
   it('answers the tiles and proofs the tree does have next to the refused ones', async () => {
     for (const path of [
       'tile/0/000',

@@ -1,9 +1,16 @@
 /**
- * What the public log keeps, beside the co-sign log it is built from: the tree as tiles, the signed
- * checkpoints, the witnesses' cosignatures, the leaf index of each receipt hash and the log key's
- * public half. Asynchronous like `Storage`, so a networked database can stand behind it.
+ * What the public log keeps, beside the co-sign log it is built from: every complete node of the tree
+ * (so that a proof is a handful of lookups and never rehashes leaves; the tiles are rows of them), the
+ * signed checkpoints, the witnesses' cosignatures, the leaf index of each receipt hash and the log
+ * key's public half. Asynchronous like `Storage`, so a networked database can stand behind it.
  */
-import type { Tile } from './tiles'
+
+/** The hash of the complete subtree of 2^level leaves starting at leaf index·2^level. */
+export interface LogNode {
+  readonly level: number
+  readonly index: number
+  readonly hash: Uint8Array
+}
 
 /** One leaf as the co-sign log holds it: the text of the leaf is `cosignText(hash, signedAt)`. */
 export interface LogEntry {
@@ -22,8 +29,8 @@ export interface LogBatch {
   /** The tree size the batch extends: the stored checkpoint's size (0 before the first). */
   readonly fromSize: number
   readonly checkpoint: StoredCheckpoint
-  /** Tiles new or grown (each replaces its shorter stored copy); `interior` is kept for full tiles. */
-  readonly tiles: readonly Tile[]
+  /** The nodes the batch completed. */
+  readonly nodes: readonly LogNode[]
   /** The receipt hash (hex) of each leaf added, by leaf index. */
   readonly leaves: ReadonlyArray<{ readonly hash: string; readonly index: number }>
   readonly signedMs: number
@@ -34,8 +41,12 @@ export interface LogStorage {
   latest(): Promise<StoredCheckpoint | undefined>
   /** The co-signatures with leaf indexes `from` to `from + limit - 1`, in log order, as many as there are. */
   entries(from: number, limit: number): Promise<LogEntry[]>
-  /** The stored copies of the tiles asked for (level, index); a tile not stored yet is left out. */
-  tiles(keys: ReadonlyArray<{ readonly level: number; readonly index: number }>): Promise<Tile[]>
+  /** The stored nodes asked for, by "level/index"; a node not stored is left out. */
+  nodes(
+    keys: ReadonlyArray<{ readonly level: number; readonly index: number }>,
+  ): Promise<Map<string, Uint8Array>>
+  /** The stored nodes of one level from index `from` on, at most `count`, in order (a tile's row). */
+  row(level: number, from: number, count: number): Promise<Uint8Array[]>
   /**
    * Writes a batch; refuses (throws) when the stored tree is no longer `fromSize` leaves, so two
    * writers can never both extend the same tree.

@@ -1,28 +1,21 @@
 /**
  * The public log's tables in the service's SQLite database. The co-sign log itself is the list of
  * leaves (leaf index = row id − 1); these tables add the tree and what was signed over it. Every one
- * of them only grows: a tile row may only be lengthened with its old hashes kept, and nothing is ever
- * deleted.
+ * of them only grows: nothing in them is ever changed or deleted.
  */
 import type Database from 'better-sqlite3'
 import type { LogBatch, LogEntry, LogStorage, StoredCheckpoint } from './log_storage'
-import { type Tile, TILE_WIDTH, tileWidth } from './tiles'
 
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS log_tiles (
-  level INTEGER NOT NULL,
-  idx INTEGER NOT NULL,
-  hashes BLOB NOT NULL,
-  -- Rows 1 to 7 of a full tile (never served; they spare proofs the hashing).
-  interior BLOB,
-  PRIMARY KEY (level, idx)
-) WITHOUT ROWID;
-CREATE TRIGGER IF NOT EXISTS log_tiles_grow_only BEFORE UPDATE ON log_tiles
-  WHEN length(NEW.hashes) <= length(OLD.hashes)
-    OR substr(NEW.hashes, 1, length(OLD.hashes)) != OLD.hashes
-    OR OLD.interior IS NOT NULL
-  BEGIN SELECT RAISE(ABORT, 'a log tile only grows'); END;
-CREATE TRIGGER IF NOT EXISTS log_tiles_no_delete BEFORE DELETE ON log_tiles
+-- Every complete node of the tree, by level·2^47 + index: leaf hashes at level 0, and each node whose
+-- subtree is complete, so that a proof reads only the nodes it gives.
+CREATE TABLE IF NOT EXISTS log_nodes (
+  id INTEGER PRIMARY KEY,
+  hash BLOB NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS log_nodes_no_update BEFORE UPDATE ON log_nodes
+  BEGIN SELECT RAISE(ABORT, 'the log is append-only'); END;
+CREATE TRIGGER IF NOT EXISTS log_nodes_no_delete BEFORE DELETE ON log_nodes
   BEGIN SELECT RAISE(ABORT, 'the log is append-only'); END;
 CREATE TABLE IF NOT EXISTS log_checkpoints (
   size INTEGER PRIMARY KEY,
@@ -52,7 +45,10 @@ CREATE TABLE IF NOT EXISTS log_keys (
 );
 `
 
-const key = (level: number, index: number) => `${level}/${index}`
+/** A node's row id: its level in the top bits (a tree never reaches 2^47 leaves). */
+const LEVEL_SPAN = 2 ** 47
+const nodeId = (level: number, index: number) => level * LEVEL_SPAN + index
+const nodeKey = (level: number, index: number) => `${level}/${index}`
 
 export class SqliteLogStorage implements LogStorage {
   private readonly selLatest: Database.Statement<[], StoredCheckpoint>
@@ -60,8 +56,10 @@ export class SqliteLogStorage implements LogStorage {
     [number, number],
     { id: number; hash: string; signedAt: string }
   >
-  private readonly selTile: Database.Statement<[number, number], { hashes: Buffer; interior: Buffer | null }>
-  private readonly putTile: Database.Statement<[number, number, Buffer, Buffer | null]>
+  private readonly selRow: Database.Statement<[number, number], Buffer>
+  private readonly putNode: Database.Statement<[number, Buffer]>
+  /** One statement per number of ids asked for at once. */
+  private readonly selNodes = new Map<number, Database.Statement<number[], { id: number; hash: Buffer }>>()
   private readonly putCheckpoint: Database.Statement<[number, string, number]>
   private readonly putLeaf: Database.Statement<[Buffer, number]>
   private readonly selIndex: Database.Statement<[Buffer, number], { idx: number }>
@@ -73,11 +71,10 @@ export class SqliteLogStorage implements LogStorage {
     this.selEntries = db.prepare(
       'SELECT id, hash, signed_at AS signedAt FROM cosign_log WHERE id > ? ORDER BY id LIMIT ?',
     )
-    this.selTile = db.prepare('SELECT hashes, interior FROM log_tiles WHERE level = ? AND idx = ?')
-    this.putTile = db.prepare(
-      'INSERT INTO log_tiles (level, idx, hashes, interior) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT (level, idx) DO UPDATE SET hashes = excluded.hashes, interior = excluded.interior',
-    )
+    this.selRow = db
+      .prepare('SELECT hash FROM log_nodes WHERE id >= ? AND id < ? ORDER BY id')
+      .pluck() as Database.Statement<[number, number], Buffer>
+    this.putNode = db.prepare('INSERT INTO log_nodes (id, hash) VALUES (?, ?)')
     this.putCheckpoint = db.prepare('INSERT INTO log_checkpoints (size, note, signed_ms) VALUES (?, ?, ?)')
     this.putLeaf = db.prepare('INSERT OR IGNORE INTO log_leaf_hashes (hash, idx) VALUES (?, ?)')
     this.selIndex = db.prepare(
@@ -88,15 +85,7 @@ export class SqliteLogStorage implements LogStorage {
       if (size !== batch.fromSize) {
         throw new Error(`the log holds ${size} leaves, not the ${batch.fromSize} this batch extends`)
       }
-      for (const t of batch.tiles) {
-        const full = tileWidth(t) === TILE_WIDTH
-        this.putTile.run(
-          t.level,
-          t.index,
-          Buffer.from(t.bottom),
-          full && t.interior !== undefined ? Buffer.from(t.interior) : null,
-        )
-      }
+      for (const n of batch.nodes) this.putNode.run(nodeId(n.level, n.index), Buffer.from(n.hash))
       for (const l of batch.leaves) this.putLeaf.run(Buffer.from(l.hash, 'hex'), l.index)
       this.putCheckpoint.run(batch.checkpoint.size, batch.checkpoint.note, batch.signedMs)
     })
@@ -115,19 +104,30 @@ export class SqliteLogStorage implements LogStorage {
     return rows.map((r) => ({ hash: r.hash, signedAt: r.signedAt }))
   }
 
-  async tiles(keys: ReadonlyArray<{ readonly level: number; readonly index: number }>): Promise<Tile[]> {
-    const out: Tile[] = []
-    const seen = new Set<string>()
-    for (const k of keys) {
-      if (seen.has(key(k.level, k.index))) continue
-      seen.add(key(k.level, k.index))
-      const row = this.selTile.get(k.level, k.index)
-      if (row === undefined) continue
-      const t: Tile = { level: k.level, index: k.index, bottom: new Uint8Array(row.hashes) }
-      if (row.interior !== null) t.interior = new Uint8Array(row.interior)
-      out.push(t)
+  async nodes(
+    keys: ReadonlyArray<{ readonly level: number; readonly index: number }>,
+  ): Promise<Map<string, Uint8Array>> {
+    const out = new Map<string, Uint8Array>()
+    const ids = [...new Set(keys.map((k) => nodeId(k.level, k.index)))]
+    for (let at = 0; at < ids.length; at += 64) {
+      const part = ids.slice(at, at + 64)
+      let sel = this.selNodes.get(part.length)
+      if (sel === undefined) {
+        sel = this.db.prepare(
+          `SELECT id, hash FROM log_nodes WHERE id IN (${part.map(() => '?').join(', ')})`,
+        )
+        this.selNodes.set(part.length, sel)
+      }
+      for (const row of sel.all(...part)) {
+        const level = Math.floor(row.id / LEVEL_SPAN)
+        out.set(nodeKey(level, row.id - level * LEVEL_SPAN), new Uint8Array(row.hash))
+      }
     }
     return out
+  }
+
+  async row(level: number, from: number, count: number): Promise<Uint8Array[]> {
+    return this.selRow.all(nodeId(level, from), nodeId(level, from + count)).map((h) => new Uint8Array(h))
   }
 
   async extend(batch: LogBatch): Promise<void> {

@@ -15,7 +15,7 @@ export const HASH_BYTES = 32
 export const INTERIOR_HASHES = TILE_WIDTH - 2
 
 /** Where row `r` (1..7) of a tile's interior starts, in hashes. */
-function rowStart(r: number): number {
+export function rowStart(r: number): number {
   return TILE_WIDTH - ((2 * TILE_WIDTH) >> r)
 }
 

@@ -8,13 +8,13 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { cosignText } from '../../src/core/cosign'
 import { addSignatures } from '../../src/core/note'
 import type { LogStorage } from '../log/log_storage'
-import { HASH_BYTES, TILE_WIDTH, parseTilePath, widthAt } from '../log/tiles'
-import type { TileCache } from '../log/tree'
+import { TILE_HEIGHT, TILE_WIDTH, parseTilePath, widthAt } from '../log/tiles'
+import type { TreeReader } from '../log/tree'
 import { ERROR_ANSWERS, fail, refusal } from './refusal'
 
 export interface LogRouteOptions {
   readonly storage: LogStorage
-  readonly cache: TileCache
+  readonly reader: TreeReader
 }
 
 /** A tree size or leaf index: decimal, no leading zeros, at most 16 digits (checked safe below). */
@@ -138,7 +138,7 @@ export const logRoutes: FastifyPluginAsync<LogRouteOptions> = async (app, o) => 
       } else if (index >= size) {
         return missing(reply, `The tree of size ${size} has no entry ${index}`)
       }
-      const proof = await o.cache.inclusion(index, size)
+      const proof = await o.reader.inclusion(index, size)
       reply.header('cache-control', IMMUTABLE)
       return { index, size, proof: proof.map(b64) }
     },
@@ -162,7 +162,7 @@ export const logRoutes: FastifyPluginAsync<LogRouteOptions> = async (app, o) => 
       const latest = await latestSize(reply)
       if (latest === undefined) return reply
       if (to > latest) return noTree(reply, to, latest)
-      const proof = await o.cache.consistency(from, to)
+      const proof = await o.reader.consistency(from, to)
       reply.header('cache-control', IMMUTABLE)
       return { from, to, proof: proof.map(b64) }
     },
@@ -184,6 +184,7 @@ export const logRoutes: FastifyPluginAsync<LogRouteOptions> = async (app, o) => 
       let body: Buffer
       if (address.level === 'entries') {
         const entries = await o.storage.entries(address.index * TILE_WIDTH, width)
+        if (entries.length < width) return missing(reply, 'No such tile')
         const texts = entries.map((e) => Buffer.from(cosignText(e.hash, e.signedAt), 'utf8'))
         body = Buffer.alloc(texts.reduce((n, t) => n + 2 + t.length, 0))
         let at = 0
@@ -193,14 +194,9 @@ export const logRoutes: FastifyPluginAsync<LogRouteOptions> = async (app, o) => 
           at += 2 + t.length
         }
       } else {
-        let tile = o.cache.get(level, address.index)
-        if (tile === undefined || tile.bottom.length < width * HASH_BYTES) {
-          tile = (await o.storage.tiles([{ level, index: address.index }]))[0]
-          if (tile === undefined || tile.bottom.length < width * HASH_BYTES)
-            return missing(reply, 'No such tile')
-          o.cache.put(tile)
-        }
-        body = Buffer.from(tile.bottom.buffer, tile.bottom.byteOffset, width * HASH_BYTES)
+        const row = await o.storage.row(level * TILE_HEIGHT, address.index * TILE_WIDTH, width)
+        if (row.length < width) return missing(reply, 'No such tile')
+        body = Buffer.concat(row)
       }
       return reply.header('cache-control', IMMUTABLE).type('application/octet-stream').send(body)
     },
