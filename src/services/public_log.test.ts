@@ -1,11 +1,12 @@
-// The app's watch on the public log, with real parts: the SQLite store on the Node driver, the settings
-// on the in-memory store, the real HTTP clients and a stand-in service on 127.0.0.1 whose log is a real
-// Merkle tree with checkpoints signed by a real Ed25519 key.
+// The app's watch on the public log against a service that answers what a test makes it answer: forged
+// or foreign checkpoints, proofs of another history, a checkpoint held back, witnesses. The SQLite store
+// on the Node driver, the settings on the in-memory store, the real HTTP clients and a stand-in service
+// on 127.0.0.1 whose log is a real Merkle tree with checkpoints signed by a real Ed25519 key. The honest
+// service is in public_log_service.test.ts.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
-import { verifyChain } from '../core/chain'
 import { CallDraft, Sealed } from '../core/models'
 import { SqliteReceiptStore } from '../data/receipt_store'
 import type { SqlDriver } from '../data/sql_driver'
@@ -115,41 +116,7 @@ async function seal(c: AppController, n: number): Promise<void> {
 const paths = (s: QuilloryService) => s.server.requests.map((r) => r.url.pathname + r.url.search)
 const standings = (c: AppController) => c.receipts.map((r) => c.logStanding(r))
 
-describe('a pass over an honest log', () => {
-  test('keeps the checkpoint and proves each co-signed receipt once, at its entry', async () => {
-    const { c, service, settings, store, dbPath } = await rig()
-    await seal(c, 3)
-    service.server.clear()
-    await c.checkPublicLog()
-    expect(paths(service)).toEqual([
-      '/v1/log/checkpoint',
-      '/v1/log/inclusion?index=0&size=3',
-      '/v1/log/inclusion?index=1&size=3',
-      '/v1/log/inclusion?index=2&size=3',
-    ])
-    // Ed25519 signatures are deterministic: the note kept is the one served.
-    expect(settings.logCheckpoint).toBe(service.log.checkpoint(3))
-    expect(standings(c)).toEqual([0, 1, 2].map((index) => ({ kind: 'proven', index })))
-    expect(c.logForked).toBe(false)
-
-    // Stored with the receipts, the chain and hashes as they were.
-    const stored = await store.receipts()
-    expect(stored.map((r) => [r.logIndex, r.logProof?.index, r.logProof?.size])).toEqual([
-      [0, 0, 3],
-      [1, 1, 3],
-      [2, 2, 3],
-    ])
-    expect(verifyChain(stored).intact).toBe(true)
-    const again = await SqliteReceiptStore.open(await openNodeSqlDriver(dbPath))
-    expect((await again.receipts()).every((r) => r.logProof !== undefined)).toBe(true)
-    await again.close()
-
-    // Nothing more to prove: the next pass asks for the checkpoint only.
-    service.server.clear()
-    await c.checkPublicLog()
-    expect(paths(service)).toEqual(['/v1/log/checkpoint'])
-  })
-
+describe('a log that grows', () => {
   test('a grown log is kept after its consistency proof; receipts entered later are proven then', async () => {
     const { c, service, settings } = await rig()
     await seal(c, 2)
@@ -180,50 +147,9 @@ describe('a pass over an honest log', () => {
     // The first proofs stay as they were checked, in the tree of size 2.
     expect(c.receipts.map((r) => r.logProof?.size)).toEqual([2, 2, 3, 5, 5])
   })
-
-  test('the start-up pass proves what was co-signed before, by hash where no entry was stored', async () => {
-    const first = await rig()
-    await seal(first.c, 2)
-    // As a co-signature given before the log existed: the record alone, no entry.
-    const other = await openNodeSqlDriver(first.dbPath)
-    await other.run('UPDATE receipts SET log_index = NULL WHERE seq = 1')
-    await other.close()
-    const hash = first.c.receipts[0].hash
-    first.service.server.clear()
-    // The same ledger and settings, started again: its background pass does the log's work.
-    const again = await rig({
-      service: first.service,
-      kv: first.kv,
-      dbPath: first.dbPath,
-      keepRequests: true,
-    })
-    expect(paths(first.service).filter((p) => p.startsWith('/v1/log/'))).toEqual([
-      '/v1/log/checkpoint',
-      `/v1/log/inclusion?hash=${hash}&size=2`,
-      '/v1/log/inclusion?index=1&size=2',
-    ])
-    const stored = await again.store.receipts()
-    expect(stored.map((r) => [r.logIndex, r.logProof?.index])).toEqual([
-      [0, 0],
-      [1, 1],
-    ])
-    expect(standings(again.c).map((s) => s?.kind)).toEqual(['proven', 'proven'])
-  })
 })
 
-describe('a service that is down or sends what does not check out', () => {
-  test('costs one request per pass and changes nothing', async () => {
-    const { c, service, settings } = await rig()
-    await seal(c, 3)
-    service.logMode = 'down'
-    service.server.clear()
-    await c.checkPublicLog()
-    expect(paths(service)).toEqual(['/v1/log/checkpoint'])
-    expect(settings.logCheckpoint).toBeUndefined()
-    expect(standings(c).map((s) => s?.kind)).toEqual(['pending', 'pending', 'pending'])
-    expect(c.logForked).toBe(false)
-  })
-
+describe('a service that sends what does not check out', () => {
   test('an inclusion request that gets no answer ends the walk', async () => {
     const { c, service } = await rig()
     await seal(c, 3)

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { openService, serviceAddress, type OpenService } from '../../server/app'
 import { settingsWith } from '../../server/settings'
+import { verifyChain } from '../core/chain'
 import { CallDraft, Sealed } from '../core/models'
 import { parseCheckpoint } from '../core/note'
 import { SqliteReceiptStore } from '../data/receipt_store'
@@ -15,6 +16,7 @@ import { MemoryKeyValueStore } from '../platform/kv_memory'
 import { openNodeSqlDriver } from '../platform/sql_node'
 import { ConfigService } from './config_service'
 import { AppController } from './controller'
+import type { HttpClient } from './http'
 import { HttpMarketApi } from './market_api'
 import { PingService } from './ping'
 import { HttpLogApi, readEvidence } from './public_log'
@@ -62,13 +64,30 @@ async function integrated(base: string, size: number): Promise<void> {
   throw new Error(`the log never reached ${size} entries`)
 }
 
-/** The app, started against the service at `base`. */
-async function app(base: string): Promise<{ c: AppController; settings: Settings }> {
-  const driver = await openNodeSqlDriver(join(tempDir(), 'quillory.db'))
+type App = {
+  c: AppController
+  settings: Settings
+  store: SqliteReceiptStore
+  kv: MemoryKeyValueStore
+  dbPath: string
+  /** The paths and queries of the app's requests to the log, in order; cleared by the test. */
+  asked: string[]
+}
+
+/** The app, started against the service at `base` (on a database and settings of its own, or given). */
+async function app(base: string, given: { dbPath?: string; kv?: MemoryKeyValueStore } = {}): Promise<App> {
+  const dbPath = given.dbPath ?? join(tempDir(), 'quillory.db')
+  const driver = await openNodeSqlDriver(dbPath)
   drivers.push(driver)
   const store = await SqliteReceiptStore.open(driver)
-  const settings = await Settings.load(async () => new MemoryKeyValueStore())
-  const http = globalThis.fetch.bind(globalThis)
+  const kv = given.kv ?? new MemoryKeyValueStore()
+  const settings = await Settings.load(async () => kv)
+  const asked: string[] = []
+  const http: HttpClient = (url, init) => {
+    const u = new URL(url)
+    if (u.pathname.startsWith('/v1/log/')) asked.push(u.pathname + u.search)
+    return fetch(url, init)
+  }
   const c = new AppController({
     api: new HttpMarketApi(settings, http, base, { getTimeoutMs: 5000, cosignTimeoutMs: 5000 }),
     configService: new ConfigService(settings, http, base, '1.2.0', { timeoutMs: 5000 }),
@@ -83,7 +102,7 @@ async function app(base: string): Promise<{ c: AppController; settings: Settings
   })
   await c.init()
   await c.backgroundPass
-  return { c, settings }
+  return { c, settings, store, kv, dbPath, asked }
 }
 
 async function seal(c: AppController, n: number): Promise<void> {
@@ -104,18 +123,75 @@ async function seal(c: AppController, n: number): Promise<void> {
 }
 
 describe('against the real service', () => {
-  test('co-signed receipts are proven at the entries the co-sign answers named', async () => {
+  test('co-signed receipts are proven once, at the entries the co-sign answers named', async () => {
     const { base } = await serve(tempDir())
-    const { c, settings } = await app(base)
+    const { c, settings, store, asked } = await app(base)
     expect(c.config.log).toBeDefined()
     await seal(c, 3)
     expect(c.receipts.map((r) => r.logIndex)).toEqual([0, 1, 2])
     await integrated(base, 3)
+    asked.length = 0
     await c.checkPublicLog()
+    expect(asked).toEqual([
+      '/v1/log/checkpoint',
+      '/v1/log/inclusion?index=0&size=3',
+      '/v1/log/inclusion?index=1&size=3',
+      '/v1/log/inclusion?index=2&size=3',
+    ])
     expect(c.receipts.map((r) => c.logStanding(r))).toEqual(
       [0, 1, 2].map((index) => ({ kind: 'proven', index })),
     )
     expect(parseCheckpoint(settings.logCheckpoint)?.size).toBe(3)
+    expect(c.logForked).toBe(false)
+    // Stored with the receipts, outside their hashes: the chain is as it was.
+    const stored = await store.receipts()
+    expect(stored.map((r) => [r.logProof?.index, r.logProof?.size])).toEqual([
+      [0, 3],
+      [1, 3],
+      [2, 3],
+    ])
+    expect(verifyChain(stored).intact).toBe(true)
+
+    // Nothing more to prove: the next pass asks for the checkpoint only.
+    asked.length = 0
+    await c.checkPublicLog()
+    expect(asked).toEqual(['/v1/log/checkpoint'])
+  })
+
+  test('the start-up pass proves what was co-signed before, by hash where no entry was stored', async () => {
+    const { base } = await serve(tempDir())
+    const first = await app(base)
+    await seal(first.c, 2)
+    await integrated(base, 2)
+    // As a co-signature given before the log existed: the record alone, no entry.
+    const other = await openNodeSqlDriver(first.dbPath)
+    await other.run('UPDATE receipts SET log_index = NULL WHERE seq = 1')
+    await other.close()
+    const hash = first.c.receipts[0].hash
+    // The same ledger and settings, started again: its background pass does the log's work.
+    const again = await app(base, { dbPath: first.dbPath, kv: first.kv })
+    expect(again.asked).toEqual([
+      '/v1/log/checkpoint',
+      `/v1/log/inclusion?hash=${hash}&size=2`,
+      '/v1/log/inclusion?index=1&size=2',
+    ])
+    const stored = await again.store.receipts()
+    expect(stored.map((r) => [r.logIndex, r.logProof?.index])).toEqual([
+      [0, 0],
+      [1, 1],
+    ])
+  })
+
+  test('a service that is down costs one request per pass and changes nothing', async () => {
+    const { service, base } = await serve(tempDir())
+    const { c, settings, asked } = await app(base)
+    await seal(c, 2)
+    await stop(service)
+    asked.length = 0
+    await c.checkPublicLog()
+    expect(asked).toEqual(['/v1/log/checkpoint'])
+    expect(settings.logCheckpoint).toBeUndefined()
+    expect(c.receipts.map((r) => c.logStanding(r)?.kind)).toEqual(['pending', 'pending'])
     expect(c.logForked).toBe(false)
   })
 
