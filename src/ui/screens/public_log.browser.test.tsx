@@ -152,3 +152,16 @@ describe('two histories', () => {
     expect(rig.controller.receipts.map((r) => r.logProof?.index)).toEqual([1204, 1205, 1206, undefined])
   })
 })
+
+test('the log line is laid out as the co-signature line above it: icon and text on one row', async () => {
+  const log = new FakeLog()
+  rig = await ledger(log)
+  mounted = await mountScreen(rig, { page: <ReceiptScreen seq={1} /> })
+  await expect.element(page.getByText('In the public log \u00b7 entry 1,204')).toBeVisible()
+  const line = slipLog(mounted) as HTMLElement
+  const cosign = mounted.host.querySelector('.q-slip-cosign') as HTMLElement
+  expect(getComputedStyle(line).display).toBe('flex')
+  const [icon, text] = [...line.children].map((e) => e.getBoundingClientRect())
+  expect(Math.abs(icon.top + icon.height / 2 - (text.top + text.height / 2))).toBeLessThan(2)
+  expect(line.getBoundingClientRect().left).toBe(cosign.getBoundingClientRect().left)
+})
