@@ -566,7 +566,7 @@ export class AppController {
 
   // ---- background work ----
 
-  /** The pass after start-up: configuration, catalogue, co-sign retries, prices, usage ping. */
+  /** The pass after start-up: configuration, catalogue, co-sign retries, prices, usage ping, public log. */
   private async _background(): Promise<void> {
     await this.refreshConfig()
     const assets = await this.api.assets()
@@ -575,9 +575,11 @@ export class AppController {
       this._notify()
     }
     await this.retryCosigns()
-    await this.checkPublicLog()
     await this.refreshPrices()
     await this.ping.maybePing(this.now, this.version)
+    // Last: a ledger never proven before asks one proof per co-signed receipt, which must not hold
+    // back the prices.
+    await this.checkPublicLog()
   }
 
   /**
