@@ -92,6 +92,8 @@ export class SqliteStorage implements Storage {
   private checkpointer: WalCheckpointer | undefined
   /** Co-signatures wait in their batch while the checkpointer truncates the log. */
   private held = false
+  /** Log writes waiting for the checkpointer's release. */
+  private waiting: Array<() => void> = []
 
   /** Opens (creating when needed) the database file at `file`; ":memory:" gives a private in-memory one. */
   /** The last write that failed, until a write succeeds again. */
@@ -116,7 +118,10 @@ export class SqliteStorage implements Storage {
     this.db.pragma('synchronous = NORMAL')
     this.db.pragma('busy_timeout = 5000')
     this.db.exec(SCHEMA)
-    this.log = new SqliteLogStorage(this.db)
+    // The log's batches wait like co-signatures while the checkpointer truncates the write-ahead log.
+    this.log = new SqliteLogStorage(this.db, () =>
+      this.held ? new Promise<void>((r) => this.waiting.push(r)) : Promise.resolve(),
+    )
     if (file !== ':memory:' && file !== '') {
       // Checkpoints run on a worker of their own (every 200 ms), never inside a commit on the event
       // loop; the worker truncates the log past its limit (see WalCheckpointer), and whenever
@@ -129,6 +134,7 @@ export class SqliteStorage implements Storage {
         },
         release: () => {
           this.held = false
+          for (const r of this.waiting.splice(0)) r()
           if (this.pending.length > 0) this.flushCosigns()
         },
       }
@@ -285,6 +291,7 @@ export class SqliteStorage implements Storage {
     this.checkpointer = undefined
     await checkpointer?.close()
     this.held = false
+    for (const r of this.waiting.splice(0)) r()
     if (this.pending.length > 0) this.flushCosigns()
     // The last connection to close folds the log into the file.
     if (this.db.open) this.db.close()

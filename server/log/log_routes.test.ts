@@ -2,6 +2,7 @@
  * What the log's routes refuse, and how they work with witnesses: a real service on 127.0.0.1 with a
  * small log, witnesses standing in for the outside world as objects that check what they are sent.
  */
+import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyConsistency } from '../../src/core/merkle'
 import { parseCheckpoint } from '../../src/core/note'
@@ -107,6 +108,41 @@ describe('the log routes refuse', () => {
     expect(await res.json()).toEqual({ error })
     // A refusal is never kept by a cache: the log may have grown by the next ask.
     if (status === 404) expect(res.headers.get('cache-control')).toBe('no-store')
+  })
+
+  it('answers generated queries and tile paths with 200, 400 or 404, never a failure', async () => {
+    const value = fc.oneof(
+      fc.integer({ min: -2, max: 400 }).map(String),
+      fc.constantFrom('', '1e2', '0x10', '9007199254740993', hashOf(7), '%00', '%ZZ', ' 1'),
+      fc.string({ maxLength: 12 }).map(encodeURIComponent),
+    )
+    const query = fc
+      .array(fc.tuple(fc.constantFrom('index', 'hash', 'size', 'from', 'to', 'x'), value), { maxLength: 4 })
+      .map((pairs) => pairs.map(([k, v]) => `${k}=${v}`).join('&'))
+    const tile = fc
+      .tuple(
+        fc.constantFrom('0', '1', '2', 'entries', '00', '64', 'x'),
+        fc.array(fc.constantFrom('000', '001', 'x000', 'x001', '1', '255', '256'), {
+          minLength: 1,
+          maxLength: 3,
+        }),
+        fc.option(fc.integer({ min: -1, max: 300 })),
+      )
+      .map(([l, groups, w]) => `tile/${l}/${groups.join('/')}${w === null ? '' : `.p/${w}`}`)
+    const path = fc.oneof(
+      query.map((q) => `inclusion?${q}`),
+      query.map((q) => `consistency?${q}`),
+      tile,
+    )
+    await fc.assert(
+      fc.asyncProperty(path, async (p) => {
+        const res = await fetch(`${svc.baseUrl}/v1/log/${p}`)
+        expect([200, 400, 404], p).toContain(res.status)
+        if (res.status !== 200) expect(Object.keys((await res.json()) as object)).toEqual(['error'])
+        else await res.arrayBuffer()
+      }),
+      { numRuns: 400, seed: 13 },
+    )
   })
 
   it('keeps the log append-only in the database itself', () => {

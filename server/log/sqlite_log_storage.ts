@@ -63,9 +63,16 @@ export class SqliteLogStorage implements LogStorage {
   private readonly putCheckpoint: Database.Statement<[number, string, number]>
   private readonly putLeaf: Database.Statement<[Buffer, number]>
   private readonly selIndex: Database.Statement<[Buffer, number], { idx: number }>
-  private readonly extendTx: (batch: LogBatch) => void
+  private readonly extendTx: Database.Transaction<(batch: LogBatch) => void>
 
-  constructor(private readonly db: Database.Database) {
+  /**
+   * `writable` resolves when a write may start (the service's storage holds writes back while its
+   * write-ahead log is truncated).
+   */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly writable: () => Promise<void> = () => Promise.resolve(),
+  ) {
     db.exec(SCHEMA)
     this.selLatest = db.prepare('SELECT size, note FROM log_checkpoints ORDER BY size DESC LIMIT 1')
     this.selEntries = db.prepare(
@@ -131,7 +138,9 @@ export class SqliteLogStorage implements LogStorage {
   }
 
   async extend(batch: LogBatch): Promise<void> {
-    this.extendTx(batch)
+    await this.writable()
+    // The write lock first: a read that became a write could find the snapshot it read gone.
+    this.extendTx.immediate(batch)
   }
 
   async indexOf(hash: string, size: number): Promise<number | undefined> {
