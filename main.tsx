@@ -4,21 +4,28 @@ import { createRoot } from 'react-dom/client'
 import type { Root } from 'react-dom/client'
 import { QuilloryApp } from './src/app/quillory_app'
 import { SqliteReceiptStore, openingStore } from './src/data/receipt_store'
-import { chosenServiceUrl, platform } from './src/platform'
+import { chosenServiceUrl, chosenWitnesses, platform } from './src/platform'
 import type { Platform } from './src/platform'
 import { ConfigService } from './src/services/config_service'
 import { AppController } from './src/services/controller'
 import { HttpMarketApi } from './src/services/market_api'
 import { PingService } from './src/services/ping'
+import { HttpLogApi, noWitnesses } from './src/services/public_log'
+import type { WitnessPolicy } from './src/services/public_log'
 import { Settings } from './src/services/settings'
 
 /**
  * Starts the app on `host` with the platform's implementations and the service at `serviceUrl` (empty:
- * no server). The root view is shown as soon as the newest receipts are read; the rest of the ledger
+ * no server), trusting `witnesses` to cosign its public log's checkpoints. The root view is shown as soon as the newest receipts are read; the rest of the ledger
  * loads behind it. Answers the controller once the whole ledger is loaded and checked. A failure before
  * the root view rejects before any view is shown; one while the rest loads rejects with the view shown.
  */
-export async function startQuillory(p: Platform, host: Root, serviceUrl: string): Promise<AppController> {
+export async function startQuillory(
+  p: Platform,
+  host: Root,
+  serviceUrl: string,
+  witnesses: WitnessPolicy = noWitnesses,
+): Promise<AppController> {
   mark('start')
   // 1. The platform's services are ready before anything uses them; its fast verifier gets ready
   // (its workers starting) behind the first drawing, and co-signature checks wait for it.
@@ -52,6 +59,8 @@ export async function startQuillory(p: Platform, host: Root, serviceUrl: string)
     store,
     version,
     verifier,
+    publicLog: new HttpLogApi(p.http(), baseUrl),
+    witnesses,
   })
   await controller.open()
   mark('opened')
@@ -114,7 +123,11 @@ function boot(): void {
     },
   })
   const serviceUrl = chosenServiceUrl(String(import.meta.env.VITE_QUILLORY_SERVICE_URL ?? ''))
-  startQuillory(platform(), host, serviceUrl).catch((error: unknown) => {
+  const witnesses = chosenWitnesses(
+    String(import.meta.env.VITE_QUILLORY_WITNESS_KEYS ?? ''),
+    String(import.meta.env.VITE_QUILLORY_WITNESS_QUORUM ?? ''),
+  )
+  startQuillory(platform(), host, serviceUrl, witnesses).catch((error: unknown) => {
     console.error('Quillory could not start:', error)
     // The root view may already be shown (the ledger failed to load behind it).
     host.unmount()

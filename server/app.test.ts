@@ -30,7 +30,9 @@ describe('the service', () => {
     const res = await post(svc.baseUrl, '/v1/cosign', JSON.stringify({ hash: HASH }))
     expect(res.status).toBe(200)
     const body = (await res.json()) as Record<string, string>
-    expect(Object.keys(body)).toEqual(['hash', 'signedAt', 'keyId', 'signature'])
+    expect(Object.keys(body)).toEqual(['hash', 'signedAt', 'keyId', 'signature', 'logIndex'])
+    // The first co-signature of a fresh log is its first leaf.
+    expect((body as Record<string, unknown>).logIndex).toBe(0)
     expect(body.hash).toBe(HASH)
     expect(body.signedAt).toBe('2025-01-02T03:04:06.120Z')
     expect(body.signedAt).toMatch(ISO_MS)

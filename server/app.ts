@@ -28,12 +28,18 @@ import { candlesRoutes } from './routes/candles'
 import { configRoutes } from './routes/config'
 import { cosignRoutes, type RateLimitSetting } from './routes/cosign'
 import { healthRoutes } from './routes/health'
+import { logRoutes } from './routes/log'
 import { pingRoutes } from './routes/ping'
+import { checkpointSigner, defaultOrigin, logVerifierKey } from './log/checkpoint'
+import { Integrator } from './log/integrator'
+import { openLogKey } from './log/log_key'
+import { TreeReader } from './log/tree'
+import type { Witness } from './log/witness'
 import { fail } from './routes/refusal'
 import { staticApp } from './routes/static_app'
 import { securityHeaders } from './security_headers'
 import type { ServiceSettings } from './settings'
-import { keepPrivate, openSigningKey, type SigningKey } from './signing_key'
+import { SigningKey, keepPrivate, openSigningKey } from './signing_key'
 import { SqliteStorage } from './sqlite_storage'
 import type { Storage } from './storage'
 
@@ -85,6 +91,22 @@ export interface BuildOptions {
   readonly candles?: Omit<CandleServiceOptions, 'storage' | 'providers' | 'now' | 'log'>
   /** How often the built app's index.html is looked at again, in ms; `RELOAD_EVERY_MS` by default. */
   readonly reloadEveryMs?: number
+  /** The public log's settings; see `LogSettings`. */
+  readonly log?: LogSettings
+  /** The witnesses each new checkpoint is sent to; none by default. */
+  readonly witnesses?: readonly Witness[]
+}
+
+export interface LogSettings {
+  /** The key that signs checkpoints; a fresh one held in memory when not given (tests, benchmarks). */
+  readonly key?: SigningKey
+  /** The checkpoints' origin line; `defaultOrigin(key)` when not given. */
+  readonly origin?: string
+  /** Co-signatures integrated per batch at most, and how long a co-signature waits for its batch at most. */
+  readonly batchSize?: number
+  readonly batchMs?: number
+  /** False leaves the tree as it is (a benchmark's baseline): nothing is integrated. */
+  readonly integrate?: boolean
 }
 
 export const defaultRateLimits = {
@@ -223,6 +245,26 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   })
   await app.register(configRoutes, { config: options.config })
   await app.register(pingRoutes, { storage: options.storage, now, rateLimit: rates.ping })
+
+  const logKey = options.log?.key ?? SigningKey.generate()
+  const origin = options.log?.origin ?? defaultOrigin(logKey)
+  const reader = new TreeReader(options.storage.log)
+  await app.register(logRoutes, { storage: options.storage.log, reader })
+  if (options.log?.integrate !== false) {
+    const integrator = new Integrator({
+      storage: options.storage.log,
+      sign: checkpointSigner(logKey, origin),
+      reader,
+      witnesses: options.witnesses ?? [],
+      ...(options.log?.batchSize !== undefined ? { batchSize: options.log.batchSize } : {}),
+      ...(options.log?.batchMs !== undefined ? { batchMs: options.log.batchMs } : {}),
+      now,
+      log: { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) },
+    })
+    await integrator.start()
+    // Before the storage closes (an onClose hook), the batch under way is finished.
+    app.addHook('preClose', async () => integrator.stop())
+  }
   await app.register(staticApp, staticDir !== undefined ? { staticDir } : {})
   return app
 }
@@ -260,6 +302,10 @@ export interface OpenOptions {
    * an edit, in ms; `RELOAD_EVERY_MS` by default.
    */
   readonly reloadEveryMs?: number
+  /** The witnesses each new checkpoint is sent to; none by default. */
+  readonly witnesses?: readonly Witness[]
+  /** False leaves the log's tree as it is (a benchmark's baseline); true by default. */
+  readonly integrateLog?: boolean
 }
 
 /**
@@ -313,6 +359,15 @@ async function assemble(
     )
   }
   const retired = loaded.retired
+  const logKey = await openLogKey({
+    keyFile: settings.logKeyFile ?? join(dataDir, 'log-key.pem'),
+    mayCreate: settings.logKeyFile === undefined,
+    storage: storage.log,
+  })
+  notes.push(...logKey.notes)
+  warnings.push(...logKey.warnings)
+  const origin = settings.logOrigin ?? defaultOrigin(logKey.key)
+  const logInfo = { origin, key: logVerifierKey(logKey.key, origin) }
 
   const configFile = settings.configFile ?? join(dataDir, 'config.json')
   if (settings.configFile === undefined && !existsSync(configFile)) {
@@ -327,7 +382,7 @@ async function assemble(
   let log: (message: string) => void = warn
   const config = new ReloadingFile(
     configFile,
-    (text) => buildConfigDocument(text, loaded.key, retired),
+    (text) => buildConfigDocument(text, loaded.key, retired, logInfo),
     (m) => log(m),
     reloadEveryMs,
   )
@@ -363,10 +418,19 @@ async function assemble(
     trustProxy: settings.trustProxy,
     candles: { upstreamTimeoutMs: settings.upstreamTimeoutMs, ...extra.candles },
     reloadEveryMs,
+    log: {
+      key: logKey.key,
+      origin,
+      batchSize: settings.logBatchSize,
+      batchMs: settings.logBatchMs,
+      integrate: extra.integrateLog ?? true,
+    },
+    witnesses: extra.witnesses ?? [],
   })
   log = (m) => app.log.warn(m)
   app.addHook('onClose', async () => {
     await loaded.key.close()
+    await logKey.key.close()
     await storage.close()
   })
   return {

@@ -46,15 +46,24 @@ export class ConfigDocument {
   }
 }
 
+/** The public log as the document names it: its checkpoints' origin and its C2SP verifier key. */
+export interface PublishedLog {
+  readonly origin: string
+  /** "name+hex8+base64" */
+  readonly key: string
+}
+
 /**
  * Builds the document from the operator's file text. The operator's "schema" and the key material of
  * "cosign" are replaced; `"cosign": {"enabled": false}` in the file switches co-signing off in the apps.
- * "cosign"."previousKeys" lists the retired keys, so co-signatures they gave keep checking.
+ * "cosign"."previousKeys" lists the retired keys, so co-signatures they gave keep checking. "log"
+ * (when given) names the public log's origin and key, replacing whatever the file says there.
  */
 export function buildConfigDocument(
   operatorJson: string,
   key: SigningKey,
   retired: readonly RetiredKey[] = [],
+  log?: PublishedLog,
 ): ConfigDocument {
   let doc: unknown
   try {
@@ -71,6 +80,7 @@ export function buildConfigDocument(
   const cosign = rest.cosign
   delete rest.schema
   delete rest.cosign
+  delete rest.log
   const enabled = !(
     typeof cosign === 'object' &&
     cosign !== null &&
@@ -90,6 +100,7 @@ export function buildConfigDocument(
         validUntil: k.validUntil,
       })),
     },
+    ...(log === undefined ? {} : { log: { origin: log.origin, key: log.key } }),
   })
   return new ConfigDocument(body)
 }

@@ -40,6 +40,13 @@ export interface ServiceSettings {
    */
   readonly trustProxy: false | number | readonly string[]
   readonly logLevel: string
+  /** The public log's checkpoint origin; derived from the log key when not set. */
+  readonly logOrigin?: string
+  /** The log key file (PEM); created in the data directory on first start when not named. */
+  readonly logKeyFile?: string
+  /** Co-signatures integrated into the log per batch at most, and a batch's longest wait in ms. */
+  readonly logBatchSize: number
+  readonly logBatchMs: number
 }
 
 /** The origins of the app inside its Android (Capacitor, https scheme) and iOS shells. */
@@ -104,6 +111,22 @@ export const FLAGS: Readonly<Record<string, FlagSpec>> = {
       'addresses or CIDR ranges; the client address is then taken from X-Forwarded-For',
   },
   'log-level': { env: 'QUILLORY_LOG_LEVEL', help: 'fatal, error, warn, info (default), debug or silent' },
+  'log-origin': {
+    env: 'QUILLORY_LOG_ORIGIN',
+    help: "the public log's checkpoint origin, its URL prefix without the scheme (example.com/v1/log); never change it once set",
+  },
+  'log-key-file': {
+    env: 'QUILLORY_LOG_KEY_FILE',
+    help: 'Ed25519 key that signs the log, PEM (default <data-dir>/log-key.pem, made on first start)',
+  },
+  'log-batch-size': {
+    env: 'QUILLORY_LOG_BATCH_SIZE',
+    help: 'co-signatures added to the public log per batch at most (default 256)',
+  },
+  'log-batch-ms': {
+    env: 'QUILLORY_LOG_BATCH_MS',
+    help: 'longest wait of a co-signature for its log batch, ms (default 200)',
+  },
 }
 
 export class SettingsError extends Error {
@@ -223,6 +246,20 @@ function trustProxy(v: string | undefined): false | number | readonly string[] {
   return list
 }
 
+/**
+ * `--log-origin`: one line of printable text without spaces or "+" (the verifier key text
+ * "name+hex8+base64" takes the origin as its name, and a signed note's signature lines name it).
+ */
+function logOrigin(v: string | undefined): string | undefined {
+  if (v === undefined) return undefined
+  if (!/^[\x21-\x2a\x2c-\x7e]{1,200}$/.test(v)) {
+    throw new SettingsError(
+      '--log-origin must be printable text without spaces or "+" (for example example.com/v1/log)',
+    )
+  }
+  return v
+}
+
 /** True for an address that only this machine can reach. */
 export function isLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '')
@@ -296,6 +333,10 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     pingRate: int('ping-rate', get('ping-rate'), 30, 1, 10_000_000),
     trustProxy: trustProxy(get('trust-proxy')),
     logLevel,
+    ...optional('logOrigin', logOrigin(get('log-origin'))),
+    ...optional('logKeyFile', get('log-key-file')),
+    logBatchSize: int('log-batch-size', get('log-batch-size'), 256, 1, 10_000),
+    logBatchMs: int('log-batch-ms', get('log-batch-ms'), 200, 1, 60_000),
   }
 }
 

@@ -111,7 +111,7 @@ export interface LoadedKey {
 }
 
 /** The key in `file`, or undefined when there is no such file. */
-function readKeyFile(file: string): { key: SigningKey; warning?: string } | undefined {
+export function readKeyFile(file: string): { key: SigningKey; warning?: string } | undefined {
   let pem: Buffer
   try {
     pem = readFileSync(file)
@@ -148,7 +148,7 @@ export function keepPrivate(path: string, mode: number, what: string): string | 
 }
 
 /** A new key's PEM written to `file` with mode 0600, flushed to disk; `exclusive` never replaces a file. */
-function writeNewKey(file: string, exclusive: boolean): SigningKey {
+export function writeNewKey(file: string, exclusive: boolean): SigningKey {
   const { privateKey } = generateKeyPairSync('ed25519')
   const text = privateKey.export({ format: 'pem', type: 'pkcs8' })
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 })

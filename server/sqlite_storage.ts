@@ -3,6 +3,7 @@
  * once and take bound arguments only.
  */
 import Database from 'better-sqlite3'
+import { SqliteLogStorage } from './log/sqlite_log_storage'
 import type { AskedDays, DailyBar, IssuedCosign, KnownKey, PingCount, Storage } from './storage'
 import { WAL_LIMIT_BYTES, WalCheckpointer } from './wal_checkpointer'
 
@@ -66,12 +67,14 @@ const WRITE_FAILURE_COUNTS_MS = 60_000
 interface PendingCosign {
   readonly record: IssuedCosign
   readonly issuedMs: number
-  readonly resolve: () => void
+  /** Gets the record's leaf index in the public log (its row number counted from 0). */
+  readonly resolve: (index: number) => void
   readonly reject: (e: Error) => void
 }
 
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database
+  readonly log: SqliteLogStorage
   private readonly selCandles: Database.Statement<[string, number, number], DailyBar>
   private readonly selAsked: Database.Statement<[string, number, number], { t: number; asked_ms: number }>
   private readonly putCandle: Database.Statement<[string, number, number, number, number, number]>
@@ -84,11 +87,13 @@ export class SqliteStorage implements Storage {
     days: readonly number[],
     askedMs: number,
   ) => void
-  private readonly cosignTx: (batch: readonly PendingCosign[]) => void
+  private readonly cosignTx: (batch: readonly PendingCosign[]) => number[]
   private pending: PendingCosign[] = []
   private checkpointer: WalCheckpointer | undefined
   /** Co-signatures wait in their batch while the checkpointer truncates the log. */
   private held = false
+  /** Log writes waiting for the checkpointer's release. */
+  private waiting: Array<() => void> = []
 
   /** Opens (creating when needed) the database file at `file`; ":memory:" gives a private in-memory one. */
   /** The last write that failed, until a write succeeds again. */
@@ -113,6 +118,10 @@ export class SqliteStorage implements Storage {
     this.db.pragma('synchronous = NORMAL')
     this.db.pragma('busy_timeout = 5000')
     this.db.exec(SCHEMA)
+    // The log's batches wait like co-signatures while the checkpointer truncates the write-ahead log.
+    this.log = new SqliteLogStorage(this.db, () =>
+      this.held ? new Promise<void>((r) => this.waiting.push(r)) : Promise.resolve(),
+    )
     if (file !== ':memory:' && file !== '') {
       // Checkpoints run on a worker of their own (every 200 ms), never inside a commit on the event
       // loop; the worker truncates the log past its limit (see WalCheckpointer), and whenever
@@ -125,6 +134,7 @@ export class SqliteStorage implements Storage {
         },
         release: () => {
           this.held = false
+          for (const r of this.waiting.splice(0)) r()
           if (this.pending.length > 0) this.flushCosigns()
         },
       }
@@ -146,11 +156,22 @@ export class SqliteStorage implements Storage {
     this.putPing = this.db.prepare(
       'INSERT OR IGNORE INTO ping_days (install_id, day, platform, version) VALUES (?, ?, ?, ?)',
     )
-    this.cosignTx = this.db.transaction((batch: readonly PendingCosign[]) => {
-      for (const p of batch) {
-        this.putCosign.run(p.record.hash, p.record.signedAt, p.record.keyId, p.record.signature, p.issuedMs)
-      }
-    })
+    this.cosignTx = this.db.transaction((batch: readonly PendingCosign[]) =>
+      // Rows are numbered 1, 2, 3, ... with no gaps (the log is never deleted from), so a row's number
+      // less one is the leaf index the public log gives it.
+      batch.map(
+        (p) =>
+          Number(
+            this.putCosign.run(
+              p.record.hash,
+              p.record.signedAt,
+              p.record.keyId,
+              p.record.signature,
+              p.issuedMs,
+            ).lastInsertRowid,
+          ) - 1,
+      ),
+    )
     this.saveTx = this.db.transaction((asset, bars, days, askedMs) => {
       for (const b of bars) this.putCandle.run(asset, b.t, b.o, b.h, b.l, b.c)
       for (const t of days) this.putAsk.run(asset, t, askedMs)
@@ -211,7 +232,7 @@ export class SqliteStorage implements Storage {
    * Co-signatures that arrive together are committed together: each call joins the batch of the
    * current turn of the event loop, and resolves once that batch's transaction has committed.
    */
-  logCosign(record: IssuedCosign, issuedMs: number): Promise<void> {
+  logCosign(record: IssuedCosign, issuedMs: number): Promise<number> {
     return new Promise((resolve, reject) => {
       this.pending.push({ record, issuedMs, resolve, reject })
       if (this.pending.length === 1) setImmediate(() => this.flushCosigns())
@@ -223,13 +244,14 @@ export class SqliteStorage implements Storage {
     if (this.held || this.pending.length === 0) return
     const batch = this.pending
     this.pending = []
+    let indexes: number[]
     try {
-      this.write(() => this.cosignTx(batch))
+      indexes = this.write(() => this.cosignTx(batch))
     } catch (e) {
       for (const p of batch) p.reject(e as Error)
       return
     }
-    for (const p of batch) p.resolve()
+    batch.forEach((p, k) => p.resolve(indexes[k]!))
   }
 
   async holdsCosigns(): Promise<boolean> {
@@ -269,6 +291,7 @@ export class SqliteStorage implements Storage {
     this.checkpointer = undefined
     await checkpointer?.close()
     this.held = false
+    for (const r of this.waiting.splice(0)) r()
     if (this.pending.length > 0) this.flushCosigns()
     // The last connection to close folds the log into the file.
     if (this.db.open) this.db.close()

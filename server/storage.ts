@@ -5,6 +5,7 @@
  * Every method is asynchronous so that a networked database (PostgreSQL) can stand behind the same
  * interface; the SQLite implementation answers at once.
  */
+import type { LogStorage } from './log/log_storage'
 
 /** One daily bar: `t` is 00:00 UTC of its day in epoch milliseconds. */
 export interface DailyBar {
@@ -43,6 +44,8 @@ export interface KnownKey {
 export type AskedDays = ReadonlyMap<number, number>
 
 export interface Storage {
+  /** The public log over the co-sign log, in the same database. */
+  readonly log: LogStorage
   /** Cached bars of one asset with `fromMs <= t <= toMs`, ascending by `t`. */
   candles(asset: string, fromMs: number, toMs: number): Promise<DailyBar[]>
   /** The days in `fromMs..toMs` that were asked upstream, with the moment they were last asked. */
@@ -52,8 +55,11 @@ export interface Storage {
    * marks the days `days` as asked at `askedMs`, in one transaction.
    */
   saveFetch(asset: string, bars: readonly DailyBar[], days: readonly number[], askedMs: number): Promise<void>
-  /** Appends one co-signature to the log; resolves once it is committed. */
-  logCosign(record: IssuedCosign, issuedMs: number): Promise<void>
+  /**
+   * Appends one co-signature to the log; resolves once it is committed, with its place in the log
+   * counted from 0 (the leaf index the public log gives it).
+   */
+  logCosign(record: IssuedCosign, issuedMs: number): Promise<number>
   /** True when the co-sign log holds at least one record. */
   holdsCosigns(): Promise<boolean>
   /** The distinct key ids found in the co-sign log (reads the whole log: for rare checks only). */

@@ -2,7 +2,8 @@
 // on the SQLite store over better-sqlite3 (a temporary file). Prints the medians of a cold `init` to
 // `ready`, one `seal` with no server, one rescoring pass after a seal (nothing new to verify), and one
 // `refreshPrices` against a local stand-in service with every asset pending. Beside `init` it prints the
-// native floor of the same work (raw better-sqlite3 reads, Node's own SHA-256 and Ed25519) and the ratio.
+// native floor of the same work (raw better-sqlite3 reads, Node's own SHA-256 and Ed25519) and the ratio,
+// and the time to check one public log inclusion proof per receipt.
 import { createHash, createPublicKey, verify } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -13,6 +14,7 @@ import { receiptPayload, sealReceipt } from '../../src/core/chain'
 import { CosignRecord, cosignText } from '../../src/core/cosign'
 import { CallDraft, Candle, DAY_MS, Sealed } from '../../src/core/models'
 import type { Receipt } from '../../src/core/models'
+import { ProvenTree } from '../../src/core/proven_tree'
 import { SqliteReceiptStore } from '../../src/data/receipt_store'
 import { platformEd25519Verifier } from '../../src/platform/ed25519'
 import { MemoryKeyValueStore } from '../../src/platform/kv_memory'
@@ -22,7 +24,9 @@ import { AppController } from '../../src/services/controller'
 import { HttpMarketApi } from '../../src/services/market_api'
 import { PingService } from '../../src/services/ping'
 import { Settings } from '../../src/services/settings'
+import { acceptCheckpoint, checkInclusion, noWitnesses } from '../../src/services/public_log'
 import { startQuilloryService } from '../../src/services/testing/quillory_service'
+import { proofTexts, TestLog } from '../../src/services/testing/test_log'
 import type { Bar } from '../../src/services/testing/quillory_service'
 import { benchDraft, priceWalk, seededRandom } from '../ledger'
 
@@ -270,6 +274,43 @@ try {
     }
     rows.push(['seal with co-signing (local service, one request)', median(cosigned), '—', undefined])
     await driver.close()
+  }
+
+  // ---- the public log: checking an inclusion proof for every receipt ----
+  {
+    // The log holds every co-signature of the ledger, after as many other entries, so the proofs are
+    // of a tree of 20,000 leaves (15 hashes each).
+    const log = new TestLog('bench.quillory.test/log')
+    for (let i = 0; i < RECEIPTS; i++) log.append(`quillory-cosign/1\n${'0'.repeat(64)}\n${i}`)
+    const at = new Map<number, number>()
+    for (const r of receipts) at.set(r.seq, log.append(cosignText(r.hash, r.cosign!.signedAt)))
+    const note = log.checkpoint()
+    const checkpoint = acceptCheckpoint(note, { origin: log.origin, key: log.key }, noWitnesses)
+    if (checkpoint === undefined) throw new Error('bench checkpoint refused')
+    const answers = receipts.map((r) => {
+      const index = at.get(r.seq)!
+      const hashes = log.inclusion(index, log.size)
+      return { index, size: log.size, hashes, texts: proofTexts(hashes) }
+    })
+    const checks: number[] = []
+    for (let run = 0; run < 7; run++) {
+      const t0 = performance.now()
+      let ok = 0
+      // As a pass checks them: one proven tree for the checkpoint, the receipts in ledger order.
+      const tree = new ProvenTree(checkpoint.size, checkpoint.root)
+      for (let i = 0; i < receipts.length; i++) {
+        const r = receipts[i]
+        if (checkInclusion(r.hash, r.cosign!.signedAt, answers[i], checkpoint, tree)) ok++
+      }
+      checks.push(performance.now() - t0)
+      if (ok !== RECEIPTS) throw new Error(`only ${ok} inclusion proofs checked out`)
+    }
+    rows.push([
+      `inclusion proofs checked (${RECEIPTS} receipts, tree of ${log.size})`,
+      median(checks),
+      '≤ 200 ms',
+      undefined,
+    ])
   }
 
   const pad = (s: string, n: number) => s.padEnd(n)

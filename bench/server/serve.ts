@@ -1,6 +1,8 @@
 // The service as the benchmark drives it, in a process of its own: a fresh data directory, rate limits
 // raised out of the way, no logging, a fixed clock, and a candle cache already holding the benched days.
 // Prints "READY <base URL> <config ETag> <write-ahead log file>" once it listens; stops on SIGTERM.
+// BENCH_LOG=off runs it without integrating the public log (the baseline of the log's cost);
+// BENCH_DATA_DIR opens that data directory instead of a fresh one (kept on exit).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,7 +10,8 @@ import { openService, serviceAddress } from '../../server/app'
 import { settingsWith } from '../../server/settings'
 import { DAY_MS } from '../../src/core/models'
 
-const dataDir = mkdtempSync(join(tmpdir(), 'quillory-bench-'))
+const givenDir = process.env.BENCH_DATA_DIR
+const dataDir = givenDir ?? mkdtempSync(join(tmpdir(), 'quillory-bench-'))
 const now = Date.parse('2024-03-10T12:00:00.000Z')
 const service = await openService(
   settingsWith({
@@ -21,7 +24,7 @@ const service = await openService(
     binanceUrl: 'http://127.0.0.1:9',
     bybitUrl: 'http://127.0.0.1:9',
   }),
-  { now: () => now, logger: false },
+  { now: () => now, logger: false, integrateLog: process.env.BENCH_LOG !== 'off' },
 )
 const from = Date.parse('2024-01-01T00:00:00Z')
 const bars = []
@@ -40,7 +43,7 @@ process.once('SIGTERM', () => {
     .close()
     .catch((e: unknown) => console.error(`closing failed: ${(e as Error).message}`))
     .finally(() => {
-      rmSync(dataDir, { recursive: true, force: true })
+      if (givenDir === undefined) rmSync(dataDir, { recursive: true, force: true })
       process.exit(0)
     })
 })

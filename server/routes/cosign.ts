@@ -1,6 +1,7 @@
 /**
  * `POST /v1/cosign` with `{"hash": "<64 hex>"}`: the service signs the hash with its own time, writes
- * the record to its append-only log, and only then answers it.
+ * the record to its append-only log, and only then answers it, with the leaf index the record gets in
+ * the public log ("logIndex"; the tree takes it in within a batch or two, the answer never waits).
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { CosignRecord, cosignText } from '../../src/core/cosign'
@@ -28,15 +29,17 @@ const schema = {
     properties: { hash: { type: 'string', pattern: '^[0-9a-f]{64}$' } },
   },
   response: {
-    // A compiled serializer for the record, members in the order hash, signedAt, keyId, signature.
+    // A compiled serializer for the record, members in the order hash, signedAt, keyId, signature,
+    // then the leaf index.
     200: {
       type: 'object',
-      required: ['hash', 'signedAt', 'keyId', 'signature'],
+      required: ['hash', 'signedAt', 'keyId', 'signature', 'logIndex'],
       properties: {
         hash: { type: 'string' },
         signedAt: { type: 'string' },
         keyId: { type: 'string' },
         signature: { type: 'string' },
+        logIndex: { type: 'integer' },
       },
     },
     ...ERROR_ANSWERS,
@@ -68,9 +71,9 @@ export const cosignRoutes: FastifyPluginAsync<CosignOptions> = async (app, o) =>
         signature: await o.key.signAsync(cosignText(hash, signedAt)),
       })
       // The record is in the log before anyone sees it.
-      await o.storage.logCosign(record, signedMs)
+      const logIndex = await o.storage.logCosign(record, signedMs)
       reply.header('cache-control', 'no-store')
-      return record.toJson()
+      return { ...record.toJson(), logIndex }
     },
   )
 }

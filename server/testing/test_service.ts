@@ -32,9 +32,11 @@ export async function startTestService(
     operatorConfig?: object
     startMs?: number
     storageOptions?: ConstructorParameters<typeof SqliteStorage>[1]
+    /** A data directory to open again (kept on close); a fresh one by default. */
+    dataDir?: string
   } = {},
 ): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillory-service-'))
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quillory-service-'))
   const storage = new SqliteStorage(join(dataDir, 'service.db'), options.storageOptions)
   const key = options.key ?? SigningKey.generate()
   const clock = { ms: options.startMs ?? Date.parse('2024-03-10T12:00:00.000Z') }
@@ -59,7 +61,7 @@ export async function startTestService(
       await app.close()
       await key.close()
       await storage.close()
-      rmSync(dataDir, { recursive: true, force: true })
+      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

@@ -3,6 +3,7 @@ import { page } from 'vitest/browser'
 import { createRoot, type Root } from 'react-dom/client'
 import { webLifecycle, type Lifecycle } from '../platform/lifecycle'
 import type { HttpClient } from '../services/http'
+import { FakeLog } from '../ui/testing/fake_log'
 import { openRig, sampleLedger, type Rig, type RigOptions } from '../ui/testing/rig'
 import { QuilloryApp, type DeviceScheme } from './quillory_app'
 
@@ -197,5 +198,27 @@ describe('foreground hook', () => {
     document.dispatchEvent(new Event('visibilitychange'))
     document.dispatchEvent(new Event('visibilitychange'))
     await expect.poll(() => paths.filter((p) => p === '/v1/cosign').length).toBe(before + 2)
+  })
+
+  test('the public log is looked at after the co-signature retry', async () => {
+    const { http } = service()
+    const log = new FakeLog()
+    const cosign = { enabled: true, keyId: 'k1', publicKey: 'MCowBQYDK2VwAyEA' + 'A'.repeat(43) }
+    const r = await show(
+      {
+        ...sampleLedger(),
+        baseUrl: 'http://127.0.0.1:9',
+        http,
+        config: { cosign, log: log.config },
+        publicLog: log,
+      },
+      { lifecycle: webLifecycle(document) },
+    )
+    await expect.element(page.getByText('9 receipts · chain intact')).toBeVisible()
+    await r.controller.backgroundPass
+    const before = log.requests.length
+    document.dispatchEvent(new Event('visibilitychange'))
+    await expect.poll(() => log.requests.length).toBe(before + 1)
+    expect(log.requests.at(-1)).toBe('checkpoint')
   })
 })

@@ -168,7 +168,11 @@ export function QuilloryApp({
     () =>
       lifecycle.onResume(() => {
         controller.refreshPrices().catch(() => {})
-        controller.retryCosigns().catch(() => {})
+        // The public log is looked at once the missing co-signatures are in.
+        controller
+          .retryCosigns()
+          .then(() => controller.checkPublicLog())
+          .catch(() => {})
       }),
     [lifecycle, controller],
   )

@@ -319,3 +319,28 @@ describe('previous signing keys', () => {
     expect(defaultConfig.cosign.previousKeys).toEqual([])
   })
 })
+
+describe('the public log', () => {
+  const key = 'quillory.example/log+5c6a2b1e+AQrLd1Dd0sZ2Yfbtj0qW2LYKQZ1lFv0ug3ZkC2Zb6jnF'
+  const origin = 'quillory.example/log'
+
+  test('an origin and a verifier key are read as they are', () => {
+    const log = parse({ log: { origin, key, extra: true } }).log
+    expect(log).toEqual({ origin, key })
+  })
+
+  test.each<[string, unknown]>([
+    ['no section', undefined],
+    ['a section of another kind', [origin, key]],
+    ['no origin', { key }],
+    ['an empty origin', { origin: '', key }],
+    ['an origin with a line break', { origin: origin + '\n2', key }],
+    ['a key of another kind', { origin, key: 7 }],
+    ['a key without its id', { origin, key: 'quillory.example/log+AQrLd1Dd' }],
+    ['a key id that is not hex', { origin, key: key.replace('5c6a2b1e', '5c6a2b1z') }],
+    ['a key name with a space', { origin, key: 'a b' + key.slice(key.indexOf('+')) }],
+    ['a key whose last part is not Base64', { origin, key: key + '!' }],
+  ])('%s: no log is known', (_name, value) => {
+    expect(parse(value === undefined ? {} : { log: value }).log).toBeUndefined()
+  })
+})

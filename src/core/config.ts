@@ -132,6 +132,20 @@ export class Announcement {
   }
 }
 
+/**
+ * The service's public log of co-signatures: its origin line and the verifier key of its checkpoints
+ * (the signed-note verifier-key text "name+hex8+base64"). Only a well-formed pair gives one.
+ */
+export class LogInfo {
+  readonly origin: string
+  readonly key: string
+
+  constructor(f: { origin: string; key: string }) {
+    this.origin = f.origin
+    this.key = f.key
+  }
+}
+
 export type AppConfigFields = {
   appName: string
   accent: number
@@ -143,6 +157,7 @@ export type AppConfigFields = {
   minResolvedForRate: number
   announcement: Announcement | undefined
   update: UpdateInfo
+  log: LogInfo | undefined
 }
 
 /** The configuration in force. */
@@ -159,6 +174,8 @@ export class AppConfig {
   readonly minResolvedForRate: number
   readonly announcement: Announcement | undefined
   readonly update: UpdateInfo
+  /** The public log the service keeps; undefined when the document names none (or a malformed one). */
+  readonly log: LogInfo | undefined
 
   constructor(f: Partial<AppConfigFields> = {}) {
     this.appName = f.appName ?? 'Quillory'
@@ -171,6 +188,7 @@ export class AppConfig {
     this.minResolvedForRate = f.minResolvedForRate ?? 10
     this.announcement = f.announcement
     this.update = f.update ?? new UpdateInfo()
+    this.log = f.log
   }
 
   copyWith(changes: Partial<AppConfigFields>): AppConfig {
@@ -279,7 +297,30 @@ function fromDocument(doc: Obj): AppConfig {
       android: text(storeUrl, 'android', ''),
       required: flag(update, 'required', false),
     }),
+    log: logInfo(own(doc, 'log')),
   })
+}
+
+// A verifier key: a name without white space or "+", eight hex digits of key id, and the Base64 of the
+// algorithm byte and the public key. Whether it decodes is left to the note check.
+const VERIFIER_KEY = /^[^\s+]+\+[0-9a-fA-F]{8}\+[A-Za-z0-9+/]+={0,2}$/u
+/** An origin line: non-empty text without control characters, as a checkpoint's first line holds it. */
+function isOriginLine(value: string): boolean {
+  if (value === '') return false
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i)
+    if (c <= 0x1f || c === 0x7f) return false
+  }
+  return true
+}
+
+/** The "log" section: an object with a non-empty origin line and a verifier-key text; else none. */
+function logInfo(value: unknown): LogInfo | undefined {
+  if (!isObject(value)) return undefined
+  const origin = text(value, 'origin', '')
+  const key = text(value, 'key', '')
+  if (!isOriginLine(origin) || !VERIFIER_KEY.test(key)) return undefined
+  return new LogInfo({ origin, key })
 }
 
 /**

@@ -5,6 +5,7 @@ import { sha512 } from '@noble/hashes/sha2.js'
 import { base64 } from '@scure/base'
 import type { CosignInfo } from './config'
 import type { Receipt } from './models'
+import { isLeafIndex } from './log_proof'
 import { parseIsoDate, parseIsoInstant } from './iso_time'
 
 /** The result of checking a receipt's co-signature. */
@@ -27,15 +28,24 @@ export class CosignRecord {
   readonly signedAt: string
   readonly keyId: string
   readonly signature: string
+  /**
+   * The entry of this co-signature in the service's public log, when the answer named one. It travels
+   * with the answer only: the record's JSON and stored forms keep the four members above.
+   */
+  readonly logIndex: number | undefined
 
-  constructor(f: CosignJson) {
+  constructor(f: CosignJson & { logIndex?: number }) {
     this.hash = f.hash
     this.signedAt = f.signedAt
     this.keyId = f.keyId
     this.signature = f.signature
+    this.logIndex = f.logIndex
   }
 
-  /** A record from any JSON value: only an object whose four members are all strings gives one. */
+  /**
+   * A record from any JSON value: only an object whose four members are all strings gives one. A
+   * "logIndex" member is taken when it is a whole number from 0 up; any other is ignored.
+   */
   static fromJson(value: unknown): CosignRecord | undefined {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined
     const o = value as Record<string, unknown>
@@ -48,7 +58,13 @@ export class CosignRecord {
     ) {
       return undefined
     }
-    return new CosignRecord({ hash, signedAt, keyId, signature })
+    const logIndex = isLeafIndex(o.logIndex) ? o.logIndex : undefined
+    return new CosignRecord({ hash, signedAt, keyId, signature, logIndex })
+  }
+
+  /** The same record without the log index it came with: what the stored form reads back as. */
+  withoutLogIndex(): CosignRecord {
+    return this.logIndex === undefined ? this : new CosignRecord(this.toJson())
   }
 
   toJson(): CosignJson {

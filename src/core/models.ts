@@ -1,6 +1,7 @@
 // The records of the ledger: calls as typed, sealed receipts, candles, catalogue entries and the
 // results that travel between the core and its callers. All values are immutable.
 import { CosignRecord } from './cosign'
+import type { LogProof } from './log_proof'
 
 /** Direction of a call; the member name is its text form everywhere it is written. */
 export type Direction = 'long' | 'short'
@@ -109,11 +110,15 @@ export type ReceiptFields = {
   hidden: boolean
   manualOutcome?: OutcomeKind
   manualResultPct?: number
+  /** The co-signature's entry in the service's public log, as the co-sign answer gave it. */
+  logIndex?: number
+  /** The checked proof that the co-signature is in the public log. */
+  logProof?: LogProof
 }
 
 /** The unhashed fields: the only ones that change after sealing. */
 export type ReceiptChanges = Partial<
-  Pick<ReceiptFields, 'cosign' | 'hidden' | 'manualOutcome' | 'manualResultPct'>
+  Pick<ReceiptFields, 'cosign' | 'hidden' | 'manualOutcome' | 'manualResultPct' | 'logIndex' | 'logProof'>
 >
 
 /** One sealed call, one link of the hash chain. */
@@ -134,6 +139,8 @@ export class Receipt {
   readonly hidden: boolean
   readonly manualOutcome: OutcomeKind | undefined
   readonly manualResultPct: number | undefined
+  readonly logIndex: number | undefined
+  readonly logProof: LogProof | undefined
 
   constructor(f: Omit<ReceiptFields, 'hidden'> & { hidden?: boolean }) {
     this.seq = f.seq
@@ -152,6 +159,8 @@ export class Receipt {
     this.hidden = f.hidden ?? false
     this.manualOutcome = f.manualOutcome
     this.manualResultPct = f.manualResultPct
+    this.logIndex = f.logIndex
+    this.logProof = f.logProof
   }
 
   /** `entry` as a number; always a positive number for a sealed receipt. */
@@ -178,11 +187,19 @@ export class Receipt {
 
   /**
    * A copy with other unhashed fields. Given a co-signature record (or undefined) alone, only `cosign`
-   * changes; given an object, each key present replaces that field (an explicit undefined clears it).
+   * changes (the log index the record came with, when it has one, moves to the receipt's own field, so
+   * the record equals its stored form); given an object, each key
+   * present replaces that field (an explicit undefined clears it).
    */
   copyWith(changes: ReceiptChanges | CosignRecord | undefined): Receipt {
     const c: ReceiptChanges =
-      changes === undefined || changes instanceof CosignRecord ? { cosign: changes } : changes
+      changes === undefined
+        ? { cosign: undefined }
+        : changes instanceof CosignRecord
+          ? changes.logIndex === undefined
+            ? { cosign: changes }
+            : { cosign: changes.withoutLogIndex(), logIndex: changes.logIndex }
+          : changes
     return new Receipt({ ...this.fields(), ...c })
   }
 
@@ -205,6 +222,8 @@ export class Receipt {
       hidden: this.hidden,
       manualOutcome: this.manualOutcome,
       manualResultPct: this.manualResultPct,
+      logIndex: this.logIndex,
+      logProof: this.logProof,
     }
   }
 }

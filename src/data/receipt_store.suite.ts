@@ -2,6 +2,7 @@
 // (receipt_store.test.ts) and the wasm engine on OPFS in Chromium (receipt_store.browser.test.ts).
 import { afterEach, describe, expect, test } from 'vitest'
 import { CosignRecord } from '../core/cosign'
+import { LogProof } from '../core/log_proof'
 import { Candle, DAY_MS, Receipt, genesisHash } from '../core/models'
 import type { ReceiptFields } from '../core/models'
 import {
@@ -101,6 +102,8 @@ export function rawRow(seq: number, over: Partial<RawRow> = {}): SqlValue[] {
     hidden: 0,
     manual: null,
     manual_pct: null,
+    log_index: null,
+    log_proof: null,
     ...over,
   }
   return receiptColumns.map((column) => r[column])
@@ -124,9 +127,9 @@ export function receiptStoreSuite(factory: DriverFactory): void {
   afterEach(closeAll)
 
   describe('opening', () => {
-    test('a new database gets both tables, one column per line, at schema version 1, and no receipts', async () => {
+    test('a new database gets both tables, one column per line, at schema version 2, and no receipts', async () => {
       const { db, store } = await fresh()
-      expect(await q(db, 'PRAGMA user_version')).toEqual([{ user_version: 1 }])
+      expect(await q(db, 'PRAGMA user_version')).toEqual([{ user_version: 2 }])
       const tables = await q(db, "SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid")
       expect(tables).toEqual([
         { name: 'receipts', sql: createStatements[0] },
@@ -153,6 +156,8 @@ export function receiptStoreSuite(factory: DriverFactory): void {
         'hidden INTEGER NOT NULL',
         'manual TEXT',
         'manual_pct REAL',
+        'log_index INTEGER',
+        'log_proof TEXT',
       ])
       const candlePk = await q(db, 'SELECT name FROM pragma_table_info(?) WHERE pk > 0 ORDER BY pk', [
         'candles',
@@ -171,10 +176,10 @@ export function receiptStoreSuite(factory: DriverFactory): void {
 
     test('a file at another schema version, or with foreign tables, is refused and left alone', async () => {
       const { db } = await fresh()
-      await db.run('PRAGMA user_version = 2')
+      await db.run('PRAGMA user_version = 3')
       await closeAll()
       await expect(SqliteReceiptStore.open(track(await factory.reopen()))).rejects.toThrow(
-        /schema version 2; .* reads version 1 only/,
+        /schema version 3; .* reads version 2 only/,
       )
       const other = track(await factory.fresh())
       await other.run('CREATE TABLE notes (x TEXT)')
@@ -184,6 +189,65 @@ export function receiptStoreSuite(factory: DriverFactory): void {
       expect(await q(check, "SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([
         { name: 'notes' },
       ])
+    })
+  })
+
+  describe('the public log columns', () => {
+    // The schema of version 1, as the first release created it.
+    const VERSION_1 = [
+      createStatements[0].replace(',\n  log_index INTEGER,\n  log_proof TEXT', ''),
+      createStatements[1],
+    ]
+
+    test('a file at version 1 gains them with its receipts, hashes and co-signatures unchanged', async () => {
+      const db = track(await factory.fresh())
+      await db.batch([...VERSION_1.map((sql) => ({ sql })), { sql: 'PRAGMA user_version = 1' }])
+      const cols1 = receiptColumns.filter((c) => c !== 'log_index' && c !== 'log_proof')
+      const row = rawRow(1, { cosign: cosign.encode() })
+      await db.run(
+        `INSERT INTO receipts (${cols1.join(', ')}) VALUES (${cols1.map(() => '?').join(', ')})`,
+        row.slice(0, cols1.length),
+      )
+      await closeAll()
+      const again = track(await factory.reopen())
+      const store = await SqliteReceiptStore.open(again)
+      expect(await q(again, 'PRAGMA user_version')).toEqual([{ user_version: 2 }])
+      const [r] = await store.receipts()
+      expect([r.hash, r.cosign?.equals(cosign), r.logIndex, r.logProof]).toEqual([
+        hashFor(1),
+        true,
+        undefined,
+        undefined,
+      ])
+      const proof = new LogProof({ index: 4, size: 9, proof: ['AAAA', 'BBBB'] })
+      await store.update(1, { logProof: proof, logIndex: 4 })
+      const [back] = await store.receipts()
+      expect([back.logIndex, back.logProof]).toEqual([4, proof])
+      expect(back.cosign?.equals(cosign)).toBe(true)
+    })
+
+    test("a co-signature's log index is stored with it; a later update of other fields keeps both", async () => {
+      const { store } = await fresh()
+      await store.add(receiptFixture(1))
+      const record = new CosignRecord({ ...cosign.toJson(), logIndex: 12 })
+      await store.update(1, { cosign: record })
+      await store.update(1, { hidden: true })
+      const [r] = await store.receipts()
+      expect([r.logIndex, r.hidden, r.cosign?.encode()]).toEqual([12, true, cosign.encode()])
+    })
+
+    test.each<[string, SqlValue, SqlValue]>([
+      ['a negative index', -1, null],
+      ['an index of text', 'three', null],
+      ['an index with a fraction', 2.5, null],
+      ['a proof that is no JSON', null, '{'],
+      ['a proof whose index is past its size', null, '{"index":9,"size":9,"proof":[]}'],
+      ['a proof with a hash of another kind', null, '{"index":1,"size":9,"proof":[7]}'],
+    ])('%s reads as none, and the receipt still reads', async (_name, index, proof) => {
+      const { db, store } = await fresh()
+      await db.run(RAW_INSERT, rawRow(1, { log_index: index, log_proof: proof }))
+      const [r] = await store.receipts()
+      expect([r.seq, r.logIndex, r.logProof]).toEqual([1, undefined, undefined])
     })
   })
 
@@ -396,7 +460,7 @@ export function receiptStoreSuite(factory: DriverFactory): void {
     expect(await q(db, 'SELECT COUNT(*) AS n FROM candles')).toEqual([{ n: 0 }])
     await store.add(receiptFixture(1))
     expect((await store.receipts()).map((r) => r.seq)).toEqual([1])
-    expect(await q(db, 'PRAGMA user_version')).toEqual([{ user_version: 1 }])
+    expect(await q(db, 'PRAGMA user_version')).toEqual([{ user_version: 2 }])
   })
 
   test('eraseAll is all or nothing: when the candles cannot be deleted, the receipts stay too', async () => {

@@ -1,7 +1,8 @@
 // The ledger's persistent copy: every sealed receipt and a cache of daily candles, in one SQLite database
-// ("quillory.db", schema version 1). The SQL is written once here against the `SqlDriver` port; every
+// ("quillory.db", schema version 2). The SQL is written once here against the `SqlDriver` port; every
 // value travels as a bound argument, and no SQL text is ever built from a value.
 import { CosignRecord } from '../core/cosign'
+import { isLeafIndex, LogProof } from '../core/log_proof'
 import { Candle, Direction, OutcomeKind, Receipt } from '../core/models'
 import { rowObjects } from './sql_driver'
 import type { SqlDriver, SqlDriverSource, SqlResult, SqlStatement, SqlValue } from './sql_driver'
@@ -12,6 +13,10 @@ export type ReceiptUpdate = {
   hidden?: boolean
   manualOutcome?: OutcomeKind
   manualResultPct?: number
+  /** The entry in the service's public log. A co-signature that names its entry sets it too. */
+  logIndex?: number
+  /** The checked proof of the co-signature's place in the public log. */
+  logProof?: LogProof
 }
 
 /** The on-device store of receipts and candles. Every operation reports a database failure as an error. */
@@ -46,7 +51,7 @@ export interface ReceiptStore {
 export const databaseName = 'quillory.db'
 
 /** The schema version the file is kept at. */
-export const schemaVersion = 1
+export const schemaVersion = 2
 
 /** The statements that create the schema of a new file, in order. */
 export const createStatements: readonly string[] = [
@@ -66,7 +71,9 @@ export const createStatements: readonly string[] = [
   cosign TEXT,
   hidden INTEGER NOT NULL DEFAULT 0,
   manual TEXT,
-  manual_pct REAL
+  manual_pct REAL,
+  log_index INTEGER,
+  log_proof TEXT
 )`,
   `CREATE TABLE candles (
   asset TEXT NOT NULL,
@@ -78,6 +85,18 @@ export const createStatements: readonly string[] = [
   PRIMARY KEY (asset, t)
 )`,
 ]
+
+/**
+ * What brings a file of an earlier version up to this one, by the version it is at; each list runs in
+ * one transaction with the new version number. Version 2 added the public log's entry and proof, which
+ * are outside the hashed content: no stored receipt changes.
+ */
+const MIGRATIONS: ReadonlyMap<number, readonly string[]> = new Map([
+  [
+    1,
+    ['ALTER TABLE receipts ADD COLUMN log_index INTEGER', 'ALTER TABLE receipts ADD COLUMN log_proof TEXT'],
+  ],
+])
 
 /** The columns of the "receipts" table, in table order: every read and write of a row names these. */
 export const receiptColumns = [
@@ -97,6 +116,8 @@ export const receiptColumns = [
   'hidden',
   'manual',
   'manual_pct',
+  'log_index',
+  'log_proof',
 ] as const
 
 /** One column of the "receipts" table. */
@@ -113,7 +134,7 @@ const SELECT_CANDLES = 'SELECT asset, t, o, h, l, c FROM candles WHERE asset = ?
 const INSERT_CANDLE = 'INSERT OR REPLACE INTO candles (asset, t, o, h, l, c) VALUES (?, ?, ?, ?, ?, ?)'
 const DELETE_RECEIPTS = 'DELETE FROM receipts'
 const DELETE_CANDLES = 'DELETE FROM candles'
-const SET_VERSION = 'PRAGMA user_version = 1'
+const SET_VERSION = `PRAGMA user_version = ${schemaVersion}`
 
 // The columns an update may set, in the order they are written, each with its fixed SQL fragment.
 const UPDATE_COLUMNS = [
@@ -121,6 +142,8 @@ const UPDATE_COLUMNS = [
   ['hidden', 'hidden = ?'],
   ['manual', 'manual = ?'],
   ['manual_pct', 'manual_pct = ?'],
+  ['log_index', 'log_index = ?'],
+  ['log_proof', 'log_proof = ?'],
 ] as const
 
 /** A stored row that cannot be read as a record: names the table, the row and the column. */
@@ -154,7 +177,8 @@ export class SqliteReceiptStore implements ReceiptStore {
 
   /**
    * Opens the store on the driver (or opens the driver first). A new, empty file gets both tables and
-   * schema version 1 in one transaction before anything else runs; a file at another version is refused.
+   * the current schema version in one transaction before anything else runs; a file at an earlier
+   * version is brought up to it, also in one transaction; a file at any other version is refused.
    */
   static async open(source: SqlDriverSource): Promise<SqliteReceiptStore> {
     const db = typeof source === 'function' ? await source() : source
@@ -168,6 +192,9 @@ export class SqliteReceiptStore implements ReceiptStore {
           )
         }
         await db.batch([...createStatements.map((sql) => ({ sql })), { sql: SET_VERSION }])
+      } else if (MIGRATIONS.has(version)) {
+        const steps = MIGRATIONS.get(version) ?? []
+        await db.batch([...steps.map((sql) => ({ sql })), { sql: SET_VERSION }])
       } else if (version !== schemaVersion) {
         throw new SchemaError(
           `${databaseName} is at schema version ${version}; this version of the app reads version ${schemaVersion} only`,
@@ -209,11 +236,14 @@ export class SqliteReceiptStore implements ReceiptStore {
   }
 
   async update(seq: number, changes: ReceiptUpdate = {}): Promise<void> {
+    const logIndex = changes.logIndex ?? changes.cosign?.logIndex
     const values: Record<(typeof UPDATE_COLUMNS)[number][0], SqlValue | undefined> = {
       cosign: changes.cosign === undefined ? undefined : changes.cosign.encode(),
       hidden: changes.hidden === undefined ? undefined : changes.hidden ? 1 : 0,
       manual: changes.manualOutcome,
       manual_pct: changes.manualResultPct,
+      log_index: logIndex,
+      log_proof: changes.logProof === undefined ? undefined : changes.logProof.encode(),
     }
     const sets: string[] = []
     const args: SqlValue[] = []
@@ -353,6 +383,8 @@ function _toRow(r: Receipt): SqlValue[] {
     r.hidden ? 1 : 0,
     r.manualOutcome ?? null,
     r.manualResultPct ?? null,
+    r.logIndex ?? r.cosign?.logIndex ?? null,
+    r.logProof === undefined ? null : r.logProof.encode(),
   ]
 }
 
@@ -404,6 +436,7 @@ function _fromRows(result: SqlResult): Receipt[] {
     }
     const cosign = row[c.cosign]
     const pct = row[c.manual_pct]
+    const logIndex = row[c.log_index]
     return new Receipt({
       seq,
       createdAt,
@@ -421,6 +454,9 @@ function _fromRows(result: SqlResult): Receipt[] {
       hidden: row[c.hidden] === 1,
       manualOutcome: OutcomeKind.parse(row[c.manual]),
       manualResultPct: typeof pct === 'number' ? pct : typeof pct === 'bigint' ? Number(pct) : undefined,
+      // Tolerant, as the co-signature is: a value that does not read is no entry and no proof.
+      logIndex: isLeafIndex(logIndex) ? logIndex : undefined,
+      logProof: LogProof.decode(row[c.log_proof]),
     })
   })
 }

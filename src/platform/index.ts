@@ -8,6 +8,7 @@
 import { version as buildVersion } from '../../package.json'
 import type { SqlDriver } from '../data/sql_driver'
 import type { HttpClient } from '../services/http'
+import { witnessPolicy, type WitnessPolicy } from '../services/public_log'
 import type { KeyValueStore } from '../services/settings'
 import { webCapture, type Capture } from './capture'
 import { webClipboard, type Clipboard } from './clipboard'
@@ -122,4 +123,13 @@ export function platform(): Platform {
  */
 export function chosenServiceUrl(built: string): string {
   return serviceBaseUrl(built, globalThis.location, isNativePlatform())
+}
+
+/**
+ * The witnesses of the service's public log that the build trusts, from the build's texts: verifier
+ * keys separated by commas (empty: none, the log's own key alone is checked) and how many of them must
+ * cosign a checkpoint (empty: all of them).
+ */
+export function chosenWitnesses(keys: string, quorum: string): WitnessPolicy {
+  return witnessPolicy(keys, quorum)
 }

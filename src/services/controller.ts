@@ -37,6 +37,8 @@ import type { ConfigService } from './config_service'
 import type { MarketApi } from './market_api'
 import { parseAssets } from './market_api'
 import type { PingService } from './ping'
+import { PublicLog } from './public_log'
+import type { LogApi, LogStanding, WitnessPolicy } from './public_log'
 import { Rescoring } from './rescoring'
 import type { Settings } from './settings'
 
@@ -64,6 +66,10 @@ export interface AppControllerOptions {
   verifier?: Ed25519Verifier | PromiseLike<Ed25519Verifier | undefined>
   /** How many of the newest receipts the first drawing is given before the rest is read; 40 by default. */
   firstPage?: number
+  /** The service's public log; without one the log is never checked and nothing of it is shown. */
+  publicLog?: LogApi
+  /** The witnesses whose cosignatures a checkpoint of the log needs; none by default. */
+  witnesses?: WitnessPolicy
 }
 
 /**
@@ -74,6 +80,8 @@ const LOAD_SLICE = 200
 
 /** The outcomes a receipt on an asset without a price feed can be settled with. */
 const SETTLE_OUTCOMES: readonly OutcomeKind[] = ['target', 'stop', 'expired']
+
+const NO_HASHES: ReadonlySet<string> = new Set()
 
 /** Receipts whose co-signature does not vouch for their sealing time, by kind. */
 export type CosignTally = { readonly late: number; readonly invalid: number }
@@ -121,6 +129,7 @@ export class AppController {
   private readonly _onError: (error: unknown) => void
   private readonly _listeners = new Set<() => void>()
   private readonly _rescoring: Rescoring
+  private readonly _publicLog: PublicLog | undefined
 
   // Counts changes of the candle cache.
   private _candlesVersion = 0
@@ -159,6 +168,15 @@ export class AppController {
     this._onError =
       options.onError ?? ((error: unknown) => console.warn('Quillory: background work stopped:', error))
     this._rescoring = new Rescoring(options.verifier)
+    this._publicLog =
+      options.publicLog === undefined
+        ? undefined
+        : new PublicLog({
+            api: options.publicLog,
+            settings: options.settings,
+            store: options.store,
+            witnesses: options.witnesses,
+          })
     const page = options.firstPage ?? 40
     this._pageSize = Number.isSafeInteger(page) && page > 0 ? page : 40
   }
@@ -599,7 +617,7 @@ export class AppController {
 
   // ---- background work ----
 
-  /** The pass after start-up: configuration, catalogue, co-sign retries, prices, usage ping. */
+  /** The pass after start-up: configuration, catalogue, co-sign retries, prices, usage ping, public log. */
   private async _background(): Promise<void> {
     await this.refreshConfig()
     const assets = await this.api.assets()
@@ -610,6 +628,9 @@ export class AppController {
     await this.retryCosigns()
     await this.refreshPrices()
     await this.ping.maybePing(this.now, this.version)
+    // Last: a ledger never proven before asks one proof per co-signed receipt, which must not hold
+    // back the prices.
+    await this.checkPublicLog()
   }
 
   /**
@@ -710,6 +731,60 @@ export class AppController {
     this._receipts = await this.store.receipts()
     await this._rescore()
     this._notify()
+  }
+
+  // ---- the public log ----
+
+  /** The public log's watch, when the app was built with one. */
+  get publicLog(): PublicLog | undefined {
+    return this._publicLog
+  }
+
+  /** The log is known (the configuration names it) and there is a service to ask. */
+  private get _logKnown(): boolean {
+    return this._publicLog !== undefined && this._publicLog.api.hasServer && this._config.log !== undefined
+  }
+
+  /**
+   * A check of the public log failed: the service showed two different histories. It stays so: the
+   * evidence is kept, whatever the service or its configuration says later.
+   */
+  get logForked(): boolean {
+    return this._publicLog !== undefined && this._publicLog.api.hasServer && this._publicLog.forked
+  }
+
+  /** What the slip says of the receipt's place in the public log; undefined: nothing is shown. */
+  logStanding(receipt: Receipt): LogStanding | undefined {
+    if (!this._logKnown) return undefined
+    return this._publicLog?.standing(receipt, this._receipts)
+  }
+
+  /**
+   * The hashes of the receipts that a failed public log check concerns (their tiles and slips are
+   * marked). The same set while neither the ledger nor the evidence changed.
+   */
+  get logDisputedSet(): ReadonlySet<string> {
+    const log = this._publicLog
+    return log !== undefined && log.api.hasServer ? log.disputed(this._receipts) : NO_HASHES
+  }
+
+  /** Whether a failed public log check concerns the receipt. */
+  logDisputed(receipt: Receipt): boolean {
+    return this.logDisputedSet.has(receipt.hash)
+  }
+
+  /**
+   * One pass over the public log: the latest checkpoint checked and kept, then the missing inclusion
+   * proofs of co-signed receipts fetched, checked and stored. Nothing happens while no log is known.
+   */
+  async checkPublicLog(): Promise<void> {
+    if (!this._ledgerIn) await this._loaded
+    const log = this._config.log
+    const watch = this._publicLog
+    if (watch === undefined || log === undefined || !watch.api.hasServer) return
+    const result = await watch.pass(log, this._receipts, this._cosignStates, (r) => this._holds(r))
+    if (result.proofs > 0) this._receipts = await this.store.receipts()
+    if (result.proofs > 0 || result.changed) this._notify()
   }
 
   /**

@@ -114,7 +114,14 @@ async function sealAll(app: App, calls: readonly (string | CallDraft)[]): Promis
 
 // Every column of the table but those a receipt may change after sealing: a column added to the
 // table is attacked here without a change to this list.
-const UNHASHED: readonly ReceiptColumn[] = ['cosign', 'hidden', 'manual', 'manual_pct']
+const UNHASHED: readonly ReceiptColumn[] = [
+  'cosign',
+  'hidden',
+  'manual',
+  'manual_pct',
+  'log_index',
+  'log_proof',
+]
 const HASHED = receiptColumns.filter((c) => !UNHASHED.includes(c))
 type Column = ReceiptColumn
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { MemoryKeyValueStore } from '../platform/kv_memory'
 import type { KvValue } from '../platform/kv_memory'
-import { Settings } from './settings'
+import { MAX_LOG_EVIDENCE, Settings } from './settings'
 
 function setup(initial: [string, KvValue][] = []) {
   const store = new MemoryKeyValueStore(initial)
@@ -155,5 +155,19 @@ describe('Settings', () => {
     await expect(settings.setInstallId('x')).rejects.toThrow('storage full')
     await expect(settings.saveConfig('{}', '"e"')).rejects.toThrow('storage full')
     expect(calls).toBe(0)
+  })
+})
+
+describe('public log evidence', () => {
+  test('is kept in order, each text once, the first ones when the list is full; nobody is told', async () => {
+    const { settings, notified } = setup()
+    expect(await settings.addLogEvidence('one')).toBe(true)
+    expect(await settings.addLogEvidence('two')).toBe(true)
+    expect(await settings.addLogEvidence('one')).toBe(false)
+    for (let i = 0; i < MAX_LOG_EVIDENCE; i++) await settings.addLogEvidence(`more ${i}`)
+    const kept = settings.logEvidence
+    expect(kept).toHaveLength(MAX_LOG_EVIDENCE)
+    expect(kept.slice(0, 3)).toEqual(['one', 'two', 'more 0'])
+    expect(notified()).toBe(0)
   })
 })

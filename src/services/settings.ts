@@ -42,7 +42,12 @@ export const SettingsKey = {
   configBody: 'configBody',
   configEtag: 'configEtag',
   ledgerHead: 'ledgerHead',
+  logCheckpoint: 'logCheckpoint',
+  logEvidence: 'logEvidence',
 } as const
+
+/** At most this many pieces of public log evidence are kept; the first ones stay, later ones are dropped. */
+export const MAX_LOG_EVIDENCE = 64
 
 export class Settings {
   private readonly _store: KeyValueStore
@@ -103,6 +108,35 @@ export class Settings {
   /** The entity tag that came with that document. */
   get configEtag(): string | undefined {
     return this._store.getText(SettingsKey.configEtag)
+  }
+
+  /** The newest checkpoint of the service's public log that the app checked and accepted: the signed note. */
+  get logCheckpoint(): string | undefined {
+    return this._store.getText(SettingsKey.logCheckpoint)
+  }
+
+  /**
+   * What the app kept of failed public log checks, oldest first: each one a JSON text with both
+   * checkpoints (or the checkpoint and the receipt) and the proof, for a later export.
+   */
+  get logEvidence(): readonly string[] {
+    return this._store.getList(SettingsKey.logEvidence) ?? []
+  }
+
+  /** Keeps the accepted checkpoint; listeners are not told (the controller notifies). */
+  async saveLogCheckpoint(note: string): Promise<void> {
+    await this._store.setText(SettingsKey.logCheckpoint, note)
+  }
+
+  /**
+   * Adds one piece of evidence after those kept, unless the same text is kept already or the list is
+   * full; listeners are not told. Answers whether it was added.
+   */
+  async addLogEvidence(text: string): Promise<boolean> {
+    const kept = this.logEvidence
+    if (kept.includes(text) || kept.length >= MAX_LOG_EVIDENCE) return false
+    await this._store.setList(SettingsKey.logEvidence, [...kept, text])
+    return true
   }
 
   setThemeMode(mode: ThemeMode): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import {
+  countLabel,
   dateLabel,
   durationLabel,
   pctLabel,
@@ -117,4 +118,17 @@ describe('percentWhole', () => {
     [0.125, '13 %'],
     [0.994, '99 %'],
   ])('%d gives %s', (f, text) => expect(percentWhole(f)).toBe(text))
+})
+
+describe('countLabel', () => {
+  test.each<[number, string]>([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1,000'],
+    [1204, '1,204'],
+    [123456, '123,456'],
+    [10_000_000, '10,000,000'],
+  ])('%d gives %s', (n, label) => {
+    expect(countLabel(n)).toBe(label)
+  })
 })

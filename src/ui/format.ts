@@ -59,6 +59,17 @@ export function priceLabel(s: string): string {
   return point < 0 ? grouped : grouped + '.' + s.slice(point + 1)
 }
 
+/** A whole count with its digits grouped by threes with commas: «7», «1,204», «10,000,000». */
+export function countLabel(n: number): string {
+  const digits = String(Math.trunc(Math.abs(n)))
+  let grouped = ''
+  for (let i = 0; i < digits.length; i++) {
+    if (i > 0 && (digits.length - i) % 3 === 0) grouped += ','
+    grouped += digits[i]
+  }
+  return n < 0 ? MINUS + grouped : grouped
+}
+
 /** A duration in milliseconds as «89 s», «89 min», «47 h» or «2 days», every division truncating. */
 export function durationLabel(d: number): string {
   const s = Math.trunc(d / 1000)

@@ -9,6 +9,8 @@
  *   const gate = service.hold('/v1/candles')             // the next candles answers wait for gate.release()
  *   ...
  *   expect(service.count('/v1/cosign')).toBe(1)
+ *   service.config.log = service.logConfig                // the public log: every co-signature is an entry
+ *   service.logSize = 3                                   // the checkpoint served covers the first 3 only
  *   await service.close()
  *
  * Node only (it uses `node:http` through the local test server).
@@ -19,6 +21,7 @@ import type { ServerResponse } from 'node:http'
 import { DAY_MS } from '../../core/models'
 import { startLocalServer } from './local_server'
 import type { LocalServer, RecordedRequest } from './local_server'
+import { proofTexts, TestLog } from './test_log'
 
 export type Bar = readonly [t: number, o: number, h: number, l: number, c: number]
 
@@ -55,6 +58,14 @@ export interface QuilloryService {
   signedAt: () => string
   /** The configuration document served by GET /v1/config (the "schema" key is added). */
   config: Record<string, unknown>
+  /** The public log: each co-signature given is appended as its signed text. Replace it to fork. */
+  log: TestLog
+  /** The size of the tree the checkpoint route serves; undefined: the whole log. */
+  logSize: number | undefined
+  /** `serve` answers the log's routes; `down` answers 503. */
+  logMode: 'serve' | 'down'
+  /** The "log" section of the configuration for this log: its origin and verifier key. */
+  readonly logConfig: { origin: string; key: string }
   /** Requests to `path` (without query) so far. */
   count(path: string): number
   /** Requests to `path` so far, in order. */
@@ -89,6 +100,12 @@ export async function startQuilloryService(): Promise<QuilloryService> {
     refuse: new Set(),
     signedAt: () => new Date().toISOString(),
     config: { cosign: { enabled: true, keyId, publicKey: publicB64 } },
+    log: new TestLog('quillory.test/log'),
+    logSize: undefined,
+    logMode: 'serve',
+    get logConfig() {
+      return { origin: service.log.origin, key: service.log.key }
+    },
     count: (path) => service.requestsTo(path).length,
     requestsTo: (path) => server.requests.filter((r) => r.url.pathname === path),
     hold(path) {
@@ -153,14 +170,53 @@ function answer(service: QuilloryService, key: KeyObject, req: RecordedRequest, 
       return server.json(res, 503, { error: 'unavailable' })
     }
     const signedAt = service.signedAt()
-    const signature = signText(key, `quillory-cosign/1\n${hash}\n${signedAt}`)
-    server.json(res, 200, { hash, signedAt, keyId: service.keyId, signature })
+    const text = `quillory-cosign/1\n${hash}\n${signedAt}`
+    const signature = signText(key, text)
+    const logIndex = service.log.append(text)
+    server.json(res, 200, { hash, signedAt, keyId: service.keyId, signature, logIndex })
+  } else if (req.method === 'GET' && path.startsWith('/v1/log/')) {
+    answerLog(service, req, res)
   } else if (req.method === 'GET' && path === '/v1/config') {
     server.json(res, 200, { schema: 1, ...service.config })
   } else if (req.method === 'POST' && path === '/v1/ping') {
     server.send(res, 204)
   } else {
     server.json(res, 404, { error: 'not found' })
+  }
+}
+
+function answerLog(service: QuilloryService, req: RecordedRequest, res: ServerResponse): void {
+  const { server, log } = service
+  if (service.logMode !== 'serve') return server.json(res, 503, { error: 'unavailable' })
+  const q = req.url.searchParams
+  const int = (name: string): number | undefined => {
+    const v = q.get(name)
+    return v !== null && /^\d+$/.test(v) ? Number(v) : undefined
+  }
+  const published = service.logSize ?? log.size
+  switch (req.url.pathname) {
+    case '/v1/log/checkpoint':
+      return server.send(res, 200, log.checkpoint(published), { 'Content-Type': 'text/plain; charset=utf-8' })
+    case '/v1/log/inclusion': {
+      const size = int('size')
+      if (size === undefined || size < 1 || size > log.size)
+        return server.json(res, 400, { error: 'bad size' })
+      const hash = q.get('hash')
+      const index =
+        hash !== null ? log.entries.findIndex((e) => e.split('\n')[1] === hash) : (int('index') ?? -1)
+      if (index < 0 || index >= size) return server.json(res, 404, { error: 'no such entry' })
+      return server.json(res, 200, { index, size, proof: proofTexts(log.inclusion(index, size)) })
+    }
+    case '/v1/log/consistency': {
+      const from = int('from')
+      const to = int('to')
+      if (from === undefined || to === undefined || from < 1 || from > to || to > log.size) {
+        return server.json(res, 400, { error: 'bad range' })
+      }
+      return server.json(res, 200, { from, to, proof: proofTexts(log.consistency(from, to)) })
+    }
+    default:
+      return server.json(res, 404, { error: 'not found' })
   }
 }
 

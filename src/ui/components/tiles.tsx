@@ -1,6 +1,7 @@
 import { memo, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react'
 import { asHashed } from '../../core/chain'
 import { cosignStanding } from '../../core/cosign'
+import { LOG_DISPUTED_MARK } from '../log_line'
 import type { CosignStanding, CosignState } from '../../core/cosign'
 import type { OutcomeKind, Receipt } from '../../core/models'
 import type { Scored, StampKind } from '../../core/scoring'
@@ -163,6 +164,8 @@ export interface ReceiptTileProps {
    * score arriving does not change it.
    */
   checking?: boolean
+  /** A failed check of the service's public log concerns the receipt. */
+  logDisputed?: boolean
   onTap: () => void
   style?: CSSProperties
 }
@@ -175,6 +178,7 @@ export const ReceiptTile = memo(function ReceiptTile({
   scored,
   cosign,
   checking = false,
+  logDisputed = false,
   onTap,
   style,
 }: ReceiptTileProps) {
@@ -258,6 +262,14 @@ export const ReceiptTile = memo(function ReceiptTile({
             style={{ ...mono(11, 'var(--q-accent)', 1.3, 600), textTransform: 'uppercase' }}
           >
             {warning}
+          </div>
+        )}
+        {logDisputed && (
+          <div
+            className="q-tile-log-warning"
+            style={{ ...mono(11, 'var(--q-accent)', 1.3, 600), textTransform: 'uppercase' }}
+          >
+            {LOG_DISPUTED_MARK}
           </div>
         )}
       </div>

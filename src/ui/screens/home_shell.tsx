@@ -16,6 +16,7 @@ import { unscored } from '../../core/scoring'
 import { chainLine } from '../chain_line'
 import { ReceiptPaper, StampMark } from '../components/paper'
 import { Icon } from '../components/icon'
+import { LogForkBanner } from '../components/log_banner'
 import { DeskCard, LedgerRow, ReceiptTile } from '../components/tiles'
 import { VirtualList } from '../components/virtual_list'
 import { openLink, useLinkContext } from '../links'
@@ -226,6 +227,7 @@ function LedgerTab() {
   }, [controller, receipts])
   const scores = controller.scores
   const cosignStates = controller.cosignStates
+  const logDisputed = controller.logDisputedSet
   // Until start-up has scored the whole ledger, a tile without a score is still being checked.
   const checking = controller.checking
   const openReceipt = useCallback((seq: number) => nav.push(<ReceiptScreen seq={seq} />), [nav])
@@ -238,11 +240,12 @@ function LedgerTab() {
           scored={scored ?? unscored}
           checking={checking && scored === undefined}
           cosign={cosignStates.get(r.seq)}
+          logDisputed={logDisputed.has(r.hash)}
           onTap={() => openReceipt(r.seq)}
         />
       )
     },
-    [scores, cosignStates, checking, openReceipt],
+    [scores, cosignStates, logDisputed, checking, openReceipt],
   )
   return (
     <div className="q-ledger-tab">
@@ -251,6 +254,7 @@ function LedgerTab() {
           {PRODUCT.toUpperCase()}
         </h1>
         <ChainLine />
+        <LogForkBanner />
         <Banner />
         {visible.length > 0 ? (
           <VirtualList items={visible} itemKey={receiptKey} renderItem={renderTile} estimate={100} gap={10} />

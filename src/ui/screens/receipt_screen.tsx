@@ -17,6 +17,8 @@ import { dateLabel, durationLabel, pctLabel, priceLabel, receiptNo, stampLabel }
 import { useNav, useShown } from '../nav'
 import { useController, useScope } from '../scope'
 import { css, FONT_HEADING, mono, PaperColors, text } from '../theme'
+import type { LogStanding } from '../../services/public_log'
+import { logLine } from '../log_line'
 import { PageBar } from './screen_kit'
 import './receipt_screen.css'
 
@@ -165,7 +167,17 @@ function StampCell({ days, value }: { days: number; value: string }) {
   )
 }
 
-function Paper({ receipt, scored, cosign }: { receipt: Receipt; scored: Scored; cosign: CosignState }) {
+function Paper({
+  receipt,
+  scored,
+  cosign,
+  log,
+}: {
+  receipt: Receipt
+  scored: Scored
+  cosign: CosignState
+  log: LogStanding | undefined
+}) {
   const stamp = outcomeStamp[scored.outcome]
   const standing = cosignStanding(receipt, cosign)
   const caution = cosignNotice(standing)
@@ -240,6 +252,7 @@ function Paper({ receipt, scored, cosign }: { receipt: Receipt; scored: Scored; 
           <IonIcon icon={cosignIcon} aria-hidden="true" />
           <span>{cosignLine(receipt, cosign)}</span>
         </div>
+        <LogLine standing={log} />
         {caution !== undefined && (
           <p
             className="q-slip-cosign-notice"
@@ -251,6 +264,26 @@ function Paper({ receipt, scored, cosign }: { receipt: Receipt; scored: Scored; 
         )}
       </div>
     </ReceiptPaper>
+  )
+}
+
+/** The receipt's place in the service's public log, under the co-signature line. */
+function LogLine({ standing }: { standing: LogStanding | undefined }) {
+  const line = logLine(standing)
+  if (line === undefined) return null
+  const disputed = standing?.kind === 'disputed'
+  return (
+    <div
+      className="q-slip-log"
+      data-state={standing?.kind}
+      style={{ ...mono(11.5, disputed ? 'var(--q-accent)' : standing?.kind === 'proven' ? INK : FAINT) }}
+    >
+      <IonIcon
+        icon={disputed ? warning : standing?.kind === 'proven' ? shieldCheckmark : createOutline}
+        aria-hidden="true"
+      />
+      <span>{line}</span>
+    </div>
   )
 }
 
@@ -347,7 +380,7 @@ export function ReceiptScreen({ seq, justSealed = false }: { seq: number; justSe
         <div className="q-receipt-column">
           {justSealed && <p style={text('titleSmall')}>Sealed. This receipt can no longer be changed.</p>}
           <div ref={boundary} className="q-slip-boundary" data-key="slip">
-            <Paper receipt={receipt} scored={scored} cosign={cosign} />
+            <Paper receipt={receipt} scored={scored} cosign={cosign} log={controller.logStanding(receipt)} />
           </div>
           {settleable && <Settle receipt={receipt} />}
           {shareImage && (

@@ -12,6 +12,7 @@ import { AppController } from '../../services/controller'
 import type { HttpClient } from '../../services/http'
 import { HttpMarketApi } from '../../services/market_api'
 import { PingService } from '../../services/ping'
+import type { LogApi } from '../../services/public_log'
 import { Settings } from '../../services/settings'
 
 /** One call to seal into the seeded ledger. */
@@ -53,6 +54,8 @@ export interface RigOptions {
   init?: boolean
   /** Open the database as it is: no tables dropped, nothing seeded (calls, candles and tampering are ignored). */
   reuse?: boolean
+  /** The service's public log; none by default. */
+  publicLog?: LogApi
 }
 
 export interface Rig {
@@ -151,6 +154,7 @@ export async function openRig(options: RigOptions = {}): Promise<Rig> {
     store,
     version,
     clock: () => now,
+    publicLog: options.publicLog,
   })
   if (options.init !== false) {
     await controller.init()
