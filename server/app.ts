@@ -35,6 +35,7 @@ import { Integrator } from './log/integrator'
 import { openLogKey } from './log/log_key'
 import { TreeReader } from './log/tree'
 import type { Witness } from './log/witness'
+import { httpWitness } from './witness/client'
 import { fail } from './routes/refusal'
 import { staticApp } from './routes/static_app'
 import { securityHeaders } from './security_headers'
@@ -425,7 +426,7 @@ async function assemble(
       batchMs: settings.logBatchMs,
       integrate: extra.integrateLog ?? true,
     },
-    witnesses: extra.witnesses ?? [],
+    witnesses: extra.witnesses ?? settings.witnesses.map((w) => httpWitness(w)),
   })
   log = (m) => app.log.warn(m)
   app.addHook('onClose', async () => {

@@ -4,6 +4,7 @@
  */
 import { isIP } from 'node:net'
 import { parseArgs } from 'node:util'
+import { COSIGNATURE_TYPE, parseVerifierKey } from '../src/core/note'
 
 export interface ServiceSettings {
   readonly port: number
@@ -47,6 +48,8 @@ export interface ServiceSettings {
   /** Co-signatures integrated into the log per batch at most, and a batch's longest wait in ms. */
   readonly logBatchSize: number
   readonly logBatchMs: number
+  /** The witnesses each new checkpoint is sent to. */
+  readonly witnesses: readonly WitnessSetting[]
 }
 
 /** The origins of the app inside its Android (Capacitor, https scheme) and iOS shells. */
@@ -56,6 +59,18 @@ interface FlagSpec {
   readonly env: string
   readonly help: string
   readonly boolean?: boolean
+  /** The flag may be given more than once; its values are kept in order (the variable's by commas). */
+  readonly repeated?: boolean
+}
+
+/** A witness the public log's checkpoints are sent to. */
+export interface WitnessSetting {
+  /** Its submission prefix (add-checkpoint is under it). */
+  readonly url: string
+  /** Its key name, from the verifier key. */
+  readonly name: string
+  /** Its verifier key text (a cosignature/v1 key). */
+  readonly key: string
 }
 
 export const FLAGS: Readonly<Record<string, FlagSpec>> = {
@@ -123,6 +138,11 @@ export const FLAGS: Readonly<Record<string, FlagSpec>> = {
     env: 'QUILLORY_LOG_BATCH_SIZE',
     help: 'co-signatures added to the public log per batch at most (default 256)',
   },
+  witness: {
+    env: 'QUILLORY_WITNESSES',
+    repeated: true,
+    help: 'a witness of the public log, "<url> <verifier key>" (repeat the flag for more; the variable takes them separated by commas)',
+  },
   'log-batch-ms': {
     env: 'QUILLORY_LOG_BATCH_MS',
     help: 'longest wait of a co-signature for its log batch, ms (default 200)',
@@ -170,7 +190,11 @@ function parseFlags(argv: readonly string[]): Map<string, string> {
       out.set(token.name, token.value ?? 'true')
     } else {
       if (token.value === undefined) throw new SettingsError(`--${token.name} needs a value`)
-      out.set(token.name, token.value)
+      const before = out.get(token.name)
+      out.set(
+        token.name,
+        FLAGS[token.name]!.repeated && before !== undefined ? `${before}\n${token.value}` : token.value,
+      )
     }
   }
   return out
@@ -260,6 +284,28 @@ function logOrigin(v: string | undefined): string | undefined {
   return v
 }
 
+/** `--witness "<url> <verifier key>"`: an http(s) URL and a cosignature/v1 verifier key text. */
+function witnesses(entries: readonly string[]): WitnessSetting[] {
+  const out: WitnessSetting[] = []
+  for (const entry of entries.map((e) => e.trim()).filter((e) => e !== '')) {
+    const [address, key, ...rest] = entry.split(/\s+/)
+    const parsed = parseVerifierKey(key)
+    let ok = rest.length === 0 && parsed !== undefined && parsed.type === COSIGNATURE_TYPE
+    try {
+      ok &&= ['http:', 'https:'].includes(new URL(address ?? '').protocol)
+    } catch {
+      ok = false
+    }
+    if (!ok || parsed === undefined || address === undefined || key === undefined) {
+      throw new SettingsError(
+        '--witness must be "<http or https URL> <verifier key>", the key as the witness prints it (name+hex8+base64)',
+      )
+    }
+    out.push({ url: address, name: parsed.name, key })
+  }
+  return out
+}
+
 /** True for an address that only this machine can reach. */
 export function isLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '')
@@ -337,6 +383,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     ...optional('logKeyFile', get('log-key-file')),
     logBatchSize: int('log-batch-size', get('log-batch-size'), 256, 1, 10_000),
     logBatchMs: int('log-batch-ms', get('log-batch-ms'), 200, 1, 60_000),
+    witnesses: witnesses(flags.get('witness')?.split('\n') ?? env.QUILLORY_WITNESSES?.split(',') ?? []),
   }
 }
 

@@ -6,17 +6,8 @@
  * witness rejects the call; the log goes on without this witness's cosignature for that checkpoint.
  */
 import { verifyNote } from '../../src/core/note'
+import type { Witness } from '../log/witness'
 import { ADD_CHECKPOINT_PATH, SIZE_CONTENT_TYPE, addCheckpointBody, sizeOf } from './protocol'
-
-/** One witness as the log sees it. */
-export interface Witness {
-  readonly name: string
-  /**
-   * Cosignature lines for the signed checkpoint `note` (tree of `size` leaves); `proofFrom(old)` gives
-   * a consistency proof from the witness's size. Rejects when the witness refuses or is unreachable.
-   */
-  cosign(note: string, size: number, proofFrom: (oldSize: number) => Promise<Uint8Array[]>): Promise<string[]>
-}
 
 export interface HttpWitnessOptions {
   /** The witness's submission prefix, e.g. "https://witness.example/quillory" (add-checkpoint is under it). */
