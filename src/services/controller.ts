@@ -477,15 +477,8 @@ export class AppController {
       this._candles.clear()
       for (const [asset, list] of lists) this._candles.set(asset, list)
       this._candlesVersion++
-      // Chain and scores are shown while the co-signatures are still being checked. They are worked
-      // out a slice at a time, letting the page draw and answer between slices; the whole pass then
-      // takes each slice's result from the rescoring's memory.
-      const now = this.now
-      for (let end = LOAD_SLICE; end < receipts.length; end += LOAD_SLICE) {
-        this._rescoring.chain(receipts.slice(0, end))
-        this._rescoring.warmScores(receipts.slice(end - LOAD_SLICE, end), this._candles, now)
-        if (pacer.due()) await pacer.pause()
-      }
+      // Chain and scores are shown while the co-signatures are still being checked.
+      await this._warm(receipts, pacer)
       await this._rescore(() => this._notify())
       this._checking = false
       this._whenLoaded?.done()
@@ -495,6 +488,20 @@ export class AppController {
     }
     this._notify()
     this._backgroundPass = this._background().catch((error: unknown) => this._onError(error))
+  }
+
+  /**
+   * Works out the chain check and the scores of `receipts` a slice at a time, into the rescoring's
+   * memory, letting the page draw and answer whenever `pacer` says this task has run its time; the
+   * whole pass that follows takes each slice's result from there, so the work done is the same.
+   */
+  private async _warm(receipts: readonly Receipt[], pacer = new Pacer()): Promise<void> {
+    const now = this.now
+    for (let end = LOAD_SLICE; end < receipts.length; end += LOAD_SLICE) {
+      this._rescoring.chain(receipts.slice(0, end))
+      this._rescoring.warmScores(receipts.slice(end - LOAD_SLICE, end), this._candles, now)
+      if (pacer.due()) await pacer.pause()
+    }
   }
 
   /** Every stored receipt, read a page at a time: each page arrives in a task of its own. */
@@ -684,6 +691,7 @@ export class AppController {
         this._candles.set(asset, stored)
         this._candlesVersion++
       }
+      if (this._receipts.length > LOAD_SLICE) await this._warm(this._receipts)
       await this._rescore()
     } finally {
       this._refreshing = false
