@@ -79,7 +79,9 @@ describe('SourcesScreen', () => {
       .toBeVisible()
     expect(cards()).toHaveLength(0)
     await page.getByRole('button', { name: 'How calls are scored' }).click()
-    await expect.element(page.getByText('HOW CALLS ARE SCORED')).toBeVisible()
+    // Exactly the page's title: matched loosely, the text also finds the button that opened it, which
+    // stays in the page below for as long as the push takes.
+    await expect.element(page.getByText('HOW CALLS ARE SCORED', { exact: true })).toBeVisible()
   })
 
   test('one open receipt: 1 CALL, still open, no average, and too few resolved calls', async () => {
