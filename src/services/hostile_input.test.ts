@@ -8,13 +8,12 @@ import { CosignRecord } from '../core/cosign'
 import { AssetInfo, Candle, DAY_MS } from '../core/models'
 import { MemoryKeyValueStore } from '../platform/kv_memory'
 import { ConfigService, readConfigAnswer } from './config_service'
-import { decodeBody } from './http'
+import { decodeBody, jsonOf } from './http'
 import type { HttpAnswer } from './http'
 import {
   HttpMarketApi,
   cosignFromAnswer,
   isCleanId,
-  jsonOf,
   parseAssets,
   readAssetsAnswer,
   readCandlesAnswer,

@@ -188,3 +188,45 @@ export function jsonBody(answer: HttpAnswer): unknown {
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
+
+/**
+ * The decoded JSON value of a 200 answer; undefined for any other status and for a body that does not
+ * decode or is not JSON. Never throws.
+ */
+export function jsonOf(answer: HttpAnswer): unknown {
+  if (answer.status !== 200) return undefined
+  try {
+    return jsonBody(answer)
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * One GET of `path` with `query` on the service at `baseUrl`: the decoded JSON value of a 200 answer,
+ * or undefined for anything else (no answer in time, another status, a body that is not JSON). Never
+ * throws.
+ */
+export async function getJson(
+  client: HttpClient,
+  baseUrl: string,
+  path: string,
+  query: ReadonlyArray<readonly [string, string]>,
+  timeoutMs: number,
+  maxBodyBytes: number,
+): Promise<unknown> {
+  const url = requestUrl(baseUrl, path, query)
+  if (url === undefined) return undefined
+  try {
+    const answer = await exchange(
+      client,
+      url,
+      { method: 'GET', headers: { Accept: 'application/json' }, credentials: 'omit' },
+      timeoutMs,
+      maxBodyBytes,
+    )
+    return jsonOf(answer)
+  } catch {
+    return undefined
+  }
+}

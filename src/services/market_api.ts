@@ -6,7 +6,15 @@
 import { AssetInfo, Candle, DAY_MS, dayStartMs } from '../core/models'
 import { CosignRecord } from '../core/cosign'
 import type { Settings } from './settings'
-import { exchange, isJsonObject, jsonBody, normalizeBaseUrl, requestUrl, defaultMaxBodyBytes } from './http'
+import {
+  exchange,
+  getJson,
+  isJsonObject,
+  jsonOf,
+  normalizeBaseUrl,
+  requestUrl,
+  defaultMaxBodyBytes,
+} from './http'
 import type { HttpAnswer, HttpClient } from './http'
 
 export interface MarketApi {
@@ -135,34 +143,8 @@ export class HttpMarketApi implements MarketApi {
   }
 
   /** One GET: the decoded JSON value of a 200 answer, or undefined for anything else. */
-  private async _get(path: string, query: ReadonlyArray<readonly [string, string]>): Promise<unknown> {
-    const url = requestUrl(this.baseUrl, path, query)
-    if (url === undefined) return undefined
-    try {
-      const answer = await exchange(
-        this.client,
-        url,
-        { method: 'GET', headers: { Accept: 'application/json' }, credentials: 'omit' },
-        this.getTimeoutMs,
-        this.maxBodyBytes,
-      )
-      return jsonOf(answer)
-    } catch {
-      return undefined
-    }
-  }
-}
-
-/**
- * The decoded JSON value of a 200 answer; undefined for any other status and for a body that does not
- * decode or is not JSON. Never throws.
- */
-export function jsonOf(answer: HttpAnswer): unknown {
-  if (answer.status !== 200) return undefined
-  try {
-    return jsonBody(answer)
-  } catch {
-    return undefined
+  private _get(path: string, query: ReadonlyArray<readonly [string, string]>): Promise<unknown> {
+    return getJson(this.client, this.baseUrl, path, query, this.getTimeoutMs, this.maxBodyBytes)
   }
 }
 

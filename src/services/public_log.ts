@@ -24,9 +24,8 @@ import type { Receipt } from '../core/models'
 import { ProvenTree } from '../core/proven_tree'
 import { parseCheckpoint, verifyNote } from '../core/note'
 import type { ReceiptStore } from '../data/receipt_store'
-import { defaultMaxBodyBytes, exchange, isJsonObject, normalizeBaseUrl, requestUrl } from './http'
+import { defaultMaxBodyBytes, exchange, getJson, isJsonObject, normalizeBaseUrl, requestUrl } from './http'
 import type { HttpClient } from './http'
-import { jsonOf } from './market_api'
 import type { Settings } from './settings'
 
 // ---- the witnesses the build trusts ----
@@ -199,21 +198,8 @@ export class HttpLogApi implements LogApi {
     return readConsistencyAnswer(value)
   }
 
-  private async _get(path: string, query: ReadonlyArray<readonly [string, string]>): Promise<unknown> {
-    const url = requestUrl(this.baseUrl, path, query)
-    if (url === undefined) return undefined
-    try {
-      const answer = await exchange(
-        this.client,
-        url,
-        { method: 'GET', headers: { Accept: 'application/json' }, credentials: 'omit' },
-        this.timeoutMs,
-        this.maxBodyBytes,
-      )
-      return jsonOf(answer)
-    } catch {
-      return undefined
-    }
+  private _get(path: string, query: ReadonlyArray<readonly [string, string]>): Promise<unknown> {
+    return getJson(this.client, this.baseUrl, path, query, this.timeoutMs, this.maxBodyBytes)
   }
 }
 
