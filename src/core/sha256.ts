@@ -29,7 +29,14 @@ function digestInto(text: string): void {
   if (buffer.length < need) buffer = new Uint8Array(Math.max(need, buffer.length * 2))
   const buf = buffer
   const len = encoder.encodeInto(text, buf).written
-  // Padding: 0x80, zeros up to 56 mod 64, then the bit length as 64-bit big-endian.
+  padAndCompress(buf, len)
+}
+
+/**
+ * Pads the `len` message bytes at the start of `buf` (0x80, zeros up to 56 mod 64, then the bit length
+ * as 64-bit big-endian; `buf` has room for them) and runs the rounds over them.
+ */
+function padAndCompress(buf: Uint8Array, len: number): void {
   let end = len + 1
   buf[len] = 0x80
   while (end % 64 !== 56) buf[end++] = 0
@@ -254,20 +261,7 @@ function digestParts(prefix: number, a: Uint8Array, b: Uint8Array): void {
   buf[0] = prefix
   buf.set(a, 1)
   buf.set(b, 1 + a.length)
-  let end = len + 1
-  buf[len] = 0x80
-  while (end % 64 !== 56) buf[end++] = 0
-  const bitsHigh = Math.floor(len / 0x20000000)
-  const bitsLow = (len * 8) >>> 0
-  buf[end++] = bitsHigh >>> 24
-  buf[end++] = bitsHigh >>> 16
-  buf[end++] = bitsHigh >>> 8
-  buf[end++] = bitsHigh
-  buf[end++] = bitsLow >>> 24
-  buf[end++] = bitsLow >>> 16
-  buf[end++] = bitsLow >>> 8
-  buf[end++] = bitsLow
-  compress(buf, end)
+  padAndCompress(buf, len)
 }
 
 const NO_BYTES = new Uint8Array(0)
