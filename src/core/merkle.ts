@@ -42,17 +42,21 @@ export function rootHash(leafHashes: readonly Uint8Array[]): Uint8Array {
  */
 export type NodeAt = (level: number, i: number) => Uint8Array
 
-const HASH_BYTES = 32
+/** The size of a tree hash in bytes. */
+export const HASH_BYTES = 32
 
-function isHash(h: unknown): h is Uint8Array {
+/** A 32-byte tree hash. (This and the helpers below are shared with proven_tree.ts.) */
+export function isHash(h: unknown): h is Uint8Array {
   return h instanceof Uint8Array && h.length === HASH_BYTES
 }
 
-function isSize(n: unknown): n is number {
+/** A tree size or index: a whole number from 0 to 2^53 - 1. */
+export function isSize(n: unknown): n is number {
   return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0
 }
 
-function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+/** Equal bytes, compared in time that does not depend on where they differ. */
+export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false
   let diff = 0
   for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i]
@@ -60,8 +64,8 @@ function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 // Sizes may pass 2^32, so halving and parity use arithmetic rather than the 32-bit bit operators.
-const half = (n: number): number => Math.floor(n / 2)
-const odd = (n: number): boolean => n % 2 === 1
+export const half = (n: number): number => Math.floor(n / 2)
+export const odd = (n: number): boolean => n % 2 === 1
 
 function isPowerOfTwo(n: number): boolean {
   while (n > 1 && !odd(n)) n = half(n)

@@ -3,27 +3,7 @@
 // the tree; a later proof whose path reaches a remembered place is decided there: included when its
 // hash is the one proven, refused when it differs. Neighbouring leaves share all but the lowest nodes
 // of their paths, so a ledger's proofs cost a few hashes each instead of one per level.
-import { nodeHash } from './merkle'
-
-const HASH_BYTES = 32
-
-function isHash(h: unknown): h is Uint8Array {
-  return h instanceof Uint8Array && h.length === HASH_BYTES
-}
-
-function isSize(n: unknown): n is number {
-  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0
-}
-
-function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false
-  let diff = 0
-  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i]
-  return diff === 0
-}
-
-const half = (n: number): number => Math.floor(n / 2)
-const odd = (n: number): boolean => n % 2 === 1
+import { equalBytes, half, isHash, isSize, nodeHash, odd } from './merkle'
 
 /** The tree of one checkpoint: its size and root, and the nodes proven in it so far. */
 export class ProvenTree {
