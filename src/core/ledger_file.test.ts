@@ -5,7 +5,7 @@ import { CosignInfo } from './config'
 import { checkLedgerFile, decodeLedgerFile, encodeLedgerFile, encodeReceiptProof } from './ledger_file'
 import type { LedgerFile } from './ledger_file'
 import { LogProof } from './log_proof'
-import { ledgerFixture } from './testing/ledger_fixture'
+import { ledgerFixture } from '../services/testing/ledger_fixture'
 
 const fx = ledgerFixture(6)
 const text = encodeLedgerFile(fx)

@@ -4,15 +4,15 @@
 // libraries only), so it runs in Node and in a browser alike.
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { base64 } from '@scure/base'
-import { sealReceipt } from '../chain'
-import { CosignInfo, LogInfo } from '../config'
-import { CosignRecord, cosignText } from '../cosign'
-import { LogProof } from '../log_proof'
-import { inclusionProof, leafHash, nodeHash, treeHashFrom } from '../merkle'
-import { CallDraft, DAY_MS } from '../models'
-import type { Receipt } from '../models'
-import { formatCheckpoint, signNote, verifierKeyText } from '../note'
-import type { LedgerFileInput } from '../ledger_file'
+import { sealReceipt } from '../../core/chain'
+import { CosignInfo, LogInfo } from '../../core/config'
+import { CosignRecord, cosignText } from '../../core/cosign'
+import { LogProof } from '../../core/log_proof'
+import { inclusionProof, leafHash, nodeHash, treeHashFrom } from '../../core/merkle'
+import { CallDraft, DAY_MS } from '../../core/models'
+import type { Receipt } from '../../core/models'
+import { formatCheckpoint, signNote, verifierKeyText } from '../../core/note'
+import type { LedgerFileInput } from '../../core/ledger_file'
 
 const encoder = new TextEncoder()
 
