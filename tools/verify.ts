@@ -11,6 +11,8 @@
 import { createPublicKey, verify } from 'node:crypto'
 import type { KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
+import { Worker } from 'node:worker_threads'
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { decodePublicKey } from '../src/core/cosign'
@@ -34,6 +36,78 @@ export function nodeEd25519(): Ed25519Verifier {
   }
 }
 
+// The same check on worker threads: OpenSSL's Ed25519 takes a quarter of a millisecond a signature
+// here, so a ledger's worth is spread over the cores.
+const WORKER = `
+const { parentPort } = require('node:worker_threads')
+const { createPublicKey, verify } = require('node:crypto')
+const keys = new Map()
+parentPort.on('message', ({ id, jobs }) => {
+  const out = new Uint8Array(jobs.length)
+  for (let i = 0; i < jobs.length; i++) {
+    const [publicKey, message, signature] = jobs[i]
+    const x = Buffer.from(publicKey).toString('base64url')
+    let key = keys.get(x)
+    if (key === undefined) {
+      key = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x }, format: 'jwk' })
+      keys.set(x, key)
+    }
+    out[i] = verify(null, message, key, signature) ? 1 : 0
+  }
+  parentPort.postMessage({ id, out })
+})
+`
+
+type Job = {
+  args: [Uint8Array, Uint8Array, Uint8Array]
+  done: (ok: boolean) => void
+  fail: (e: unknown) => void
+}
+
+/** `nodeEd25519` spread over worker threads; `close` ends them. Requests made together go out together. */
+export function pooledNodeEd25519(threads = Math.max(1, Math.min(8, availableParallelism() - 1))): {
+  verifier: Ed25519Verifier
+  close: () => Promise<void>
+} {
+  const workers: Worker[] = []
+  const waiting = new Map<number, Job[]>()
+  let queue: Job[] = []
+  let next = 0
+  const flush = () => {
+    const jobs = queue
+    queue = []
+    while (workers.length < threads) {
+      const w = new Worker(WORKER, { eval: true })
+      w.on('message', ({ id, out }: { id: number; out: Uint8Array }) => {
+        const batch = waiting.get(id) ?? []
+        waiting.delete(id)
+        batch.forEach((job, i) => job.done(out[i] === 1))
+      })
+      w.on('error', (e) => {
+        for (const batch of waiting.values()) for (const job of batch) job.fail(e)
+        waiting.clear()
+      })
+      workers.push(w)
+    }
+    const size = Math.ceil(jobs.length / threads)
+    for (let i = 0; i < jobs.length; i += size) {
+      const batch = jobs.slice(i, i + size)
+      const id = next++
+      waiting.set(id, batch)
+      workers[id % threads]!.postMessage({ id, jobs: batch.map((j) => j.args) })
+    }
+  }
+  const verifier: Ed25519Verifier = (publicKey, message, signature) =>
+    new Promise<boolean>((done, fail) => {
+      if (queue.length === 0) setImmediate(flush)
+      queue.push({ args: [publicKey, message, signature], done, fail })
+    })
+  const close = async () => {
+    await Promise.all(workers.map((w) => w.terminate()))
+  }
+  return { verifier, close }
+}
+
 export interface VerifyOptions {
   keys?: readonly string[]
   logKey?: string
@@ -48,13 +122,20 @@ export async function verifyText(
   if (!decoded.ok)
     return { lines: [`FAIL ${decoded.problem}`, 'Not checked: the file cannot be read.'], code: 1 }
   const file = decoded.file
-  const check = await checkLedgerFile(file, {
-    verifier: nodeEd25519(),
-    keys: options.keys,
-    logKey: options.logKey,
-  })
-  const lines = [...check.problems.map((p) => `FAIL ${p}`), ...check.unchecked.map((u) => `NOT CHECKED ${u}`)]
   const cosigned = file.receipts.filter((r) => r.cosign !== undefined).length
+  // A few signatures are checked on this thread; a ledger's worth on every core.
+  const pool = cosigned > 200 ? pooledNodeEd25519() : undefined
+  let check
+  try {
+    check = await checkLedgerFile(file, {
+      verifier: pool?.verifier ?? nodeEd25519(),
+      keys: options.keys,
+      logKey: options.logKey,
+    })
+  } finally {
+    await pool?.close()
+  }
+  const lines = [...check.problems.map((p) => `FAIL ${p}`), ...check.unchecked.map((u) => `NOT CHECKED ${u}`)]
   const proofs = file.receipts.filter((r) => r.logProof !== undefined).length
   const what = file.scope === 'receipt' ? `Receipt #${file.receipts[0]?.seq}` : `${check.receipts} receipts`
   const verdict =

@@ -134,6 +134,14 @@ describe('the ledger file', () => {
       'The log proof of receipt #5 does not hold',
     ],
     [
+      'a log proof hash with bits set past its last byte',
+      editReceipt(text, 5, (r) => {
+        const p = r.logProof as { proof: string[] }
+        p.proof[0] = p.proof[0]!.slice(0, 42) + (p.proof[0]![42] === 'B' ? 'C' : 'B') + '='
+      }),
+      'The log proof of receipt #5 does not hold',
+    ],
+    [
       'a log proof of another entry than the receipt names',
       editReceipt(text, 2, (r) => (r.logIndex = 0)),
       'The log proof of receipt #2 does not hold',

@@ -11,7 +11,6 @@ import { leafHash } from './merkle'
 import { Direction, OutcomeKind, Receipt } from './models'
 import { parseCheckpoint, verifyNote } from './note'
 import { ProvenTree } from './proven_tree'
-import { base64 } from '@scure/base'
 
 /** The value of the file's "format" member. */
 export const LEDGER_FORMAT = 'quillory-ledger'
@@ -308,16 +307,39 @@ function cosignLeaf(hash: string, signedAt: string): Uint8Array {
   return leafHash(encoder.encode(cosignText(hash, signedAt)))
 }
 
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+const B64_VALUE = new Int16Array(128).fill(-1)
+for (let i = 0; i < 64; i++) B64_VALUE[B64.charCodeAt(i)] = i
+
+/**
+ * A 32-byte hash in padded standard Base64 (44 characters, one "=", no bits set past the last byte);
+ * undefined for any other text. A ledger's proofs hold many of these, so they are read by hand.
+ */
+function hash32(text: string): Uint8Array | undefined {
+  if (text.length !== 44 || text.charCodeAt(43) !== 61) return undefined
+  const out = new Uint8Array(32)
+  let acc = 0
+  let bits = 0
+  let o = 0
+  for (let i = 0; i < 43; i++) {
+    const c = text.charCodeAt(i)
+    const v = c < 128 ? B64_VALUE[c] : -1
+    if (v < 0) return undefined
+    acc = ((acc << 6) | v) & 0xffff
+    bits += 6
+    if (bits >= 8) {
+      bits -= 8
+      out[o++] = (acc >> bits) & 0xff
+    }
+  }
+  return (acc & ((1 << bits) - 1)) === 0 ? out : undefined
+}
+
 function proofHashes(texts: readonly string[]): Uint8Array[] | undefined {
   const out: Uint8Array[] = []
   for (const t of texts) {
-    let bytes: Uint8Array
-    try {
-      bytes = base64.decode(t)
-    } catch {
-      return undefined
-    }
-    if (bytes.length !== 32) return undefined
+    const bytes = typeof t === 'string' ? hash32(t) : undefined
+    if (bytes === undefined) return undefined
     out.push(bytes)
   }
   return out
