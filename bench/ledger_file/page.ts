@@ -1,5 +1,6 @@
 // The browser half of the ledger file benchmark: the app's controller on the real wasm store (OPFS, in
 // its worker) with the platform's Ed25519, restoring a backup with every check and backing it up again.
+import { checkLedgerFile, decodeLedgerFile } from '../../src/core/ledger_file'
 import { SqliteReceiptStore } from '../../src/data/receipt_store'
 import { platformEd25519Verifier } from '../../src/platform/ed25519'
 import { MemoryKeyValueStore } from '../../src/platform/kv_memory'
@@ -11,6 +12,10 @@ import { PingService } from '../../src/services/ping'
 import { Settings } from '../../src/services/settings'
 
 export interface Figures {
+  /** Reading and checking the file alone, nothing written. */
+  check: number[]
+  /** The store's one transaction that replaces the ledger, alone. */
+  write: number[]
   restore: number[]
   backup: number[]
   count: number
@@ -37,6 +42,23 @@ async function run(text: string, rounds: number): Promise<Figures> {
       verifier: platformEd25519Verifier(),
     })
     await c.init()
+    const verifier = await platformEd25519Verifier()
+    const check: number[] = []
+    for (let i = 0; i < rounds; i++) {
+      const t = performance.now()
+      const d = decodeLedgerFile(text)
+      if (!d.ok || (await checkLedgerFile(d.file, { verifier })).problems.length > 0)
+        throw new Error('not ok')
+      check.push(performance.now() - t)
+    }
+    const write: number[] = []
+    const parsed = decodeLedgerFile(text)
+    for (let i = 0; i < rounds && parsed.ok; i++) {
+      const t = performance.now()
+      await store.replaceAll(parsed.file.receipts)
+      write.push(performance.now() - t)
+    }
+    await store.replaceAll([])
     const restore: number[] = []
     const backup: number[] = []
     let count = 0
@@ -52,6 +74,8 @@ async function run(text: string, rounds: number): Promise<Figures> {
       backup.push(performance.now() - t1)
     }
     return {
+      check,
+      write,
       restore,
       backup,
       count,

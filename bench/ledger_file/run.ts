@@ -83,6 +83,8 @@ try {
     `chromium (profile on disk), ${web.count} receipts restored, backup again the same receipts: ${web.same ? 'yes' : 'NO'}`,
   )
   ok &&= web.count === RECEIPTS && web.same
+  line('  of which reading and checking the file (median)', median(web.check))
+  line('  of which the store writing 10,000 rows (median)', median(web.write))
   ok = line('restore with full checks (first, empty ledger)', web.restore[0]!) && ok
   ok = line('restore with full checks (median, replacing)', median(web.restore), targets.restore) && ok
   ok = line('backup (median)', median(web.backup), targets.backup) && ok
