@@ -472,4 +472,27 @@ export function receiptStoreSuite(factory: DriverFactory): void {
     expect((await store.receipts()).map((r) => r.seq)).toEqual([1])
     expect(await store.candles('crypto:BTC')).toHaveLength(1)
   })
+
+  test('replaceAll puts the given receipts in place of the stored ones and keeps the candles', async () => {
+    const { store } = await fresh()
+    for (const seq of [1, 2, 3]) await store.add(receiptFixture(seq))
+    await store.saveCandles('crypto:BTC', [new Candle({ t: 0, o: 1, h: 1, l: 1, c: 1 })])
+    const next = [
+      receiptFixture(1, { hidden: true, manualOutcome: 'stop', manualResultPct: -4 }),
+      receiptFixture(2),
+    ]
+    await store.replaceAll(next)
+    expect(await store.receipts()).toEqual(next)
+    expect(await store.candles('crypto:BTC')).toHaveLength(1)
+  })
+
+  test('replaceAll is all or nothing: a row SQLite refuses part-way leaves the old ledger', async () => {
+    const { store } = await fresh()
+    for (const seq of [1, 2]) await store.add(receiptFixture(seq))
+    const before = await store.receipts()
+    // The third row repeats the first one's hash: the UNIQUE constraint fails after two inserts ran.
+    const clash = new Receipt({ ...receiptFixture(3).fields(), hash: receiptFixture(5).hash })
+    await expect(store.replaceAll([receiptFixture(4), receiptFixture(5), clash])).rejects.toThrow(/UNIQUE/)
+    expect(await store.receipts()).toEqual(before)
+  })
 }

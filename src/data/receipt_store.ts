@@ -45,6 +45,11 @@ export interface ReceiptStore {
   saveCandles(asset: string, candles: readonly Candle[]): Promise<void>
   /** Deletes every receipt and every candle, in one transaction: all of it goes, or nothing does. */
   eraseAll(): Promise<void>
+  /**
+   * Puts `receipts` in place of every stored receipt, in one transaction: when any of them cannot be
+   * written, the ledger stays as it was. The cached candles stay.
+   */
+  replaceAll(receipts: readonly Receipt[]): Promise<void>
 }
 
 /** The database file's name. */
@@ -275,6 +280,12 @@ export class SqliteReceiptStore implements ReceiptStore {
     await this._db.batch([{ sql: DELETE_RECEIPTS }, { sql: DELETE_CANDLES }])
   }
 
+  async replaceAll(receipts: readonly Receipt[]): Promise<void> {
+    const batch: SqlStatement[] = [{ sql: DELETE_RECEIPTS }]
+    for (const r of receipts) batch.push({ sql: INSERT_RECEIPT, args: _toRow(r) })
+    await this._db.batch(batch)
+  }
+
   /** Closes the database. The app keeps its store open for the life of the process; tests and tools close it. */
   async close(): Promise<void> {
     await this._db.close()
@@ -299,6 +310,7 @@ export function openingStore(opening: Promise<ReceiptStore>): ReceiptStore {
     candles: async (asset) => (await opening).candles(asset),
     saveCandles: async (asset, candles) => (await opening).saveCandles(asset, candles),
     eraseAll: async () => (await opening).eraseAll(),
+    replaceAll: async (receipts) => (await opening).replaceAll(receipts),
   }
 }
 

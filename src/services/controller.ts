@@ -26,6 +26,7 @@ import type { AppConfig } from '../core/config'
 import { cosignStanding } from '../core/cosign'
 import type { CosignState, Ed25519Verifier } from '../core/cosign'
 import { receiptsCsv } from '../core/csv'
+import { checkLedgerFile, decodeLedgerFile, encodeLedgerFile } from '../core/ledger_file'
 import { ChainReport, DAY_MS, SealInvalid, Sealed, dayStartMs, isCustomAsset } from '../core/models'
 import type { AssetInfo, CallDraft, Candle, OutcomeKind, Receipt, SealResult } from '../core/models'
 import { LOOKBACK, sourceRecords, unscored } from '../core/scoring'
@@ -37,7 +38,7 @@ import type { ConfigService } from './config_service'
 import type { MarketApi } from './market_api'
 import { parseAssets } from './market_api'
 import type { PingService } from './ping'
-import { PublicLog } from './public_log'
+import { PublicLog, acceptCheckpoint } from './public_log'
 import type { LogApi, LogStanding, WitnessPolicy } from './public_log'
 import { Rescoring } from './rescoring'
 import type { Settings } from './settings'
@@ -82,6 +83,10 @@ const LOAD_SLICE = 200
 const SETTLE_OUTCOMES: readonly OutcomeKind[] = ['target', 'stop', 'expired']
 
 const NO_HASHES: ReadonlySet<string> = new Set()
+
+/** What a restore answered: the ledger was replaced, or the file was refused with its first problem. */
+export type RestoreResult =
+  { readonly ok: true; readonly count: number } | { readonly ok: false; readonly problem: string }
 
 /** Receipts whose co-signature does not vouch for their sealing time, by kind. */
 export type CosignTally = { readonly late: number; readonly invalid: number }
@@ -129,6 +134,7 @@ export class AppController {
   private readonly _onError: (error: unknown) => void
   private readonly _listeners = new Set<() => void>()
   private readonly _rescoring: Rescoring
+  private readonly _verifier: AppControllerOptions['verifier']
   private readonly _publicLog: PublicLog | undefined
 
   // Counts changes of the candle cache.
@@ -168,6 +174,7 @@ export class AppController {
     this._onError =
       options.onError ?? ((error: unknown) => console.warn('Quillory: background work stopped:', error))
     this._rescoring = new Rescoring(options.verifier)
+    this._verifier = options.verifier
     this._publicLog =
       options.publicLog === undefined
         ? undefined
@@ -620,6 +627,71 @@ export class AppController {
     this._rescoring.forget()
     await this._rescore()
     this._notify()
+  }
+
+  /**
+   * The backup of the whole ledger, hidden receipts included, as a ledger file (`encodeLedgerFile`):
+   * with the service's keys in force, the log checkpoint kept, this app's version and the current
+   * moment. Waits until the whole ledger is read.
+   */
+  async backup(): Promise<string> {
+    if (!this._ledgerIn) await this._loaded
+    return encodeLedgerFile({
+      app: this.version,
+      exportedAt: this.now,
+      cosign: this._config.cosign,
+      log: this._config.log,
+      checkpoint: this.settings.logCheckpoint,
+      receipts: this._receipts,
+    })
+  }
+
+  /**
+   * Replaces the whole ledger with the one in a backup, never merging. The file is checked completely
+   * first (`checkLedgerFile`: format and version, the chain, every co-signature against the keys it
+   * names, the checkpoint and every log proof); a file that fails is refused with its first problem and
+   * nothing changes. A good one is written in one transaction: a store failure reaches the caller with
+   * the ledger as it was. The cached candles and the settings stay; the checkpoint of the file is kept
+   * when none is and it checks out with the log in force.
+   */
+  async restore(text: string): Promise<RestoreResult> {
+    const decoded = decodeLedgerFile(text)
+    if (!decoded.ok) return { ok: false, problem: decoded.problem }
+    const file = decoded.file
+    if (file.scope !== 'ledger') {
+      return { ok: false, problem: 'This file proves one receipt; it is not a backup of a ledger' }
+    }
+    const verifier = await Promise.resolve(this._verifier).then(
+      (v) => v,
+      () => undefined,
+    )
+    const check = await checkLedgerFile(file, { verifier })
+    if (check.problems.length > 0) return { ok: false, problem: check.problems[0]! }
+    if (!this._ledgerIn) await this._loaded
+    this._erasures++
+    await this.store.replaceAll(file.receipts)
+    this._receipts = [...file.receipts]
+    this._rescoring.forget()
+    // The cache may already hold prices of the restored ledger's assets (kept from before).
+    for (const r of file.receipts) {
+      if (isCustomAsset(r.asset) || this._candles.has(r.asset)) continue
+      this._candles.set(r.asset, await this.store.candles(r.asset))
+    }
+    this._candlesVersion++
+    const log = this._config.log
+    if (
+      log !== undefined &&
+      file.checkpoint !== undefined &&
+      this.settings.logCheckpoint === undefined &&
+      this._publicLog !== undefined &&
+      acceptCheckpoint(file.checkpoint, log, this._publicLog.witnesses) !== undefined
+    ) {
+      await this.settings.saveLogCheckpoint(file.checkpoint)
+    }
+    await this._rescore()
+    this._notify()
+    this._start(this.refreshPrices())
+    return { ok: true, count: file.receipts.length }
   }
 
   // ---- background work ----

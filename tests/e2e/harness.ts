@@ -102,6 +102,9 @@ function copyApp(from: string, to: string, serviceUrl: string, only?: string): v
     const target = join(to, name)
     if (statSync(source).isDirectory()) {
       copyApp(source, target, serviceUrl)
+    } else if (/\.(js|mjs|html)\.(br|gz)$/.test(name)) {
+      // A compressed copy still holds the placeholder: the plain file, with the real address, is served.
+      continue
     } else if (/\.(js|mjs|html)$/.test(name)) {
       writeFileSync(target, readFileSync(source, 'utf8').split(SERVICE_URL_PLACEHOLDER).join(serviceUrl))
     } else if (/\.(js|mjs|html)\.(br|gz)$/.test(name)) {

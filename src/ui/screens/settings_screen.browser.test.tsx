@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { page, userEvent } from 'vitest/browser'
 import { openRig, sampleLedger, type Rig, type RigOptions } from '../testing/rig'
-import { ChainReport } from '../../core/models'
+import { CallDraft, ChainReport } from '../../core/models'
 import { chainDialog, SettingsScreen } from './settings_screen'
 import { mountScreen, until, type Mounted } from './testkit'
 
@@ -82,6 +82,8 @@ describe('SettingsScreen', () => {
       '[Ledger]',
       'Check the chain',
       'Export CSV',
+      'Back up the ledger',
+      'Restore from a backup',
       'How calls are scored',
       '[Appearance]',
       '[Privacy]',
@@ -104,6 +106,8 @@ describe('SettingsScreen', () => {
     expect(rows()).toEqual([
       '[Ledger]',
       'Check the chain',
+      'Back up the ledger',
+      'Restore from a backup',
       'How calls are scored',
       '[Appearance]',
       '[Privacy]',
@@ -247,5 +251,83 @@ describe('SettingsScreen', () => {
     expect(rig!.settings.themeMode).toBe('dark')
     expect(rig!.settings.usageCounts).toBe(true)
     expect(rig!.settings.onboardingDone).toBe(true)
+  })
+
+  /** Hands a file to the restore picker, as choosing it in the file dialog does. */
+  function pick(text: string) {
+    const input = mounted!.host.querySelector('input[data-key="restore-file"]') as HTMLInputElement
+    const files = new DataTransfer()
+    files.items.add(new File([text], 'quillory-backup.json', { type: 'application/json' }))
+    input.files = files.files
+    input.dispatchEvent(new Event('change', { bubbles: true }))
+  }
+
+  test('backs up the ledger as a dated JSON file and restores it after a yes, replacing the ledger', async () => {
+    await open({ ...sampleLedger(), now: new Date(Date.UTC(2026, 11, 20, 23, 59)) })
+    const file = await shared(() => tile('Back up the ledger').click())
+    expect([file.name, file.type]).toEqual(['quillory-backup-2026-12-20.json', 'application/json'])
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(file.bytes)
+    expect(text).toBe(await rig!.controller.backup())
+    const before = rig!.controller.receipts
+    const count = before.length
+    await rig!.controller.eraseAll()
+    await rig!.controller.seal(
+      new CallDraft({ asset: 'crypto:BTC', direction: 'long', entry: '1', horizonDays: 3, source: 'Other' }),
+    )
+
+    // A ledger that is not empty: "Cancel" keeps it.
+    pick(text)
+    expect(await dialog()).toEqual({
+      title: 'Replace the whole ledger?',
+      message:
+        "The 1 receipt on this device is replaced by the backup's, once it is checked. Nothing is merged.",
+      buttons: ['Cancel', 'Replace'],
+    })
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click()
+    await closed()
+    expect(rig!.controller.receipts.map((r) => r.source)).toEqual(['Other'])
+
+    pick(text)
+    await dialog()
+    await page.getByRole('button', { name: 'Replace', exact: true }).click()
+    await closed()
+    await expect.element(page.getByText(`Restored ${count} receipts from the backup.`)).toBeVisible()
+    expect(rig!.controller.receipts).toEqual(before)
+    expect(await rig!.store.receipts()).toEqual(before)
+  })
+
+  test('a tampered backup is refused in words and the ledger stays; an empty ledger is not asked about', async () => {
+    await open(sampleLedger())
+    const text = await rig!.controller.backup()
+    const before = rig!.controller.receipts
+    // One byte of receipt #2's entry price changed.
+    const tampered = text
+      .split('\n')
+      .map((line) =>
+        line.startsWith('    {"seq":2,') ? line.replace(/"entry":"(\d)/, '"entry":"9$1') : line,
+      )
+      .join('\n')
+    expect(tampered).not.toBe(text)
+    pick(tampered)
+    await dialog()
+    await page.getByRole('button', { name: 'Replace', exact: true }).click()
+    // The confirmation gives way to the refusal.
+    await until(() => {
+      const alerts = document.querySelectorAll('ion-alert')
+      return alerts.length === 1 && alerts[0]!.querySelector('.alert-title')?.textContent === 'Backup refused'
+    })
+    expect(await dialog()).toEqual({
+      title: 'Backup refused',
+      message: 'Receipt #2 was changed after sealing. Nothing was changed.',
+      buttons: ['OK'],
+    })
+    await page.getByRole('button', { name: 'OK' }).click()
+    await closed()
+    expect(rig!.controller.receipts).toEqual(before)
+
+    await rig!.controller.eraseAll()
+    pick(text)
+    await until(() => rig!.controller.receipts.length === before.length)
+    expect(document.querySelector('ion-alert')).toBeNull()
   })
 })

@@ -9,9 +9,10 @@ import {
   IonToggle,
   useIonAlert,
 } from '@ionic/react'
-import { chevronForward, openOutline, shareSocialOutline } from 'ionicons/icons'
-import type { ReactNode } from 'react'
-import { verifyChain } from '../../core/chain'
+import { chevronForward, cloudUploadOutline, openOutline, shareSocialOutline } from 'ionicons/icons'
+import { useRef } from 'react'
+import type { ChangeEvent, ReactNode } from 'react'
+import { isoMs, verifyChain } from '../../core/chain'
 import type { ChainReport } from '../../core/models'
 import type { ThemeMode } from '../../services/settings'
 import { useNotice } from '../components/notice'
@@ -24,6 +25,11 @@ import { RulesScreen } from './rules_screen'
 import './settings_screen.css'
 
 const CSV_NAME = 'quillory-ledger.csv'
+
+/** The backup's file name, with the UTC day it was made: "quillory-backup-2026-12-20.json". */
+export function backupName(now: Date): string {
+  return `quillory-backup-${isoMs(now).slice(0, 10)}.json`
+}
 
 /** Title and text of the chain-check dialog. */
 export function chainDialog(report: ChainReport): { title: string; message: string } {
@@ -87,6 +93,7 @@ export function SettingsScreen() {
   const notice = useNotice()
   const link = useLinkContext()
   const [presentAlert] = useIonAlert()
+  const picker = useRef<HTMLInputElement>(null)
 
   const config = controller.config
   const theme = settings.themeMode
@@ -113,6 +120,67 @@ export function SettingsScreen() {
     } catch {
       // The share sheet could not be shown: nothing else happens.
     }
+  }
+
+  const backUp = async () => {
+    const bytes = new TextEncoder().encode(await controller.backup())
+    try {
+      await shareSheet.shareFile({ bytes, name: backupName(controller.now), type: 'application/json' })
+    } catch {
+      // The share sheet could not be shown: nothing else happens.
+    }
+  }
+
+  const restore = async (text: string) => {
+    try {
+      const result = await controller.restore(text)
+      if (!shown()) return
+      if (result.ok) {
+        notice(
+          `Restored ${result.count} ${result.count === 1 ? 'receipt' : 'receipts'} from the backup.`,
+          4000,
+        )
+      } else {
+        void presentAlert({
+          header: 'Backup refused',
+          message: result.problem + '. Nothing was changed.',
+          buttons: ['OK'],
+          cssClass: 'q-dialog',
+        })
+      }
+    } catch {
+      if (shown()) notice('The backup could not be restored. Nothing was changed.', 4000)
+    }
+  }
+
+  // A file picked: the ledger is replaced only after a yes when it holds receipts.
+  const picked = async (e: ChangeEvent<HTMLInputElement>) => {
+    const input = e.currentTarget
+    const file = input.files?.[0]
+    if (file === undefined) return
+    let text: string
+    try {
+      text = await file.text()
+    } finally {
+      input.value = ''
+    }
+    await controller.whenLoaded()
+    const count = controller.receipts.length
+    if (count === 0) return restore(text)
+    void presentAlert({
+      header: 'Replace the whole ledger?',
+      message:
+        (count === 1 ? 'The 1 receipt on this device is' : `The ${count} receipts on this device are`) +
+        " replaced by the backup's, once it is checked. Nothing is merged.",
+      cssClass: 'q-dialog',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Replace', role: 'confirm' },
+      ],
+      onDidDismiss: (d: CustomEvent<{ role?: string }>) => {
+        if (d.detail.role === 'confirm') void restore(text)
+      },
+    })
   }
 
   const confirmErase = () => {
@@ -163,6 +231,28 @@ export function SettingsScreen() {
               onTap={() => void exportCsv()}
             />
           )}
+          <Tile
+            tileKey="backup"
+            title="Back up the ledger"
+            subtitle="Every receipt with its co-signature and proofs, in one file"
+            trailing={<IonIcon icon={shareSocialOutline} aria-hidden="true" />}
+            onTap={() => void backUp()}
+          />
+          <Tile
+            tileKey="restore"
+            title="Restore from a backup"
+            subtitle="Checks the file, then replaces the ledger on this device"
+            trailing={<IonIcon icon={cloudUploadOutline} aria-hidden="true" />}
+            onTap={() => picker.current?.click()}
+          />
+          <input
+            ref={picker}
+            type="file"
+            accept=".json,application/json"
+            data-key="restore-file"
+            hidden
+            onChange={(e) => void picked(e)}
+          />
           <Tile
             tileKey="rules"
             title="How calls are scored"

@@ -1,0 +1,470 @@
+// The ledger file: the whole ledger (or one receipt with what proves it) as one JSON text that a backup
+// restores from and that anyone can check without the app. Its format is written down in
+// docs/ledger-file.md. The text is deterministic: the same ledger, keys, checkpoint, app version and
+// export time always give the same bytes (fixed member order, one receipt per line, no other time).
+import { isoMs, verifyChain, hashOf } from './chain'
+import { CosignInfo, LogInfo, PreviousKey } from './config'
+import { checkWithKey, cosignKeyFor, cosignText, CosignRecord } from './cosign'
+import type { CosignKey, CosignState, Ed25519Verifier } from './cosign'
+import { isLeafIndex, LogProof } from './log_proof'
+import { leafHash } from './merkle'
+import { Direction, OutcomeKind, Receipt } from './models'
+import { parseCheckpoint, verifyNote } from './note'
+import { ProvenTree } from './proven_tree'
+
+/** The value of the file's "format" member. */
+export const LEDGER_FORMAT = 'quillory-ledger'
+/** The version of the format this code writes and the newest it reads. */
+export const LEDGER_VERSION = 1
+
+/** A whole ledger (a backup), or one receipt with what checks it alone (a proof). */
+export type LedgerScope = 'ledger' | 'receipt'
+
+/** What a ledger file holds, read. */
+export interface LedgerFile {
+  readonly version: number
+  readonly scope: LedgerScope
+  /** The version name of the app that wrote it. */
+  readonly app: string
+  /** When it was written, as YYYY-MM-DDTHH:MM:SS.mmmZ. */
+  readonly exportedAt: string
+  /** The service's co-signing keys the app held. */
+  readonly cosign: CosignInfo
+  /** The service's public log the app knew, if any. */
+  readonly log: LogInfo | undefined
+  /** The newest checkpoint of that log the app accepted, as its signed note. */
+  readonly checkpoint: string | undefined
+  /** In `seq` order. */
+  readonly receipts: readonly Receipt[]
+}
+
+export interface LedgerFileInput {
+  readonly scope?: LedgerScope
+  readonly app: string
+  readonly exportedAt: Date
+  readonly cosign: CosignInfo
+  readonly log?: LogInfo
+  readonly checkpoint?: string
+  readonly receipts: readonly Receipt[]
+}
+
+const NOT_OURS = 'The file is not a Quillory backup'
+const NEWER = 'This backup was made by a newer version'
+
+function keysJson(cosign: CosignInfo): string {
+  return JSON.stringify({
+    keyId: cosign.keyId,
+    publicKey: cosign.publicKey,
+    previousKeys: cosign.previousKeys.map((k) => ({
+      keyId: k.keyId,
+      publicKey: k.publicKey,
+      validFrom: k.validFrom === undefined ? null : isoMs(k.validFrom),
+      validUntil: isoMs(k.validUntil),
+    })),
+  })
+}
+
+/** One receipt as its line of the file: every stored field, in a fixed order, absent ones as null. */
+function receiptJson(r: Receipt): string {
+  return JSON.stringify({
+    seq: r.seq,
+    createdAt: isoMs(r.createdAt),
+    asset: r.asset,
+    direction: r.direction,
+    entry: r.entry,
+    target: r.target,
+    stop: r.stop,
+    horizonDays: r.horizonDays,
+    source: r.source,
+    note: r.note,
+    prevHash: r.prevHash,
+    hash: r.hash,
+    hidden: r.hidden,
+    manualOutcome: r.manualOutcome ?? null,
+    manualResultPct: r.manualResultPct ?? null,
+    cosign: r.cosign === undefined ? null : r.cosign.toJson(),
+    logIndex: r.logIndex ?? r.cosign?.logIndex ?? null,
+    logProof:
+      r.logProof === undefined
+        ? null
+        : { index: r.logProof.index, size: r.logProof.size, proof: [...r.logProof.proof] },
+  })
+}
+
+/** The file's text. The same input always gives the same text. */
+export function encodeLedgerFile(input: LedgerFileInput): string {
+  const lines = [
+    '{',
+    `  "format": ${JSON.stringify(LEDGER_FORMAT)},`,
+    `  "version": ${LEDGER_VERSION},`,
+    `  "scope": ${JSON.stringify(input.scope ?? 'ledger')},`,
+    `  "app": ${JSON.stringify(input.app)},`,
+    `  "exportedAt": ${JSON.stringify(isoMs(input.exportedAt))},`,
+    `  "cosign": ${keysJson(input.cosign)},`,
+    `  "log": ${input.log === undefined ? 'null' : JSON.stringify({ origin: input.log.origin, key: input.log.key })},`,
+    `  "checkpoint": ${input.checkpoint === undefined ? 'null' : JSON.stringify(input.checkpoint)},`,
+  ]
+  if (input.receipts.length === 0) {
+    lines.push('  "receipts": []', '}')
+  } else {
+    lines.push('  "receipts": [')
+    const rs = input.receipts
+    for (let i = 0; i < rs.length; i++)
+      lines.push('    ' + receiptJson(rs[i]) + (i < rs.length - 1 ? ',' : ''))
+    lines.push('  ]', '}')
+  }
+  return lines.join('\n') + '\n'
+}
+
+/** The proof of one receipt: the same format holding that receipt alone with the keys and checkpoint. */
+export function encodeReceiptProof(
+  input: Omit<LedgerFileInput, 'scope' | 'receipts'>,
+  receipt: Receipt,
+): string {
+  return encodeLedgerFile({ ...input, scope: 'receipt', receipts: [receipt] })
+}
+
+export type DecodedLedger = { ok: true; file: LedgerFile } | { ok: false; problem: string }
+
+type Json = Record<string, unknown>
+
+function isObject(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** An instant written as `isoMs` writes it; undefined for any other text. */
+function instant(v: unknown): Date | undefined {
+  if (typeof v !== 'string') return undefined
+  const d = new Date(v)
+  return Number.isNaN(d.getTime()) || isoMs(d) !== v ? undefined : d
+}
+
+class Unreadable extends Error {}
+
+function fail(where: string, member: string): never {
+  throw new Unreadable(`${where} has no readable "${member}"`)
+}
+
+function readKeys(v: unknown): CosignInfo {
+  if (!isObject(v)) fail('The file', 'cosign')
+  const { keyId, publicKey, previousKeys } = v
+  if (typeof keyId !== 'string') fail('The file\'s "cosign"', 'keyId')
+  if (typeof publicKey !== 'string') fail('The file\'s "cosign"', 'publicKey')
+  if (!Array.isArray(previousKeys)) fail('The file\'s "cosign"', 'previousKeys')
+  const previous = previousKeys.map((k: unknown) => {
+    const where = 'A previous key'
+    if (!isObject(k)) fail(where, 'keyId')
+    if (typeof k.keyId !== 'string') fail(where, 'keyId')
+    if (typeof k.publicKey !== 'string') fail(where, 'publicKey')
+    const validFrom = k.validFrom === null ? undefined : (instant(k.validFrom) ?? fail(where, 'validFrom'))
+    const validUntil = instant(k.validUntil) ?? fail(where, 'validUntil')
+    return new PreviousKey({ keyId: k.keyId, publicKey: k.publicKey, validFrom, validUntil })
+  })
+  return new CosignInfo({ enabled: publicKey !== '', keyId, publicKey, previousKeys: previous })
+}
+
+function readLog(v: unknown): LogInfo | undefined {
+  if (v === null) return undefined
+  if (!isObject(v) || typeof v.origin !== 'string' || typeof v.key !== 'string') fail('The file', 'log')
+  return new LogInfo({ origin: v.origin, key: v.key })
+}
+
+function readReceipt(v: unknown, i: number): Receipt {
+  const where = `Receipt ${i + 1} of the file`
+  if (!isObject(v)) fail(where, 'seq')
+  const seq = v.seq
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq)) fail(where, 'seq')
+  const at = `Receipt #${seq}`
+  const text = (m: string): string => (typeof v[m] === 'string' ? (v[m] as string) : fail(at, m))
+  const createdAt = instant(v.createdAt) ?? fail(at, 'createdAt')
+  const direction = Direction.parse(v.direction) ?? fail(at, 'direction')
+  const horizonDays = v.horizonDays
+  if (typeof horizonDays !== 'number' || !Number.isSafeInteger(horizonDays)) fail(at, 'horizonDays')
+  if (typeof v.hidden !== 'boolean') fail(at, 'hidden')
+  const manualOutcome =
+    v.manualOutcome === null ? undefined : (OutcomeKind.parse(v.manualOutcome) ?? fail(at, 'manualOutcome'))
+  const pct = v.manualResultPct
+  if (pct !== null && typeof pct !== 'number') fail(at, 'manualResultPct')
+  const cosign = v.cosign === null ? undefined : (CosignRecord.fromJson(v.cosign) ?? fail(at, 'cosign'))
+  const logIndex =
+    v.logIndex === null ? undefined : isLeafIndex(v.logIndex) ? v.logIndex : fail(at, 'logIndex')
+  let logProof: LogProof | undefined
+  if (v.logProof !== null) {
+    const p = v.logProof
+    if (!isObject(p) || !isLeafIndex(p.index) || !isLeafIndex(p.size) || p.index >= p.size)
+      fail(at, 'logProof')
+    if (!Array.isArray(p.proof) || !p.proof.every((h) => typeof h === 'string')) fail(at, 'logProof')
+    logProof = new LogProof({ index: p.index, size: p.size, proof: p.proof as string[] })
+  }
+  return new Receipt({
+    seq,
+    createdAt,
+    asset: text('asset'),
+    direction,
+    entry: text('entry'),
+    target: text('target'),
+    stop: text('stop'),
+    horizonDays,
+    source: text('source'),
+    note: text('note'),
+    prevHash: text('prevHash'),
+    hash: text('hash'),
+    hidden: v.hidden,
+    manualOutcome,
+    manualResultPct: pct === null ? undefined : pct,
+    cosign: cosign?.withoutLogIndex(),
+    logIndex,
+    logProof,
+  })
+}
+
+/**
+ * Reads a ledger file. Anything that is not one answers "The file is not a Quillory backup"; a file of
+ * a later format version "This backup was made by a newer version"; a member that cannot be read names
+ * it. Never throws.
+ */
+export function decodeLedgerFile(text: unknown): DecodedLedger {
+  if (typeof text !== 'string') return { ok: false, problem: NOT_OURS }
+  let v: unknown
+  try {
+    v = JSON.parse(text)
+  } catch {
+    return { ok: false, problem: NOT_OURS }
+  }
+  if (!isObject(v) || v.format !== LEDGER_FORMAT) return { ok: false, problem: NOT_OURS }
+  const version = v.version
+  if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) {
+    return { ok: false, problem: NOT_OURS }
+  }
+  if (version > LEDGER_VERSION) return { ok: false, problem: NEWER }
+  try {
+    const scope = v.scope
+    if (scope !== 'ledger' && scope !== 'receipt') fail('The file', 'scope')
+    if (typeof v.app !== 'string') fail('The file', 'app')
+    if (instant(v.exportedAt) === undefined) fail('The file', 'exportedAt')
+    const cosign = readKeys(v.cosign)
+    const log = readLog(v.log)
+    const checkpoint =
+      v.checkpoint === null
+        ? undefined
+        : typeof v.checkpoint === 'string'
+          ? v.checkpoint
+          : fail('The file', 'checkpoint')
+    if (!Array.isArray(v.receipts)) fail('The file', 'receipts')
+    const receipts = v.receipts.map(readReceipt)
+    if (scope === 'receipt' && receipts.length !== 1) {
+      return { ok: false, problem: 'A receipt proof must hold exactly one receipt' }
+    }
+    return {
+      ok: true,
+      file: {
+        version,
+        scope,
+        app: v.app,
+        exportedAt: v.exportedAt as string,
+        cosign,
+        log,
+        checkpoint,
+        receipts,
+      },
+    }
+  } catch (e) {
+    if (e instanceof Unreadable) return { ok: false, problem: e.message }
+    return { ok: false, problem: NOT_OURS }
+  }
+}
+
+// ---- checking ----
+
+export interface LedgerCheckOptions {
+  /** A fast Ed25519 verifier of the platform (see `Ed25519Verifier`); the core's own otherwise. */
+  verifier?: Ed25519Verifier
+  /**
+   * Co-signing keys (padded standard Base64) trusted from outside the file. When given, each
+   * co-signature must verify under one of them, and the keys the file names are not used.
+   */
+  keys?: readonly string[]
+  /** The log's verifier key ("name+hex8+base64") trusted from outside the file, in place of its own. */
+  logKey?: string
+}
+
+export interface LedgerCheck {
+  /** Every problem found, in file order; the first one is what a refusal says. */
+  readonly problems: readonly string[]
+  /** What could not be checked from the file alone (not a failure). */
+  readonly unchecked: readonly string[]
+  readonly receipts: number
+  /** Co-signatures that verified. */
+  readonly cosigned: number
+  /** Log proofs that held against the file's checkpoint. */
+  readonly proven: number
+}
+
+const encoder = new TextEncoder()
+
+/** The log's leaf of a co-signature: the text the service signed. */
+function cosignLeaf(hash: string, signedAt: string): Uint8Array {
+  return leafHash(encoder.encode(cosignText(hash, signedAt)))
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+const B64_VALUE = new Int16Array(128).fill(-1)
+for (let i = 0; i < 64; i++) B64_VALUE[B64.charCodeAt(i)] = i
+
+/**
+ * A 32-byte hash in padded standard Base64 (44 characters, one "=", no bits set past the last byte);
+ * undefined for any other text. A ledger's proofs hold many of these, so they are read by hand.
+ */
+function hash32(text: string): Uint8Array | undefined {
+  if (text.length !== 44 || text.charCodeAt(43) !== 61) return undefined
+  const out = new Uint8Array(32)
+  let acc = 0
+  let bits = 0
+  let o = 0
+  for (let i = 0; i < 43; i++) {
+    const c = text.charCodeAt(i)
+    const v = c < 128 ? B64_VALUE[c] : -1
+    if (v < 0) return undefined
+    acc = ((acc << 6) | v) & 0xffff
+    bits += 6
+    if (bits >= 8) {
+      bits -= 8
+      out[o++] = (acc >> bits) & 0xff
+    }
+  }
+  return (acc & ((1 << bits) - 1)) === 0 ? out : undefined
+}
+
+function proofHashes(texts: readonly string[]): Uint8Array[] | undefined {
+  const out: Uint8Array[] = []
+  for (const t of texts) {
+    const bytes = typeof t === 'string' ? hash32(t) : undefined
+    if (bytes === undefined) return undefined
+    out.push(bytes)
+  }
+  return out
+}
+
+/** The tree head a checkpoint states when the log's key signed it and it names the log's origin. */
+function signedHead(
+  note: string,
+  origin: string,
+  key: string,
+): { size: number; root: Uint8Array } | undefined {
+  const parsed = parseCheckpoint(note)
+  if (parsed === undefined || parsed.origin !== origin) return undefined
+  const i = key.indexOf('+')
+  const name = i < 0 ? key : key.slice(0, i)
+  if (!verifyNote({ note, keys: [key] }).includes(name)) return undefined
+  return { size: parsed.size, root: parsed.rootHash }
+}
+
+/**
+ * Checks a ledger file completely: the chain (as the app checks it; a receipt proof: its own hash),
+ * every co-signature against the keys the file names (or the `keys` given), the checkpoint against the
+ * log's key and every log proof against that checkpoint. Never throws.
+ */
+export async function checkLedgerFile(
+  file: LedgerFile,
+  options: LedgerCheckOptions = {},
+): Promise<LedgerCheck> {
+  const problems: string[] = []
+  const unchecked: string[] = []
+  const receipts = file.receipts
+
+  if (file.scope === 'ledger') {
+    const chain = verifyChain(receipts)
+    if (!chain.intact) problems.push(chain.message ?? `Receipt #${chain.brokenAt} breaks the chain`)
+  } else {
+    for (const r of receipts) {
+      let same = false
+      try {
+        same = hashOf(r) === r.hash
+      } catch {
+        same = false
+      }
+      if (!same) problems.push(`Receipt #${r.seq} was changed after sealing`)
+    }
+  }
+
+  // Co-signatures: every check is started first (a platform verifier may run them at once).
+  const trusted = options.keys
+  const checks: Array<Promise<CosignState> | undefined> = receipts.map((r) => {
+    if (r.cosign === undefined) return undefined
+    if (trusted !== undefined) return checkTrusted(trusted, r, options.verifier)
+    const key: CosignKey = cosignKeyFor(file.cosign, r.cosign)
+    return checkWithKey(key, r.hash, r.cosign, options.verifier)
+  })
+  let cosigned = 0
+  let noKey = 0
+  for (let i = 0; i < receipts.length; i++) {
+    const pending = checks[i]
+    if (pending === undefined) continue
+    const state = await pending
+    if (state === 'verified') cosigned++
+    else if (state === 'unchecked') noKey++
+    else
+      problems.push(
+        `The co-signature of receipt #${receipts[i].seq} does not check against the service's key`,
+      )
+  }
+  if (noKey > 0) unchecked.push(`${noKey} co-signature${noKey === 1 ? '' : 's'}: no key to check against`)
+
+  // The public log.
+  let proven = 0
+  const withProof = receipts.filter((r) => r.logProof !== undefined)
+  if (withProof.length > 0) {
+    const logKey = options.logKey ?? file.log?.key
+    const head =
+      file.log === undefined || logKey === undefined || file.checkpoint === undefined
+        ? undefined
+        : signedHead(file.checkpoint, file.log.origin, logKey)
+    if (file.checkpoint !== undefined && file.log !== undefined && head === undefined) {
+      problems.push("The log checkpoint is not signed by the log's key")
+    } else if (head === undefined) {
+      unchecked.push(
+        `${withProof.length} log proof${withProof.length === 1 ? '' : 's'}: no checkpoint to check against`,
+      )
+    } else {
+      const tree = new ProvenTree(head.size, head.root)
+      let older = 0
+      for (const r of withProof) {
+        const p = r.logProof!
+        const cosign = r.cosign
+        const hashes = proofHashes(p.proof)
+        const entered = r.logIndex === undefined || r.logIndex === p.index
+        if (cosign === undefined || hashes === undefined || !entered) {
+          problems.push(`The log proof of receipt #${r.seq} does not hold`)
+          continue
+        }
+        if (p.size !== head.size) {
+          // Proven in an earlier tree of the log: its root is not in the file.
+          older++
+          continue
+        }
+        if (tree.check(p.index, cosignLeaf(r.hash, cosign.signedAt), hashes)) proven++
+        else problems.push(`The log proof of receipt #${r.seq} does not hold`)
+      }
+      if (older > 0) {
+        unchecked.push(
+          `${older} log proof${older === 1 ? '' : 's'}: made in an earlier tree than the checkpoint's`,
+        )
+      }
+    }
+  }
+  return { problems, unchecked, receipts: receipts.length, cosigned, proven }
+}
+
+/** A co-signature checked against keys trusted from outside: verified when one of them verifies it. */
+async function checkTrusted(
+  keys: readonly string[],
+  r: Receipt,
+  verifier: Ed25519Verifier | undefined,
+): Promise<CosignState> {
+  let state: CosignState = 'invalid'
+  for (const publicKey of keys) {
+    state = await checkWithKey({ publicKey }, r.hash, r.cosign, verifier)
+    if (state === 'verified') return state
+  }
+  return state
+}
