@@ -107,9 +107,6 @@ function copyApp(from: string, to: string, serviceUrl: string, only?: string): v
       continue
     } else if (/\.(js|mjs|html)$/.test(name)) {
       writeFileSync(target, readFileSync(source, 'utf8').split(SERVICE_URL_PLACEHOLDER).join(serviceUrl))
-    } else if (/\.(js|mjs|html)\.(br|gz)$/.test(name)) {
-      // The build's compressed copy still holds the placeholder; without it the rewritten file is sent.
-      continue
     } else {
       copyFileSync(source, target)
     }
