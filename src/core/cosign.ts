@@ -329,10 +329,18 @@ function verifyStrict(key: StrictKey, message: Uint8Array, sig: Uint8Array): boo
 export function cosignDelay(receipt: Receipt): number | undefined {
   const record = receipt.cosign
   if (record === undefined) return undefined
+  // A receipt never changes, and a ledger's records ask for each delay many times over.
+  if (delays.has(receipt)) return delays.get(receipt)
   const at = parseIsoInstant(record.signedAt, true)
-  if (at === undefined || Number.isNaN(new Date(at.ms).getTime())) return undefined
-  return at.ms - receipt.createdAt.getTime() + at.subMs
+  const delay =
+    at === undefined || Number.isNaN(new Date(at.ms).getTime())
+      ? undefined
+      : at.ms - receipt.createdAt.getTime() + at.subMs
+  delays.set(receipt, delay)
+  return delay
 }
+
+const delays = new WeakMap<Receipt, number | undefined>()
 
 /**
  * Ten minutes. A co-signature given more than this after the receipt's sealing time proves only that the
