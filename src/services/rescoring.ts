@@ -30,6 +30,8 @@ const NO_CANDLES: readonly Candle[] = Object.freeze([])
 
 export class Rescoring {
   private readonly _verifier: Ed25519Verifier | PromiseLike<Ed25519Verifier | undefined> | undefined
+  // The verifier `_verifier`'s promise settled to (undefined in it: none, the core's own decides).
+  private _started: { readonly verifier: Ed25519Verifier | undefined } | undefined
 
   private _checkKey = ''
   private _checkAnswers = new Map<string, { record: CosignRecord; answer: CheckAnswer }>()
@@ -57,6 +59,14 @@ export class Rescoring {
    */
   constructor(verifier?: Ed25519Verifier | PromiseLike<Ed25519Verifier | undefined>) {
     this._verifier = verifier
+    // Once the verifier has started, checks call it at once: each check's own work then runs where it
+    // is asked for (start-up paces that), not later in one long run of promise callbacks.
+    if (typeof verifier === 'object') {
+      Promise.resolve(verifier).then(
+        (v) => (this._started = { verifier: v }),
+        () => (this._started = { verifier: undefined }),
+      )
+    }
   }
 
   /** Drops everything remembered: the next pass starts from scratch. */
@@ -187,7 +197,7 @@ export class Rescoring {
     const memory = this._checkAnswers
     const known = memory.get(hash)
     if (known !== undefined && (known.record === record || known.record.equals(record))) return known.answer
-    const verifier = this._verifier
+    const verifier = this._started !== undefined ? this._started.verifier : this._verifier
     const checked =
       typeof verifier === 'object'
         ? Promise.resolve(verifier).then(
