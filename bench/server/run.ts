@@ -334,7 +334,7 @@ async function logFigures(): Promise<number> {
   if (!(p99 <= 1000)) notes.push(`answer to checkpoint p99 ${p99.toFixed(0)} ms, over 1 s`)
 
   // Inclusion proofs on a tree of 10 million leaves.
-  const treeDir = join(tmpdir(), `quillory-bench-log-nodes-${TREE_LEAVES}`)
+  const treeDir = join(tmpdir(), `quillory-bench-log-v3-${TREE_LEAVES}`)
   mkdirSync(treeDir, { recursive: true, mode: 0o700 })
   const built = await buildLogTree(treeDir, TREE_LEAVES)
   console.log(

@@ -7,8 +7,9 @@ import type Database from 'better-sqlite3'
 import type { LogBatch, LogEntry, LogStorage, StoredCheckpoint } from './log_storage'
 
 const SCHEMA = `
--- Every complete node of the tree, by level·2^47 + index: leaf hashes at level 0, and each node whose
--- subtree is complete, so that a proof reads only the nodes it gives.
+-- Every complete node of the tree (leaf hashes at level 0, and each node whose subtree is complete),
+-- so that a proof reads only the nodes it gives. Numbered in order along the tree, (2·index + 1)·2^level
+-- − 1, so that the nodes of one proof near its leaf lie on a few neighbouring pages.
 CREATE TABLE IF NOT EXISTS log_nodes (
   id INTEGER PRIMARY KEY,
   hash BLOB NOT NULL
@@ -45,10 +46,20 @@ CREATE TABLE IF NOT EXISTS log_keys (
 );
 `
 
-/** A node's row id: its level in the top bits (a tree never reaches 2^47 leaves). */
-const LEVEL_SPAN = 2 ** 47
-const nodeId = (level: number, index: number) => level * LEVEL_SPAN + index
+/** A node's row id: its place in an in-order walk of the tree (exact for trees below 2^50 leaves). */
+const nodeId = (level: number, index: number) => (2 * index + 1) * 2 ** level - 1
 const nodeKey = (level: number, index: number) => `${level}/${index}`
+
+/** The node a row id names. */
+function nodeOf(id: number): { level: number; index: number } {
+  let level = 0
+  let n = id + 1
+  while (n % 2 === 0) {
+    n /= 2
+    level++
+  }
+  return { level, index: (n - 1) / 2 }
+}
 
 export class SqliteLogStorage implements LogStorage {
   private readonly selLatest: Database.Statement<[], StoredCheckpoint>
@@ -56,7 +67,6 @@ export class SqliteLogStorage implements LogStorage {
     [number, number],
     { id: number; hash: string; signedAt: string }
   >
-  private readonly selRow: Database.Statement<[number, number], Buffer>
   private readonly putNode: Database.Statement<[number, Buffer]>
   /** One statement per number of ids asked for at once. */
   private readonly selNodes = new Map<number, Database.Statement<number[], { id: number; hash: Buffer }>>()
@@ -78,9 +88,6 @@ export class SqliteLogStorage implements LogStorage {
     this.selEntries = db.prepare(
       'SELECT id, hash, signed_at AS signedAt FROM cosign_log WHERE id > ? ORDER BY id LIMIT ?',
     )
-    this.selRow = db
-      .prepare('SELECT hash FROM log_nodes WHERE id >= ? AND id < ? ORDER BY id')
-      .pluck() as Database.Statement<[number, number], Buffer>
     this.putNode = db.prepare('INSERT INTO log_nodes (id, hash) VALUES (?, ?)')
     this.putCheckpoint = db.prepare('INSERT INTO log_checkpoints (size, note, signed_ms) VALUES (?, ?, ?)')
     this.putLeaf = db.prepare('INSERT OR IGNORE INTO log_leaf_hashes (hash, idx) VALUES (?, ?)')
@@ -126,15 +133,23 @@ export class SqliteLogStorage implements LogStorage {
         this.selNodes.set(part.length, sel)
       }
       for (const row of sel.all(...part)) {
-        const level = Math.floor(row.id / LEVEL_SPAN)
-        out.set(nodeKey(level, row.id - level * LEVEL_SPAN), new Uint8Array(row.hash))
+        const { level, index } = nodeOf(row.id)
+        out.set(nodeKey(level, index), new Uint8Array(row.hash))
       }
     }
     return out
   }
 
   async row(level: number, from: number, count: number): Promise<Uint8Array[]> {
-    return this.selRow.all(nodeId(level, from), nodeId(level, from + count)).map((h) => new Uint8Array(h))
+    const keys = Array.from({ length: count }, (_, k) => ({ level, index: from + k }))
+    const found = await this.nodes(keys)
+    const out: Uint8Array[] = []
+    for (const k of keys) {
+      const h = found.get(nodeKey(k.level, k.index))
+      if (h === undefined) break
+      out.push(h)
+    }
+    return out
   }
 
   async extend(batch: LogBatch): Promise<void> {

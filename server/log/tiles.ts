@@ -1,8 +1,7 @@
 /**
- * The log's tree kept as C2SP tlog-tiles: tiles of height 8, each the row of 256 hashes at tree level
- * 8·L over a span of 256^(L+1) leaves, plus (here only, never served) the seven rows of nodes between
- * that row and the tile's top, so that any node of the tree is one lookup away and a proof never
- * rehashes leaves.
+ * C2SP tlog-tiles: tiles of height 8, each the row of 256 hashes at tree level 8·L over a span of
+ * 256^(L+1) leaves; their paths, their widths at a tree size, and the seven rows of nodes inside a
+ * tile between its row and its top (what the integrator's right edge fills in as hashes arrive).
  */
 import { nodeHash } from '../../src/core/merkle'
 

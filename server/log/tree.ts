@@ -21,19 +21,46 @@ const ZERO = new Uint8Array(HASH_BYTES)
 const nodeKey = (level: number, index: number) => `${level}/${index}`
 
 /**
- * Nodes of this level and above are kept once read (one per 256 leaves, and every proof needs a
- * dozen of them), so a proof reads about eight nodes from storage.
+ * Nodes of this level and above are kept in memory once read (one per 64 leaves: 5 MB for a million
+ * leaves), so a proof reads from storage only the six nodes nearest its leaf, which the storage keeps
+ * side by side.
  */
-const KEPT_LEVEL = 8
+const KEPT_LEVEL = 6
+
+/** The kept nodes of one level: their hashes end to end, and which of them are filled in. */
+interface KeptLevel {
+  hashes: Uint8Array
+  has: Uint8Array
+}
 
 /** Reads the stored tree's nodes for proofs and roots. */
 export class TreeReader {
-  private readonly kept = new Map<string, Uint8Array>()
+  private readonly kept: KeptLevel[] = []
 
-  constructor(
-    private readonly storage: LogStorage,
-    private readonly keepAtMost = 200_000,
-  ) {}
+  constructor(private readonly storage: LogStorage) {}
+
+  private keptNode(level: number, index: number): Uint8Array | undefined {
+    const k = this.kept[level]
+    if (k === undefined || index >= k.has.length || k.has[index] === 0) return undefined
+    return k.hashes.subarray(index * HASH_BYTES, (index + 1) * HASH_BYTES)
+  }
+
+  private keep(level: number, index: number, hash: Uint8Array): void {
+    let k = this.kept[level]
+    if (k === undefined || index >= k.has.length) {
+      // Grown to twice what is needed, so that a growing tree copies rarely.
+      const n = Math.max(1024, 2 * (index + 1))
+      const next = { hashes: new Uint8Array(n * HASH_BYTES), has: new Uint8Array(n) }
+      if (k !== undefined) {
+        next.hashes.set(k.hashes)
+        next.has.set(k.has)
+      }
+      k = next
+      this.kept[level] = k
+    }
+    k.hashes.set(hash, index * HASH_BYTES)
+    k.has[index] = 1
+  }
 
   /**
    * Runs `make` over the nodes of the stored tree: once to learn which nodes it needs (on stand-in
@@ -43,18 +70,16 @@ export class TreeReader {
   async over<T>(make: (nodeAt: NodeAt) => T): Promise<T> {
     const wanted: Array<{ level: number; index: number }> = []
     make((level, index) => {
-      if (!this.kept.has(nodeKey(level, index))) wanted.push({ level, index })
+      if (this.keptNode(level, index) === undefined) wanted.push({ level, index })
       return ZERO
     })
     const found = wanted.length === 0 ? new Map<string, Uint8Array>() : await this.storage.nodes(wanted)
-    for (const [k, h] of found) {
-      if (Number(k.slice(0, k.indexOf('/'))) >= KEPT_LEVEL && this.kept.size < this.keepAtMost) {
-        this.kept.set(k, h)
-      }
+    for (const w of wanted) {
+      const h = found.get(nodeKey(w.level, w.index))
+      if (h !== undefined && w.level >= KEPT_LEVEL) this.keep(w.level, w.index, h)
     }
     return make((level, index) => {
-      const k = nodeKey(level, index)
-      const h = found.get(k) ?? this.kept.get(k)
+      const h = this.keptNode(level, index) ?? found.get(nodeKey(level, index))
       if (h === undefined) throw new Error(`the log lacks the node at level ${level}, index ${index}`)
       return h
     })
