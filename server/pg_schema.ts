@@ -76,7 +76,7 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (install_id, day)
   );
 
-  -- The public log: every complete node by level·2^47 + index, the signed checkpoints, the leaf
+  -- The public log: every complete node by its in-order place in the tree, the signed checkpoints, the leaf
   -- index of each receipt hash, the witnesses' cosignatures and the log keys. The first two only grow.
   CREATE TABLE log_nodes (
     id bigint PRIMARY KEY,

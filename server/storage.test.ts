@@ -155,7 +155,7 @@ for (const { engine, skip } of engines()) {
         { level: 0, index: 2 },
         { level: 0, index: 2 },
         { level: 0, index: 3 },
-        { level: 40, index: 2 ** 40 - 1 },
+        { level: 20, index: 1000 },
       ])
       expect(nodes).toEqual(
         new Map([

@@ -7,9 +7,21 @@
 import type pg from 'pg'
 import type { LogBatch, LogEntry, LogStorage, StoredCheckpoint } from './log_storage'
 
-/** A node's id: its level in the top bits (a tree never reaches 2^47 leaves). */
-const LEVEL_SPAN = 2 ** 47
-const nodeId = (level: number, index: number) => level * LEVEL_SPAN + index
+/**
+ * A node's id: its place in an in-order walk of the tree, (2·index + 1)·2^level − 1, so that the nodes
+ * of one proof near its leaf lie on a few neighbouring index pages (exact below 2^50 leaves).
+ */
+const nodeId = (level: number, index: number) => (2 * index + 1) * 2 ** level - 1
+/** The node an id names. */
+function nodeOf(id: number): { level: number; index: number } {
+  let level = 0
+  let n = id + 1
+  while (n % 2 === 0) {
+    n /= 2
+    level++
+  }
+  return { level, index: (n - 1) / 2 }
+}
 const nodeKey = (level: number, index: number) => `${level}/${index}`
 /** Key of the transaction lock every batch takes, so that two writers never extend the same tree. */
 const EXTEND_LOCK = 7_235_502
@@ -46,18 +58,22 @@ export class PgLogStorage implements LogStorage {
       [ids],
     )
     for (const row of rows) {
-      const level = Math.floor(row.id / LEVEL_SPAN)
-      out.set(nodeKey(level, row.id - level * LEVEL_SPAN), new Uint8Array(row.hash))
+      const { level, index } = nodeOf(row.id)
+      out.set(nodeKey(level, index), new Uint8Array(row.hash))
     }
     return out
   }
 
   async row(level: number, from: number, count: number): Promise<Uint8Array[]> {
-    const { rows } = await this.pool.query<{ hash: Buffer }>(
-      'SELECT hash FROM log_nodes WHERE id >= $1 AND id < $2 ORDER BY id',
-      [nodeId(level, from), nodeId(level, from + count)],
-    )
-    return rows.map((r) => new Uint8Array(r.hash))
+    const keys = Array.from({ length: count }, (_, k) => ({ level, index: from + k }))
+    const found = await this.nodes(keys)
+    const out: Uint8Array[] = []
+    for (const k of keys) {
+      const h = found.get(nodeKey(k.level, k.index))
+      if (h === undefined) break
+      out.push(h)
+    }
+    return out
   }
 
   async extend(batch: LogBatch): Promise<void> {
