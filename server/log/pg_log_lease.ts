@@ -10,8 +10,13 @@
 import pg from 'pg'
 import type { LogLease, LogRoles } from '../storage'
 
-/** Key of the session lock (any constant no other lock uses). */
-const LEASE_LOCK = 7_235_503
+/**
+ * The session lock's first key (any constant no other lock uses); the second is the hash of the
+ * schema, so that services kept in different schemas of one database each have their own integrator.
+ */
+export const LEASE_LOCK = 7_235_503
+/** The lease connection's application name, followed by the process id (seen in pg_stat_activity). */
+export const LEASE_APPLICATION = 'quillory log lease'
 
 export class PgLogLease implements LogLease {
   private client: pg.Client | undefined
@@ -60,9 +65,10 @@ export class PgLogLease implements LogLease {
         await client.query('SELECT 1')
         return
       }
-      const { rows } = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [
-        LEASE_LOCK,
-      ])
+      const { rows } = await client.query<{ ok: boolean }>(
+        'SELECT pg_try_advisory_lock($1, hashtext(current_schema())) AS ok',
+        [LEASE_LOCK],
+      )
       if (rows[0]?.ok !== true || this.closed) return
       this.holding = true
       try {
@@ -77,7 +83,12 @@ export class PgLogLease implements LogLease {
   }
 
   private async connect(): Promise<pg.Client> {
-    const client = new pg.Client({ ...this.config, keepAlive: true, keepAliveInitialDelayMillis: 1000 })
+    const client = new pg.Client({
+      ...this.config,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 1000,
+      application_name: `${LEASE_APPLICATION} ${process.pid}`,
+    })
     const broken = () => {
       if (this.client !== client) return
       void this.serial(() => this.drop())

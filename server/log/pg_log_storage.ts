@@ -23,7 +23,10 @@ function nodeOf(id: number): { level: number; index: number } {
   return { level, index: (n - 1) / 2 }
 }
 const nodeKey = (level: number, index: number) => `${level}/${index}`
-/** Key of the transaction lock every batch takes, so that two writers never extend the same tree. */
+/**
+ * Key of the transaction lock every batch takes, so that two writers never extend the same tree (the
+ * second key is the schema's hash: the logs of different schemas do not wait for each other).
+ */
 const EXTEND_LOCK = 7_235_502
 
 export class PgLogStorage implements LogStorage {
@@ -80,7 +83,7 @@ export class PgLogStorage implements LogStorage {
     const c = await this.pool.connect()
     try {
       await c.query('BEGIN')
-      await c.query('SELECT pg_advisory_xact_lock($1)', [EXTEND_LOCK])
+      await c.query('SELECT pg_advisory_xact_lock($1, hashtext(current_schema()))', [EXTEND_LOCK])
       const { rows } = await c.query<{ size: number }>(
         'SELECT size FROM log_checkpoints ORDER BY size DESC LIMIT 1',
       )

@@ -38,6 +38,8 @@ export function testDatabaseUrl(): string | undefined {
 /** One store of an engine, fresh and empty, that can be opened again on the same data. */
 export interface TestStore {
   readonly engine: EngineName
+  /** The PostgreSQL schema that holds the store's tables. */
+  readonly schema?: string
   open(): Promise<Storage>
   /** Runs raw SQL on a store of this place, bypassing the storage (tests of what the database refuses). */
   sql(storage: Storage, text: string): Promise<Array<Record<string, unknown>>>
@@ -67,6 +69,7 @@ export function newTestStore(engine: EngineName, pgOptions: Partial<PgStorageOpt
   const schema = `quillory_test_${process.pid}_${Date.now().toString(36)}_${schemas++}`
   return {
     engine,
+    schema,
     open: () => PgStorage.open({ ...pgOptions, url, schema }),
     sql: async (storage, text) => (await (storage as PgStorage).query(text)).rows,
     dispose: async () => {
