@@ -6,7 +6,7 @@
 import type { PoolClient } from 'pg'
 
 /** Key of the transaction lock that serialises migrations (any constant no other lock uses). */
-const MIGRATION_LOCK = 7_235_501
+export const MIGRATION_LOCK = 7_235_501
 
 /** The migrations in order: index k brings the schema to version k + 1. Never edit a released one. */
 export const MIGRATIONS: readonly string[] = [

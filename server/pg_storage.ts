@@ -7,7 +7,7 @@
 import pg from 'pg'
 import { PgLogLease } from './log/pg_log_lease'
 import { PgLogStorage } from './log/pg_log_storage'
-import { migrate } from './pg_schema'
+import { MIGRATION_LOCK, migrate } from './pg_schema'
 import type { AskedDays, DailyBar, IssuedCosign, KnownKey, PingCount, Storage } from './storage'
 
 /** A health check commits its probe write at most this often. */
@@ -76,7 +76,11 @@ export class PgStorage implements Storage {
       const admin = new pg.Client({ connectionString: options.url })
       await admin.connect()
       try {
+        // Under the migrations' lock: two instances making one schema at once would collide.
+        await admin.query('BEGIN')
+        await admin.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
         await admin.query(`CREATE SCHEMA IF NOT EXISTS ${pg.escapeIdentifier(options.schema)}`)
+        await admin.query('COMMIT')
       } finally {
         await admin.end()
       }
