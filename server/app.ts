@@ -39,6 +39,7 @@ import { httpWitness } from './witness/client'
 import { fail } from './routes/refusal'
 import { staticApp } from './routes/static_app'
 import { securityHeaders } from './security_headers'
+import { sharedRateStore } from './shared_rate_store'
 import type { ServiceSettings } from './settings'
 import { SigningKey, keepPrivate, openSigningKey } from './signing_key'
 import { PgStorage } from './pg_storage'
@@ -198,6 +199,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   })
   await app.register(rateLimit, {
     global: false,
+    // Instances sharing a store count each client together (see shared_rate_store.ts).
+    ...(options.storage.rates !== undefined ? { store: sharedRateStore(options.storage.rates) } : {}),
     // Limit headers only on a refusal, where they tell the client when to come back.
     addHeadersOnExceeding: {
       'x-ratelimit-limit': false,

@@ -112,6 +112,17 @@ export const MIGRATIONS: readonly string[] = [
     public_key text NOT NULL UNIQUE
   );
   `,
+  `
+  -- Requests per client and route in fixed windows, shared by every instance so that adding one does
+  -- not add to a client's allowance. The key is a hash of the route and the client's address, never
+  -- the address itself; a row is removed once its window has ended.
+  CREATE TABLE rate_limits (
+    key bytea PRIMARY KEY,
+    count integer NOT NULL,
+    expires_ms bigint NOT NULL
+  );
+  CREATE INDEX rate_limits_expires ON rate_limits (expires_ms);
+  `,
 ]
 
 export class NewerSchemaError extends Error {}

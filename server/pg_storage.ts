@@ -8,7 +8,8 @@ import pg from 'pg'
 import { PgLogLease } from './log/pg_log_lease'
 import { PgLogStorage } from './log/pg_log_storage'
 import { MIGRATION_LOCK, migrate } from './pg_schema'
-import type { AskedDays, DailyBar, IssuedCosign, KnownKey, PingCount, Storage } from './storage'
+import { createHash } from 'node:crypto'
+import type { AskedDays, DailyBar, IssuedCosign, KnownKey, PingCount, RateCounter, Storage } from './storage'
 
 /** A health check commits its probe write at most this often. */
 const HEALTH_PROBE_EVERY_MS = 2000
@@ -51,9 +52,13 @@ export function pgConfig(o: Pick<PgStorageOptions, 'url' | 'schema'>): pg.Client
   }
 }
 
+/** Expired rate-limit rows are removed about once in this many counts. */
+const RATE_SWEEP_EVERY = 1000
+
 export class PgStorage implements Storage {
   readonly log: PgLogStorage
   readonly lease: PgLogLease
+  readonly rates: RateCounter
   private pending: PendingCosign[] = []
   /** The co-sign batch being committed; the next one gathers meanwhile. */
   private flushing: Promise<void> | undefined
@@ -68,6 +73,30 @@ export class PgStorage implements Storage {
   ) {
     this.log = new PgLogStorage(pool)
     this.lease = new PgLogLease(pgConfig(options), options.leaseEveryMs ?? 1000)
+    let hits = 0
+    this.rates = {
+      // One statement, atomic across instances; the window is on the database's clock, which every
+      // instance shares.
+      hit: async (key, windowMs) => {
+        if (++hits % RATE_SWEEP_EVERY === 0) {
+          void pool
+            .query(
+              'DELETE FROM rate_limits WHERE expires_ms < (extract(epoch FROM clock_timestamp()) * 1000)::bigint',
+            )
+            .catch(() => undefined)
+        }
+        const { rows } = await pool.query<{ count: number; ttl: number }>(
+          'WITH now AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms) ' +
+            'INSERT INTO rate_limits AS r (key, count, expires_ms) SELECT $1, 1, ms + $2 FROM now ' +
+            'ON CONFLICT (key) DO UPDATE SET ' +
+            'count = CASE WHEN r.expires_ms <= (SELECT ms FROM now) THEN 1 ELSE r.count + 1 END, ' +
+            'expires_ms = CASE WHEN r.expires_ms <= (SELECT ms FROM now) THEN excluded.expires_ms ELSE r.expires_ms END ' +
+            'RETURNING count, expires_ms - (SELECT ms FROM now) AS ttl',
+          [createHash('sha256').update(key).digest(), windowMs],
+        )
+        return { current: rows[0]!.count, ttl: Math.max(0, rows[0]!.ttl) }
+      },
+    }
   }
 
   /** Connects, makes the schema when asked, and migrates it (refusing a newer one). */

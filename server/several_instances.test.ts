@@ -218,6 +218,39 @@ describe.skipIf(skip)('several instances on one PostgreSQL database', () => {
     await logKey.close()
   })
 
+  it('counts a client against one limit whichever instance it reaches, each route on its own', async () => {
+    const place = newTestStore('PostgreSQL')
+    stores.push(place)
+    const start = async () => {
+      const s = await startServiceOn(place, {
+        rateLimits: { cosign: { max: 5, windowMs: 60_000 }, ping: { max: 2, windowMs: 60_000 } },
+      })
+      services.push(s)
+      return s
+    }
+    const [a, b] = [await start(), await start()]
+    const post = (on: TestService<Storage>, path: string, body: object) =>
+      fetch(on.baseUrl + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    const statuses = []
+    for (let k = 0; k < 7; k++) {
+      statuses.push((await post(k % 2 === 0 ? a : b, '/v1/cosign', { hash: hashOf('e', k) })).status)
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429])
+    const refused = await post(b, '/v1/cosign', { hash: hashOf('e', 9) })
+    expect(refused.status).toBe(429)
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(50)
+    expect((await a.storage.counts()).cosigns).toBe(5)
+    // The ping's limit is counted apart from the co-sign one.
+    const ping = { installId: '0f8e3a52-1c4d-4b7e-9a21-5d6c7b8e9f01', platform: 'android', version: '1.0.0' }
+    const pings = []
+    for (const on of [a, b, a]) pings.push((await post(on, '/v1/ping', ping)).status)
+    expect(pings).toEqual([204, 204, 429])
+  })
+
   function killGroup(c: ChildProcess): void {
     try {
       process.kill(-c.pid!, 'SIGKILL')

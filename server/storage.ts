@@ -62,6 +62,12 @@ export interface LogLease {
   close(): Promise<void>
 }
 
+/** Counts requests per key in fixed windows, shared by every instance on one store. */
+export interface RateCounter {
+  /** Counts one request of `key`: the count in its current window, and the milliseconds left of it. */
+  hit(key: string, windowMs: number): Promise<{ current: number; ttl: number }>
+}
+
 export interface Storage {
   /** The public log over the co-sign log, in the same database. */
   readonly log: LogStorage
@@ -70,6 +76,11 @@ export interface Storage {
    * only one process opens, whose one instance always integrates.
    */
   readonly lease?: LogLease
+  /**
+   * The request counts of the rate limits when several instances share the store; absent for a store
+   * only one process opens, whose limits are counted in its memory.
+   */
+  readonly rates?: RateCounter
   /** Cached bars of one asset with `fromMs <= t <= toMs`, ascending by `t`. */
   candles(asset: string, fromMs: number, toMs: number): Promise<DailyBar[]>
   /** The days in `fromMs..toMs` that were asked upstream, with the moment they were last asked. */
