@@ -153,20 +153,22 @@ export class PgStorage implements Storage {
     days: readonly number[],
     askedMs: number,
   ): Promise<void> {
+    // One row per day: a statement may not upsert a row twice, and of two bars of a day the later wins.
+    const byDay = [...new Map(bars.map((b) => [b.t, b])).values()]
     await this.write(() =>
       this.transaction(async (c) => {
-        if (bars.length > 0) {
+        if (byDay.length > 0) {
           await c.query(
             'INSERT INTO candles (asset, t, o, h, l, c) ' +
               'SELECT $1, * FROM unnest($2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[]) ' +
               'ON CONFLICT (asset, t) DO UPDATE SET o = excluded.o, h = excluded.h, l = excluded.l, c = excluded.c',
             [
               asset,
-              bars.map((b) => b.t),
-              bars.map((b) => b.o),
-              bars.map((b) => b.h),
-              bars.map((b) => b.l),
-              bars.map((b) => b.c),
+              byDay.map((b) => b.t),
+              byDay.map((b) => b.o),
+              byDay.map((b) => b.h),
+              byDay.map((b) => b.l),
+              byDay.map((b) => b.c),
             ],
           )
         }

@@ -41,7 +41,8 @@ for (const { engine, skip } of engines()) {
         100,
       )
       await s.saveFetch('crypto:ETH', [bar(2, 99)], [2 * DAY_MS], 100)
-      await s.saveFetch('crypto:BTC', [bar(2, 21)], [2 * DAY_MS, 5 * DAY_MS], 200)
+      // Two bars of one day in one fetch: the later one is kept.
+      await s.saveFetch('crypto:BTC', [bar(2, 22), bar(2, 21)], [2 * DAY_MS, 5 * DAY_MS, 5 * DAY_MS], 200)
       expect(await s.candles('crypto:BTC', 2 * DAY_MS, 3 * DAY_MS)).toEqual([bar(2, 21), bar(3, 30)])
       expect(await s.candles('crypto:BTC', 0, 10 * DAY_MS)).toHaveLength(3)
       expect(await s.candles('crypto:SOL', 0, 10 * DAY_MS)).toEqual([])
