@@ -5,6 +5,8 @@
 # 127.0.0.1 only (no Unix socket, trust for that address and nothing else), makes the database
 # "quillory_test", exports QUILLORY_TEST_DATABASE_URL and arranges for stop_test_postgres to run on
 # exit, whether the tests pass or fail. No system service is started or touched.
+# QUILLORY_PG_SETTINGS adds server settings ("-c fsync=on -c synchronous_commit=on" for a benchmark
+# that commits as a deployment does).
 
 _pg_bin_dir() {
   if command -v initdb >/dev/null 2>&1 && command -v pg_ctl >/dev/null 2>&1; then
@@ -66,7 +68,7 @@ start_test_postgres() {
   echo "host all all 127.0.0.1/32 trust" | _pg_as_owner tee "$_QUILLORY_PG_DIR/data/pg_hba.conf" >/dev/null
   # A throwaway cluster: durability is of no use, speed is.
   _pg_as_owner "$_QUILLORY_PG_BIN/pg_ctl" -D "$_QUILLORY_PG_DIR/data" -l "$_QUILLORY_PG_DIR/server.log" -w \
-    -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories= -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200" \
+    -o "-c listen_addresses=127.0.0.1 -c port=$port -c unix_socket_directories= -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200 ${QUILLORY_PG_SETTINGS:-}" \
     start >/dev/null || {
     cat "$_QUILLORY_PG_DIR/server.log" >&2
     return 1

@@ -115,8 +115,9 @@ export const MIGRATIONS: readonly string[] = [
   `
   -- Requests per client and route in fixed windows, shared by every instance so that adding one does
   -- not add to a client's allowance. The key is a hash of the route and the client's address, never
-  -- the address itself; a row is removed once its window has ended.
-  CREATE TABLE rate_limits (
+  -- the address itself; a row is removed once its window has ended. Unlogged: a count is not worth a
+  -- write-ahead log flush per request, and after a crash of the database the windows start afresh.
+  CREATE UNLOGGED TABLE rate_limits (
     key bytea PRIMARY KEY,
     count integer NOT NULL,
     expires_ms bigint NOT NULL
