@@ -36,6 +36,14 @@ export interface PgStorageOptions {
   readonly leaseEveryMs?: number
 }
 
+interface PendingHit {
+  /** The hex SHA-256 of route and client address. */
+  readonly key: string
+  readonly windowMs: number
+  readonly resolve: (r: { current: number; ttl: number }) => void
+  readonly reject: (e: Error) => void
+}
+
 interface PendingCosign {
   readonly record: IssuedCosign
   readonly issuedMs: number
@@ -62,6 +70,8 @@ export class PgStorage implements Storage {
   private pending: PendingCosign[] = []
   /** The co-sign batch being committed; the next one gathers meanwhile. */
   private flushing: Promise<void> | undefined
+  /** Committed batches waiting for the write-ahead log flush that makes them durable. */
+  private readonly flushWaits = new Set<Promise<void>>()
   private writeFailure: { readonly ms: number; readonly message: string } | undefined
   private probedMs = Number.NEGATIVE_INFINITY
   private probeProblem: string | undefined
@@ -73,29 +83,69 @@ export class PgStorage implements Storage {
   ) {
     this.log = new PgLogStorage(pool)
     this.lease = new PgLogLease(pgConfig(options), options.leaseEveryMs ?? 1000)
-    let hits = 0
-    this.rates = {
-      // One statement, atomic across instances; the window is on the database's clock, which every
-      // instance shares.
-      hit: async (key, windowMs) => {
-        if (++hits % RATE_SWEEP_EVERY === 0) {
-          void pool
-            .query(
-              'DELETE FROM rate_limits WHERE expires_ms < (extract(epoch FROM clock_timestamp()) * 1000)::bigint',
-            )
-            .catch(() => undefined)
-        }
-        const { rows } = await pool.query<{ count: number; ttl: number }>(
-          'WITH now AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms) ' +
-            'INSERT INTO rate_limits AS r (key, count, expires_ms) SELECT $1, 1, ms + $2 FROM now ' +
-            'ON CONFLICT (key) DO UPDATE SET ' +
-            'count = CASE WHEN r.expires_ms <= (SELECT ms FROM now) THEN 1 ELSE r.count + 1 END, ' +
-            'expires_ms = CASE WHEN r.expires_ms <= (SELECT ms FROM now) THEN excluded.expires_ms ELSE r.expires_ms END ' +
-            'RETURNING count, expires_ms - (SELECT ms FROM now) AS ttl',
-          [createHash('sha256').update(key).digest(), windowMs],
+    this.rates = { hit: (key, windowMs) => this.hitRate(key, windowMs) }
+  }
+
+  private rateHits: PendingHit[] = []
+  private rateCounted = 0
+
+  /**
+   * Counts the requests of one turn of the event loop in one statement, atomic across instances, with
+   * each key's requests added at once; the windows are on the database's clock, which every instance
+   * shares.
+   */
+  private hitRate(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+    return new Promise((resolve, reject) => {
+      this.rateHits.push({ key: createHash('sha256').update(key).digest('hex'), windowMs, resolve, reject })
+      if (this.rateHits.length === 1) setImmediate(() => void this.flushRates())
+    })
+  }
+
+  private async flushRates(): Promise<void> {
+    const batch = this.rateHits
+    this.rateHits = []
+    this.rateCounted += batch.length
+    if (this.rateCounted >= RATE_SWEEP_EVERY) {
+      this.rateCounted = 0
+      void this.pool
+        .query(
+          'DELETE FROM rate_limits WHERE expires_ms < (extract(epoch FROM clock_timestamp()) * 1000)::bigint',
         )
-        return { current: rows[0]!.count, ttl: Math.max(0, rows[0]!.ttl) }
-      },
+        .catch(() => undefined)
+    }
+    const byKey = new Map<string, PendingHit[]>()
+    for (const h of batch) byKey.set(h.key, [...(byKey.get(h.key) ?? []), h])
+    // In key order, so that two statements that lock the same rows lock them in the same order.
+    const keys = [...byKey.keys()].sort()
+    try {
+      const { rows } = await this.pool.query<{ key: Buffer; count: number; ttl: number }>(
+        'WITH now AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms) ' +
+          'INSERT INTO rate_limits AS r (key, count, expires_ms) ' +
+          'SELECT h.key, h.n, now.ms + h.window_ms FROM unnest($1::bytea[], $2::int[], $3::bigint[]) ' +
+          'AS h (key, n, window_ms), now ' +
+          'ON CONFLICT (key) DO UPDATE SET ' +
+          'count = CASE WHEN r.expires_ms <= (SELECT ms FROM now) THEN excluded.count ELSE r.count + excluded.count END, ' +
+          'expires_ms = CASE WHEN r.expires_ms <= (SELECT ms FROM now) THEN excluded.expires_ms ELSE r.expires_ms END ' +
+          'RETURNING key, count, expires_ms - (SELECT ms FROM now) AS ttl',
+        [
+          keys.map((k) => Buffer.from(k, 'hex')),
+          keys.map((k) => byKey.get(k)!.length),
+          // A key is one route's: its requests share one window.
+          keys.map((k) => byKey.get(k)![0]!.windowMs),
+        ],
+      )
+      for (const row of rows) {
+        const hits = byKey.get(row.key.toString('hex'))!
+        // The requests of a key in this turn take the counts up to the new one, in the order they came.
+        hits.forEach((h, i) =>
+          h.resolve({ current: row.count - hits.length + 1 + i, ttl: Math.max(0, row.ttl) }),
+        )
+        byKey.delete(row.key.toString('hex'))
+      }
+      for (const hits of byKey.values())
+        for (const h of hits) h.reject(new Error('the rate count was not returned'))
+    } catch (e) {
+      for (const h of batch) h.reject(e as Error)
     }
   }
 
@@ -246,15 +296,28 @@ export class PgStorage implements Storage {
     })
   }
 
+  /**
+   * Commits the gathered batches one after another. The head row that numbers them is locked only
+   * while a batch is written, not while the database flushes its write-ahead log: the batch commits
+   * without waiting for the flush, and a second transaction that does wait makes it durable before
+   * any of its co-signatures is answered: it writes one transactional logical-decoding message (a
+   * transaction that writes nothing commits without a flush), and its commit record comes after the
+   * batch's in a log that is flushed in order. So the batches of every instance share the flushes instead of taking
+   * turns at them. Should the database stop before the flush, the batch is lost with every later
+   * transaction (never one without the other), so the numbers stay without gaps; and nothing of it
+   * was answered.
+   */
   private async flushCosigns(): Promise<void> {
     // The batch of this turn of the event loop, then whatever gathered while it committed.
     await new Promise((r) => setImmediate(r))
     while (this.pending.length > 0) {
       const batch = this.pending
       this.pending = []
+      let first: number
       try {
-        const first = await this.write(() =>
+        first = await this.write(() =>
           this.transaction(async (c) => {
+            await c.query('SET LOCAL synchronous_commit = off')
             const head = await c.query<{ size: number }>(
               'UPDATE cosign_log_head SET size = size + $1 RETURNING size',
               [batch.length],
@@ -275,10 +338,18 @@ export class PgStorage implements Storage {
             return first
           }),
         )
-        batch.forEach((p, k) => p.resolve(first + k - 1))
       } catch (e) {
         for (const p of batch) p.reject(e as Error)
+        continue
       }
+      const durable = this.write(() =>
+        this.pool.query("SELECT pg_logical_emit_message(true, 'quillory', '')"),
+      ).then(
+        () => batch.forEach((p, k) => p.resolve(first + k - 1)),
+        (e: Error) => batch.forEach((p) => p.reject(e)),
+      )
+      this.flushWaits.add(durable)
+      void durable.finally(() => this.flushWaits.delete(durable))
     }
     this.flushing = undefined
   }
@@ -342,6 +413,7 @@ export class PgStorage implements Storage {
     await this.lease.close()
     // Co-signatures already asked for are committed before the pool ends.
     while (this.flushing !== undefined) await this.flushing
+    await Promise.all([...this.flushWaits])
     await this.pool.end()
   }
 }

@@ -235,11 +235,11 @@ describe.skipIf(skip)('several instances on one PostgreSQL database', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
       })
-    const statuses = []
-    for (let k = 0; k < 7; k++) {
-      statuses.push((await post(k % 2 === 0 ? a : b, '/v1/cosign', { hash: hashOf('e', k) })).status)
-    }
-    expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429])
+    // A burst at both at once: counted together, within one statement or across several.
+    const burst = await Promise.all(
+      Array.from({ length: 8 }, (_, k) => post(k % 2 === 0 ? a : b, '/v1/cosign', { hash: hashOf('e', k) })),
+    )
+    expect(burst.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, 200, 429, 429, 429])
     const refused = await post(b, '/v1/cosign', { hash: hashOf('e', 9) })
     expect(refused.status).toBe(429)
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(50)
