@@ -354,6 +354,7 @@ export async function openService(settings: ServiceSettings, extra: OpenOptions 
     settings.databaseUrl !== undefined
       ? await PgStorage.open({ url: settings.databaseUrl })
       : new SqliteStorage(join(dataDir, 'quillory-service.db'))
+
   try {
     return await assemble(settings, extra, dataDir, storage, warnings)
   } catch (e) {
@@ -371,6 +372,11 @@ async function assemble(
   warnings: string[],
 ): Promise<OpenService> {
   const notes: string[] = []
+  if (settings.databaseUrl !== undefined) {
+    // Where, without the user name or password the URL may hold.
+    const u = new URL(settings.databaseUrl)
+    notes.push(`Keeping everything in PostgreSQL at ${u.host}${u.pathname}`)
+  }
   const keyFile = settings.keyFile ?? join(dataDir, 'signing-key.pem')
   const loaded = await openSigningKey({
     keyFile,
