@@ -13,7 +13,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { cosignText } from '../../src/core/cosign'
@@ -33,6 +33,8 @@ interface Served {
   readonly child: ChildProcess
   readonly base: string
   readonly etag: string
+  /** Its data directory, which an instance killed with SIGKILL cannot remove itself. */
+  readonly dataDir: string
 }
 
 const children: ChildProcess[] = []
@@ -49,10 +51,10 @@ function serve(env: Record<string, string>): Promise<Served> {
     const timer = setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000)
     child.stdout!.on('data', (d) => {
       out += d
-      const m = /READY (\S+) (\S+)/.exec(out)
+      const m = /READY (\S+) (\S+) (\S+)/.exec(out)
       if (m) {
         clearTimeout(timer)
-        resolve({ child, base: m[1]!, etag: m[2]! })
+        resolve({ child, base: m[1]!, etag: m[2]!, dataDir: dirname(m[3]!) })
       }
     })
     child.on('exit', (code, signal) => reject(new Error(`the service exited (${code ?? signal})`)))
@@ -60,9 +62,9 @@ function serve(env: Record<string, string>): Promise<Served> {
 }
 
 /** A database to bench on, and how to give it back. */
-async function database(): Promise<{ url: string; stop: () => void }> {
+async function database(): Promise<{ url: string; stop: () => Promise<void> }> {
   const given = process.env.BENCH_DATABASE_URL
-  if (given) return { url: given, stop: () => undefined }
+  if (given) return { url: given, stop: async () => undefined }
   const script = fileURLToPath(new URL('../../.ci/postgres.sh', import.meta.url))
   // The cluster lives as long as this shell, which waits on its input: closing it stops the cluster.
   const shell = spawn(
@@ -85,7 +87,15 @@ async function database(): Promise<{ url: string; stop: () => void }> {
     })
     shell.on('exit', (code) => reject(new Error(`PostgreSQL did not start (${code})`)))
   })
-  return { url, stop: () => shell.stdin!.end() }
+  return {
+    url,
+    // The cluster is stopped and its directory removed by the time this resolves.
+    stop: () =>
+      new Promise<void>((resolve) => {
+        shell.once('exit', () => resolve())
+        shell.stdin!.end()
+      }),
+  }
 }
 
 interface Case {
@@ -224,14 +234,18 @@ export async function benchPostgres(): Promise<number> {
       }
     }
 
-    notes.push(...(await faultRun(all, admin, schema)))
+    try {
+      notes.push(...(await faultRun(all, admin, schema)))
+    } finally {
+      for (const s of all) if (s.dataDir !== keyDir) rmSync(s.dataDir, { recursive: true, force: true })
+    }
   } finally {
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM')
     await sleep(500)
     await admin.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`).catch(() => undefined)
     await admin.end()
     rmSync(keyDir, { recursive: true, force: true })
-    db.stop()
+    await db.stop()
   }
   console.log(notes.length === 0 ? '  targets met' : `  TARGET MISSED: ${notes.join('; ')}`)
   return notes.length === 0 ? 0 : 1
