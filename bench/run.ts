@@ -1,6 +1,7 @@
 // Runs the benchmarks: `npm run bench` runs every bench/<name>/run.ts in turn,
 // `npm run bench -- core store` only the ones named. Lighthouse (bench/e2e/lighthouse.ts, several
-// minutes) runs only when named: `npm run bench -- lighthouse`.
+// minutes) runs only when named: `npm run bench -- lighthouse`. Flags after the names go to each
+// benchmark: `npm run bench -- server --database postgres`.
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -13,7 +14,10 @@ const present = readdirSync(here, { withFileTypes: true })
   .map((d) => d.name)
   .sort((a, b) => (order.indexOf(a) + 1 || 99) - (order.indexOf(b) + 1 || 99) || a.localeCompare(b))
 const onRequest: Record<string, string> = { lighthouse: 'e2e/lighthouse.ts' }
-const wanted = process.argv.slice(2)
+const args = process.argv.slice(2)
+const firstFlag = args.findIndex((a) => a.startsWith('--'))
+const wanted = firstFlag === -1 ? args : args.slice(0, firstFlag)
+const flags = firstFlag === -1 ? [] : args.slice(firstFlag)
 const unknown = wanted.filter((n) => !present.includes(n) && !Object.hasOwn(onRequest, n))
 if (unknown.length > 0) {
   console.error(
@@ -27,7 +31,7 @@ const chosen = wanted.length
 let failed = 0
 for (const file of chosen) {
   console.log(`\n== bench/${file}`)
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(here, file)], { stdio: 'inherit' })
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(here, file), ...flags], { stdio: 'inherit' })
   if (r.status !== 0) failed++
 }
 process.exit(failed ? 1 : 0)

@@ -10,7 +10,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { AppConfig } from '../src/core/config'
 import { DAY_MS } from '../src/core/models'
 import { CosignRecord, checkCosign } from '../src/core/cosign'
-import { startTestService, type TestService } from './testing/test_service'
+import type { Storage } from './storage'
+import { engines } from './testing/engines'
+import { startServiceOn, startTestService, type TestService } from './testing/test_service'
 
 const HASH = 'a'.repeat(32) + '0123456789abcdef'.repeat(2)
 const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/
@@ -19,10 +21,10 @@ function post(base: string, path: string, body: string, type = 'application/json
   return fetch(base + path, { method: 'POST', headers: { 'content-type': type }, body })
 }
 
-describe('the service', () => {
-  let svc: TestService
+describe.each(engines().filter((e) => !e.skip))('the service on $engine', ({ engine }) => {
+  let svc: TestService<Storage>
   beforeAll(async () => {
-    svc = await startTestService({ startMs: Date.parse('2025-01-02T03:04:06.120Z') })
+    svc = await startServiceOn(engine, { startMs: Date.parse('2025-01-02T03:04:06.120Z') })
   })
   afterAll(() => svc.close())
 
@@ -44,15 +46,13 @@ describe('the service', () => {
     const other = HASH.slice(0, -1) + '0'
     const moved = new CosignRecord({ ...record!.toJson(), hash: other })
     expect(await checkCosign(svc.key.publicKey, other, moved)).toBe('invalid')
-    const rows = svc.storage['db'].prepare('SELECT hash, signed_at, key_id, signature FROM cosign_log').all()
+    const rows = await svc.sql('SELECT hash, signed_at, key_id, signature FROM cosign_log')
     expect(rows).toEqual([
       { hash: HASH, signed_at: body.signedAt, key_id: body.keyId, signature: body.signature },
     ])
     // The log only grows.
-    expect(() => svc.storage['db'].prepare('DELETE FROM cosign_log').run()).toThrow(/append-only/)
-    expect(() => svc.storage['db'].prepare("UPDATE cosign_log SET signed_at = 'x'").run()).toThrow(
-      /append-only/,
-    )
+    await expect(svc.sql('DELETE FROM cosign_log')).rejects.toThrow(/append-only/)
+    await expect(svc.sql("UPDATE cosign_log SET signed_at = 'x'")).rejects.toThrow(/append-only/)
   })
 
   it('refuses every malformed co-sign request with a 4xx and signs nothing', async () => {
@@ -131,7 +131,7 @@ describe('the service', () => {
     expect((await svc.storage.counts()).pings).toBe(1)
     svc.clock.ms += DAY_MS
     expect((await post(svc.baseUrl, '/v1/ping', ping)).status).toBe(204)
-    const rows = svc.storage['db'].prepare('SELECT * FROM ping_days ORDER BY day').all()
+    const rows = await svc.sql('SELECT * FROM ping_days ORDER BY day')
     expect(rows).toEqual([
       { install_id: id, day: '2025-01-02', platform: 'android', version: '1.4.2' },
       { install_id: id, day: '2025-01-03', platform: 'android', version: '1.4.2' },

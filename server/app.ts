@@ -39,8 +39,10 @@ import { httpWitness } from './witness/client'
 import { fail } from './routes/refusal'
 import { staticApp } from './routes/static_app'
 import { securityHeaders } from './security_headers'
+import { sharedRateStore } from './shared_rate_store'
 import type { ServiceSettings } from './settings'
 import { SigningKey, keepPrivate, openSigningKey } from './signing_key'
+import { PgStorage } from './pg_storage'
 import { SqliteStorage } from './sqlite_storage'
 import type { Storage } from './storage'
 
@@ -197,6 +199,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   })
   await app.register(rateLimit, {
     global: false,
+    // Instances sharing a store count each client together (see shared_rate_store.ts).
+    ...(options.storage.rates !== undefined ? { store: sharedRateStore(options.storage.rates) } : {}),
     // Limit headers only on a refusal, where they tell the client when to come back.
     addHeadersOnExceeding: {
       'x-ratelimit-limit': false,
@@ -252,19 +256,43 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const reader = new TreeReader(options.storage.log)
   await app.register(logRoutes, { storage: options.storage.log, reader })
   if (options.log?.integrate !== false) {
-    const integrator = new Integrator({
-      storage: options.storage.log,
-      sign: checkpointSigner(logKey, origin),
-      reader,
-      witnesses: options.witnesses ?? [],
-      ...(options.log?.batchSize !== undefined ? { batchSize: options.log.batchSize } : {}),
-      ...(options.log?.batchMs !== undefined ? { batchMs: options.log.batchMs } : {}),
-      now,
-      log: { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) },
-    })
-    await integrator.start()
-    // Before the storage closes (an onClose hook), the batch under way is finished.
-    app.addHook('preClose', async () => integrator.stop())
+    const integrator = () =>
+      new Integrator({
+        storage: options.storage.log,
+        sign: checkpointSigner(logKey, origin),
+        reader,
+        witnesses: options.witnesses ?? [],
+        ...(options.log?.batchSize !== undefined ? { batchSize: options.log.batchSize } : {}),
+        ...(options.log?.batchMs !== undefined ? { batchMs: options.log.batchMs } : {}),
+        now,
+        log: { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) },
+      })
+    const lease = options.storage.lease
+    if (lease === undefined) {
+      const only = integrator()
+      await only.start()
+      // Before the storage closes (an onClose hook), the batch under way is finished.
+      app.addHook('preClose', async () => only.stop())
+    } else {
+      // A shared store: the instance holding the lease integrates every instance's co-signatures
+      // (they are all in the one co-sign log), and another takes over when it goes.
+      let current: Integrator | undefined
+      await lease.follow({
+        gained: async () => {
+          const next = integrator()
+          await next.start()
+          current = next
+          app.log.info('this instance integrates the public log')
+        },
+        lost: async () => {
+          const was = current
+          current = undefined
+          await was?.stop()
+          app.log.info('this instance no longer integrates the public log')
+        },
+      })
+      app.addHook('preClose', async () => lease.close())
+    }
   }
   await app.register(staticApp, staticDir !== undefined ? { staticDir } : {})
   return app
@@ -322,7 +350,11 @@ export async function openService(settings: ServiceSettings, extra: OpenOptions 
   if (made !== undefined && process.platform !== 'win32') chmodSync(dataDir, 0o700)
   const loose = keepPrivate(dataDir, 0o700, 'data directory')
   if (loose !== undefined) warnings.push(loose)
-  const storage = new SqliteStorage(join(dataDir, 'quillory-service.db'))
+  const storage: Storage =
+    settings.databaseUrl !== undefined
+      ? await PgStorage.open({ url: settings.databaseUrl })
+      : new SqliteStorage(join(dataDir, 'quillory-service.db'))
+
   try {
     return await assemble(settings, extra, dataDir, storage, warnings)
   } catch (e) {
@@ -336,10 +368,15 @@ async function assemble(
   settings: ServiceSettings,
   extra: OpenOptions,
   dataDir: string,
-  storage: SqliteStorage,
+  storage: Storage,
   warnings: string[],
 ): Promise<OpenService> {
   const notes: string[] = []
+  if (settings.databaseUrl !== undefined) {
+    // Where, without the user name or password the URL may hold.
+    const u = new URL(settings.databaseUrl)
+    notes.push(`Keeping everything in PostgreSQL at ${u.host}${u.pathname}`)
+  }
   const keyFile = settings.keyFile ?? join(dataDir, 'signing-key.pem')
   const loaded = await openSigningKey({
     keyFile,

@@ -1,13 +1,21 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { DAY_MS } from '../src/core/models'
 import { startReplayServer, type ReplayServer } from './testing/replay_server'
-import { replayProviders, startTestService, type TestService } from './testing/test_service'
+import type { SqliteStorage } from './sqlite_storage'
+import type { Storage } from './storage'
+import { engines, type EngineName } from './testing/engines'
+import {
+  replayProviders,
+  startServiceOn,
+  type TestService,
+  type TestServiceOptions,
+} from './testing/test_service'
 
 const day = (text: string) => Date.parse(`${text}T00:00:00Z`)
 const iso = (t: number) => new Date(t).toISOString().slice(0, 10)
 
 let upstream: ReplayServer
-let svc: TestService | undefined
+let svc: TestService<Storage> | undefined
 
 beforeAll(async () => {
   upstream = await startReplayServer()
@@ -19,8 +27,8 @@ afterEach(async () => {
   upstream.reset()
 })
 
-async function start(nowIso: string, extra: Parameters<typeof startTestService>[0] = {}) {
-  svc = await startTestService({
+async function start(nowIso: string, extra: TestServiceOptions = {}, engine: EngineName = 'SQLite') {
+  svc = await startServiceOn(engine, {
     providers: replayProviders(upstream.baseUrl),
     startMs: Date.parse(nowIso),
     ...extra,
@@ -34,9 +42,9 @@ async function candles(asset: string, from: string, to: string) {
   return { status: res.status, body: (await res.json()) as { candles?: number[][]; error?: string } }
 }
 
-describe('GET /v1/candles', () => {
+describe.each(engines().filter((e) => !e.skip))('GET /v1/candles on $engine', ({ engine }) => {
   it('fetches missing days once, caches them, and never serves the running day', async () => {
-    await start('2024-03-10T12:00:00Z')
+    await start('2024-03-10T12:00:00Z', {}, engine)
     upstream.route('/api/v3/klines', { fixture: 'binance_klines_btcusdt.json' })
     const first = await candles('crypto:BTC', '2024-03-01', '2024-03-10')
     expect(first.status).toBe(200)
@@ -73,7 +81,7 @@ describe('GET /v1/candles', () => {
   })
 
   it('never caches or serves a bar that is not a valid candle, from a provider or from the cache', async () => {
-    await start('2024-03-10T12:00:00Z')
+    await start('2024-03-10T12:00:00Z', {}, engine)
     const k = (d: string, o: string, h: string, l: string, c: string) => [day(d), o, h, l, c, '1', 0]
     upstream.route('/api/v3/klines', {
       body: JSON.stringify([
@@ -108,7 +116,9 @@ describe('GET /v1/candles', () => {
     expect(eth.body.candles).toEqual([[day('2024-03-01'), 5, 6, 4, 5]])
     expect(upstream.requests.length).toBe(before + 1)
   })
+})
 
+describe('GET /v1/candles', () => {
   it('asks the fallback exchange when the first fails', async () => {
     await start('2024-03-11T00:30:00Z')
     upstream.route('/api/v3/klines', { status: 503, body: '' })
@@ -177,11 +187,12 @@ describe('GET /v1/candles', () => {
   it('still answers fetched bars when the cache cannot be written', async () => {
     await start('2024-03-10T12:00:00Z')
     upstream.route('/api/v3/klines', { fixture: 'binance_klines_btcusdt.json' })
-    svc!.storage['db'].pragma('query_only = ON')
+    const db = (svc!.storage as SqliteStorage)['db']
+    db.pragma('query_only = ON')
     const res = await candles('crypto:BTC', '2024-03-01', '2024-03-03')
     expect(res.status).toBe(200)
     expect(res.body.candles).toHaveLength(3)
-    svc!.storage['db'].pragma('query_only = OFF')
+    db.pragma('query_only = OFF')
     expect((await svc!.storage.counts()).candles).toBe(0)
   })
 
@@ -196,12 +207,13 @@ describe('GET /v1/candles', () => {
   })
 
   it('asks nothing upstream with providers off, for future days, or for a bad request', async () => {
-    svc = await startTestService({ startMs: Date.parse('2024-03-10T12:00:00Z') })
+    const cacheOnly = await startServiceOn('SQLite', { startMs: Date.parse('2024-03-10T12:00:00Z') })
+    svc = cacheOnly
     expect(await candles('crypto:BTC', '2024-03-01', '2024-03-09')).toEqual({
       status: 200,
       body: { candles: [] },
     })
-    await svc.close()
+    await cacheOnly.close()
     await start('2024-03-10T12:00:00Z')
     expect((await candles('crypto:BTC', '2024-03-10', '2024-03-20')).body).toEqual({ candles: [] })
 

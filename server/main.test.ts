@@ -185,6 +185,12 @@ describe('settings', () => {
     })
     expect(s).toMatchObject({ port: 9000, host: '::1', providers: 'off', yahooUrl: 'http://127.0.0.1:1234' })
     expect(s.origins).toEqual(['https://localhost', 'capacitor://localhost'])
+    expect(d.databaseUrl).toBeUndefined()
+    const url = 'postgres://q:secret@db.example:5432/quillory'
+    expect(readSettings([], { QUILLORY_DATABASE_URL: url }).databaseUrl).toBe(url)
+    expect(
+      readSettings(['--database', 'postgresql://db.example/q'], { QUILLORY_DATABASE_URL: url }).databaseUrl,
+    ).toBe('postgresql://db.example/q')
   })
 
   it.each([
@@ -207,6 +213,9 @@ describe('settings', () => {
     [['--trust-proxy', '10.0.0.0/33'], /not an address/],
     [['--trust-proxy', '10.0.0.0/0'], /not an address/],
     [['--trust-proxy', 'proxy.example'], /not an address/],
+    [['--database', 'mysql://db.example/q'], /postgres:\/\/ URL/],
+    [['--database', 'postgres:///q'], /postgres:\/\/ URL/],
+    [['--database', 'db.example'], /postgres:\/\/ URL/],
   ])('refuses %j', (argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(message)
   })

@@ -11,6 +11,11 @@ export interface ServiceSettings {
   readonly host: string
   /** Holds the database, and the key and configuration files unless those are named elsewhere. */
   readonly dataDir: string
+  /**
+   * A PostgreSQL database (postgres:// URL) to keep everything in instead of the SQLite file in the
+   * data directory: several instances can then share it.
+   */
+  readonly databaseUrl?: string
   /** The operator's configuration file; created in the data directory on first start when not named. */
   readonly configFile?: string
   /** The Ed25519 key file (PEM); created in the data directory on first start when not named. */
@@ -77,6 +82,10 @@ export const FLAGS: Readonly<Record<string, FlagSpec>> = {
   port: { env: 'QUILLORY_PORT', help: 'port to listen on (default 8787; 0 picks a free one)' },
   host: { env: 'QUILLORY_HOST', help: 'address to listen on (default 127.0.0.1)' },
   'data-dir': { env: 'QUILLORY_DATA_DIR', help: 'data directory (default ./.quillory-data)' },
+  database: {
+    env: 'QUILLORY_DATABASE_URL',
+    help: 'a postgres:// URL: keep everything in PostgreSQL, shared by every instance (default: SQLite in the data directory)',
+  },
   config: {
     env: 'QUILLORY_CONFIG',
     help: 'configuration file (default <data-dir>/config.json, made on first start)',
@@ -306,6 +315,24 @@ function witnesses(entries: readonly string[]): WitnessSetting[] {
   return out
 }
 
+/** A postgres:// or postgresql:// URL with a host, as given; anything else is refused. */
+function databaseUrl(v: string | undefined): string | undefined {
+  if (v === undefined) return undefined
+  let u: URL | undefined
+  try {
+    u = new URL(v)
+  } catch {
+    u = undefined
+  }
+  if (u === undefined || (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:') || u.hostname === '') {
+    // The URL may hold a password: it is not repeated in the message.
+    throw new SettingsError(
+      '--database must be a postgres:// URL (postgres://user:password@host:5432/database)',
+    )
+  }
+  return v
+}
+
 /** True for an address that only this machine can reach. */
 export function isLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '')
@@ -361,6 +388,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     port: int('port', get('port'), 8787, 0, 65535),
     host,
     dataDir: get('data-dir') ?? '.quillory-data',
+    ...optional('databaseUrl', databaseUrl(get('database'))),
     ...optional('configFile', get('config')),
     ...optional('keyFile', get('key-file')),
     rotateKey: bool('rotate-key', get('rotate-key')),

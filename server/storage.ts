@@ -43,9 +43,44 @@ export interface KnownKey {
 /** When a day was last asked of a provider (epoch milliseconds), by the day's `t`. */
 export type AskedDays = ReadonlyMap<number, number>
 
+/** What an instance does when it becomes, or stops being, the public log's integrator. */
+export interface LogRoles {
+  gained(): Promise<void>
+  lost(): Promise<void>
+}
+
+/** Who integrates the public log when several instances share one store. */
+export interface LogLease {
+  /**
+   * Calls `roles.gained` whenever this instance becomes the only one to integrate the log, and
+   * `roles.lost` when it stops being it (the lease broke, or `close`); resolves after the first try.
+   */
+  follow(roles: LogRoles): Promise<void>
+  /** True while this instance holds the lease. */
+  readonly held: boolean
+  /** Gives the lease up (after `roles.lost`), and stops trying to take it. */
+  close(): Promise<void>
+}
+
+/** Counts requests per key in fixed windows, shared by every instance on one store. */
+export interface RateCounter {
+  /** Counts one request of `key`: the count in its current window, and the milliseconds left of it. */
+  hit(key: string, windowMs: number): Promise<{ current: number; ttl: number }>
+}
+
 export interface Storage {
   /** The public log over the co-sign log, in the same database. */
   readonly log: LogStorage
+  /**
+   * The integrator's lease when the store can be shared by several instances; absent for a store
+   * only one process opens, whose one instance always integrates.
+   */
+  readonly lease?: LogLease
+  /**
+   * The request counts of the rate limits when several instances share the store; absent for a store
+   * only one process opens, whose limits are counted in its memory.
+   */
+  readonly rates?: RateCounter
   /** Cached bars of one asset with `fromMs <= t <= toMs`, ascending by `t`. */
   candles(asset: string, fromMs: number, toMs: number): Promise<DailyBar[]>
   /** The days in `fromMs..toMs` that were asked upstream, with the moment they were last asked. */

@@ -74,6 +74,17 @@ function serve(env: Record<string, string> = {}): Promise<Served> {
   })
 }
 
+// `--database postgres`: the same service on PostgreSQL, one instance and three (bench/server/postgres.ts).
+const databaseFlag = process.argv.indexOf('--database')
+if (databaseFlag !== -1) {
+  if (process.argv[databaseFlag + 1] !== 'postgres') {
+    console.error('--database takes "postgres"')
+    process.exit(2)
+  }
+  const { benchPostgres } = await import('./postgres')
+  process.exit(await benchPostgres())
+}
+
 const ready = await serve()
 
 interface Case {

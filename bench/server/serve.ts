@@ -2,7 +2,9 @@
 // raised out of the way, no logging, a fixed clock, and a candle cache already holding the benched days.
 // Prints "READY <base URL> <config ETag> <write-ahead log file>" once it listens; stops on SIGTERM.
 // BENCH_LOG=off runs it without integrating the public log (the baseline of the log's cost);
-// BENCH_DATA_DIR opens that data directory instead of a fresh one (kept on exit).
+// BENCH_DATA_DIR opens that data directory instead of a fresh one (kept on exit);
+// BENCH_DATABASE_URL keeps everything in that PostgreSQL database instead of SQLite, and BENCH_KEY_DIR
+// takes the signing and log keys from that directory (the keys of several instances on one database).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -18,6 +20,13 @@ const service = await openService(
     dataDir,
     port: 0,
     staticDir: join(dataDir, 'no-app'),
+    ...(process.env.BENCH_DATABASE_URL ? { databaseUrl: process.env.BENCH_DATABASE_URL } : {}),
+    ...(process.env.BENCH_KEY_DIR
+      ? {
+          keyFile: join(process.env.BENCH_KEY_DIR, 'signing-key.pem'),
+          logKeyFile: join(process.env.BENCH_KEY_DIR, 'log-key.pem'),
+        }
+      : {}),
     cosignRate: 1e9,
     pingRate: 1e9,
     // Nothing listens there: the benched days are all cached, so no provider is asked.

@@ -11,10 +11,14 @@ import { DEFAULT_OPERATOR_CONFIG, buildConfigDocument } from '../config_document
 import type { Provider } from '../providers/provider'
 import { SigningKey } from '../signing_key'
 import { SqliteStorage } from '../sqlite_storage'
+import type { Storage } from '../storage'
+import { newTestStore, type EngineName, type TestStore } from './engines'
 
-export interface TestService {
+export interface TestService<S extends Storage = SqliteStorage> {
   readonly baseUrl: string
-  readonly storage: SqliteStorage
+  readonly storage: S
+  /** Raw SQL on the service's database, past the storage (what the database itself refuses). */
+  sql(text: string): Promise<Array<Record<string, unknown>>>
   readonly key: SigningKey
   readonly dataDir: string
   /** The service's clock; set `clock.ms` to move it. */
@@ -27,17 +31,42 @@ export function replayProviders(baseUrl: string): Map<string, Provider> {
   return priceProviders({ binanceUrl: baseUrl, bybitUrl: baseUrl, yahooUrl: baseUrl })
 }
 
-export async function startTestService(
-  options: Partial<BuildOptions> & {
-    operatorConfig?: object
-    startMs?: number
-    storageOptions?: ConstructorParameters<typeof SqliteStorage>[1]
-    /** A data directory to open again (kept on close); a fresh one by default. */
-    dataDir?: string
-  } = {},
-): Promise<TestService> {
+export type TestServiceOptions = Partial<BuildOptions> & {
+  operatorConfig?: object
+  startMs?: number
+  storageOptions?: ConstructorParameters<typeof SqliteStorage>[1]
+  /** A data directory to open again (kept on close); a fresh one by default. */
+  dataDir?: string
+}
+
+/** The service on SQLite in its data directory. */
+export function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  return start(options, undefined) as Promise<TestService>
+}
+
+/**
+ * The service on the engine named, in a fresh store (removed on close), or on `store` (kept on close,
+ * for a test that starts a service again on the same data, or several services on one).
+ */
+export function startServiceOn(
+  target: EngineName | TestStore,
+  options: TestServiceOptions = {},
+): Promise<TestService<Storage>> {
+  return start(options, target)
+}
+
+async function start(
+  options: TestServiceOptions,
+  target: EngineName | TestStore | undefined,
+): Promise<TestService<Storage>> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quillory-service-'))
-  const storage = new SqliteStorage(join(dataDir, 'service.db'), options.storageOptions)
+  const ownStore = typeof target === 'string' && target !== 'SQLite' ? newTestStore(target) : undefined
+  const place = typeof target === 'object' ? target : ownStore
+  const storage: Storage =
+    place === undefined
+      ? new SqliteStorage(join(dataDir, 'service.db'), options.storageOptions)
+      : await place.open()
+  const sqlite = place === undefined ? newTestStore('SQLite') : undefined
   const key = options.key ?? SigningKey.generate()
   const clock = { ms: options.startMs ?? Date.parse('2024-03-10T12:00:00.000Z') }
   const catalogue = parseCatalogue(readFileSync(defaultCatalogueFile, 'utf8'), PROVIDER_NAMES)
@@ -54,6 +83,7 @@ export async function startTestService(
   return {
     baseUrl: serviceAddress(app, false),
     storage,
+    sql: (text) => (place ?? sqlite!).sql(storage, text),
     key,
     dataDir,
     clock,
@@ -61,6 +91,8 @@ export async function startTestService(
       await app.close()
       await key.close()
       await storage.close()
+      await ownStore?.dispose()
+      await sqlite?.dispose()
       if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,0 +1,402 @@
+// `npm run bench -- server --database postgres`: the service on PostgreSQL, against SQLite in the same
+// run. Uses the database of BENCH_DATABASE_URL, or starts a private PostgreSQL (.ci/postgres.sh) that
+// commits durably (fsync and synchronous_commit on), and works in a fresh schema.
+// Targets (autocannon, 50 connections per instance, medians of 3 rounds of 4 s):
+// - co-sign on one PostgreSQL instance at least 0.5x the SQLite figure of this run;
+// - three instances on one database together at least 2x one instance; p99 under 25 ms each;
+// - configuration (304) and cached candles, one instance and three, p99 under 25 ms;
+// - a fault run: three instances under co-sign load, kill -9 of a follower, then of the lease holder:
+//   every answered co-signature at its index in the signed tree (checked with the app's verifier),
+//   the checkpoints after the kills consistent with those before, the take-over time, client errors.
+import autocannon from 'autocannon'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import { cosignText } from '../../src/core/cosign'
+import { leafHash, verifyConsistency, verifyInclusion } from '../../src/core/merkle'
+import { parseCheckpoint } from '../../src/core/note'
+import { LEASE_APPLICATION, LEASE_LOCK } from '../../server/log/pg_log_lease'
+
+const CONNECTIONS = 50
+const SECONDS = 4
+const ROUNDS = 3
+const FAULT_SECONDS = 3
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const fromB64 = (s: string) => new Uint8Array(Buffer.from(s, 'base64'))
+
+interface Served {
+  readonly child: ChildProcess
+  readonly base: string
+  readonly etag: string
+  /** Its data directory, which an instance killed with SIGKILL cannot remove itself. */
+  readonly dataDir: string
+}
+
+const children: ChildProcess[] = []
+
+function serve(env: Record<string, string>): Promise<Served> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
+  )
+  children.push(child)
+  return new Promise((resolve, reject) => {
+    let out = ''
+    const timer = setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000)
+    child.stdout!.on('data', (d) => {
+      out += d
+      const m = /READY (\S+) (\S+) (\S+)/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        resolve({ child, base: m[1]!, etag: m[2]!, dataDir: dirname(m[3]!) })
+      }
+    })
+    child.on('exit', (code, signal) => reject(new Error(`the service exited (${code ?? signal})`)))
+  })
+}
+
+/** A database to bench on, and how to give it back. */
+async function database(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const given = process.env.BENCH_DATABASE_URL
+  if (given) return { url: given, stop: async () => undefined }
+  const script = fileURLToPath(new URL('../../.ci/postgres.sh', import.meta.url))
+  // The cluster lives as long as this shell, which waits on its input: closing it stops the cluster.
+  const shell = spawn(
+    'bash',
+    ['-c', `source '${script}' && start_test_postgres >&2 && echo "URL $QUILLORY_TEST_DATABASE_URL" && read`],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        QUILLORY_PG_SETTINGS: '-c fsync=on -c synchronous_commit=on -c full_page_writes=on',
+      },
+    },
+  )
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    shell.stdout!.on('data', (d) => {
+      out += d
+      const m = /URL (\S+)/.exec(out)
+      if (m) resolve(m[1]!)
+    })
+    shell.on('exit', (code) => reject(new Error(`PostgreSQL did not start (${code})`)))
+  })
+  return {
+    url,
+    // The cluster is stopped and its directory removed by the time this resolves.
+    stop: () =>
+      new Promise<void>((resolve) => {
+        shell.once('exit', () => resolve())
+        shell.stdin!.end()
+      }),
+  }
+}
+
+interface Case {
+  readonly name: string
+  readonly path: string
+  readonly method?: 'GET' | 'POST'
+  readonly headers?: Record<string, string>
+  readonly body?: string
+  readonly expect: '2xx' | '3xx'
+}
+
+interface Figures {
+  rps: number
+  p99: number
+  wrong: number
+}
+
+function once(c: Case, base: string, seconds: number): Promise<autocannon.Result> {
+  return autocannon({
+    url: base + c.path,
+    connections: CONNECTIONS,
+    duration: seconds,
+    method: c.method ?? 'GET',
+    ...(c.headers ? { headers: c.headers } : {}),
+    ...(c.body !== undefined ? { body: c.body } : {}),
+  })
+}
+
+const wrongOf = (r: autocannon.Result, c: Case) =>
+  r.errors + r.timeouts + (c.expect === '2xx' ? r.non2xx : r.non2xx - r['3xx'])
+
+/** Medians of ROUNDS rounds; with several bases, all loaded at once and their requests summed. */
+async function rounds(c: Case, bases: readonly string[]): Promise<Figures> {
+  const rps: number[] = []
+  const p99: number[] = []
+  let wrong = 0
+  for (let i = 0; i < ROUNDS; i++) {
+    const rs = await Promise.all(bases.map((b) => once(c, b, SECONDS)))
+    rps.push(rs.reduce((n, r) => n + r.requests.average, 0))
+    p99.push(Math.max(...rs.map((r) => r.latency.p99)))
+    wrong += rs.reduce((n, r) => n + wrongOf(r, c), 0)
+  }
+  return { rps: median(rps), p99: median(p99), wrong }
+}
+
+const row = (name: string, f: Figures) =>
+  `${name.padEnd(44)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(3)} ms   ${f.wrong} outside target status`
+
+export async function benchPostgres(): Promise<number> {
+  const notes: string[] = []
+  const db = await database()
+  const schema = `quillory_bench_${Date.now().toString(36)}`
+  const admin = new pg.Client({ connectionString: db.url })
+  await admin.connect()
+  const keyDir = mkdtempSync(join(tmpdir(), 'quillory-bench-keys-'))
+  try {
+    await admin.query(`CREATE SCHEMA ${pg.escapeIdentifier(schema)}`)
+    const url = new URL(db.url)
+    url.searchParams.set('options', `-c search_path=${schema}`)
+    const cosign: Case = {
+      name: 'POST /v1/cosign',
+      path: '/v1/cosign',
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ hash: '3f'.repeat(32) }),
+      expect: '2xx',
+    }
+    const others = (etag: string): Case[] => [
+      {
+        name: 'GET /v1/config (304)',
+        path: '/v1/config?platform=android&version=1.4.2',
+        headers: { 'if-none-match': etag },
+        expect: '3xx',
+      },
+      {
+        name: 'GET /v1/candles (cached, 60 days)',
+        path: '/v1/candles?asset=crypto%3ABTC&from=2024-01-10&to=2024-03-09',
+        expect: '2xx',
+      },
+    ]
+    console.log(
+      `autocannon, ${CONNECTIONS} connections per instance, each instance in its own process; medians of ${ROUNDS} rounds of ${SECONDS} s`,
+    )
+
+    // SQLite, the reference of this run.
+    const sqlite = await serve({})
+    await once(cosign, sqlite.base, 2)
+    const onSqlite = await rounds(cosign, [sqlite.base])
+    console.log(row('SQLite: POST /v1/cosign', onSqlite))
+    sqlite.child.kill('SIGTERM')
+
+    // One instance on PostgreSQL; its data directory keeps the keys the other two are given.
+    const env = { BENCH_DATABASE_URL: url.toString() }
+    const first = await serve({ ...env, BENCH_DATA_DIR: keyDir })
+    await once(cosign, first.base, 2)
+    const one = await rounds(cosign, [first.base])
+    const ratio = one.rps / onSqlite.rps
+    console.log(
+      `${row('PostgreSQL, 1 instance: POST /v1/cosign', one)}   ${(ratio * 100).toFixed(0)} % of SQLite`,
+    )
+    if (ratio < 0.5)
+      notes.push(`co-sign on PostgreSQL at ${(ratio * 100).toFixed(0)} % of SQLite, under 50 %`)
+    const oneOthers = new Map<string, Figures>()
+    for (const c of others(first.etag)) {
+      const f = await rounds(c, [first.base])
+      oneOthers.set(c.name, f)
+      console.log(row(`PostgreSQL, 1 instance: ${c.name}`, f))
+    }
+
+    const all = [
+      first,
+      await serve({ ...env, BENCH_KEY_DIR: keyDir }),
+      await serve({ ...env, BENCH_KEY_DIR: keyDir }),
+    ]
+    const bases = all.map((s) => s.base)
+    for (const b of bases) await once(cosign, b, 1)
+    const three = await rounds(cosign, bases)
+    const scale = three.rps / one.rps
+    console.log(
+      `${row('PostgreSQL, 3 instances: POST /v1/cosign', three)}   ${scale.toFixed(2)}x one instance`,
+    )
+    if (scale < 2) notes.push(`three instances co-sign ${scale.toFixed(2)}x one, under 2x`)
+    for (const f of [one, three]) {
+      if (f.p99 >= 25) notes.push(`co-sign p99 ${f.p99} ms, not under 25 ms`)
+      if (f.wrong > 0) notes.push(`${f.wrong} co-sign answers outside 2xx`)
+    }
+    for (const c of others(first.etag)) {
+      const f = await rounds(c, bases)
+      const single = oneOthers.get(c.name)!
+      console.log(
+        `${row(`PostgreSQL, 3 instances: ${c.name}`, f)}   ${(f.rps / single.rps).toFixed(2)}x one instance`,
+      )
+      for (const g of [single, f]) {
+        if (g.p99 >= 25) notes.push(`${c.name}: p99 ${g.p99} ms, not under 25 ms`)
+        if (g.wrong > 0) notes.push(`${c.name}: ${g.wrong} answers outside ${c.expect}`)
+      }
+    }
+
+    try {
+      notes.push(...(await faultRun(all, admin, schema)))
+    } finally {
+      for (const s of all) if (s.dataDir !== keyDir) rmSync(s.dataDir, { recursive: true, force: true })
+    }
+  } finally {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM')
+    await sleep(500)
+    await admin.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`).catch(() => undefined)
+    await admin.end()
+    rmSync(keyDir, { recursive: true, force: true })
+    await db.stop()
+  }
+  console.log(notes.length === 0 ? '  targets met' : `  TARGET MISSED: ${notes.join('; ')}`)
+  return notes.length === 0 ? 0 : 1
+}
+
+interface Answer {
+  readonly hash: string
+  readonly signedAt: string
+  readonly logIndex: number
+}
+
+function post(agent: Agent, base: string, hash: string): Promise<Answer> {
+  const { port } = new URL(base)
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/v1/cosign',
+        agent,
+        headers: { 'content-type': 'application/json' },
+      },
+      (res) => {
+        let text = ''
+        res.on('data', (d) => (text += d))
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve(JSON.parse(text) as Answer) : reject(new Error(text)),
+        )
+        res.on('error', reject)
+      },
+    )
+    req.setTimeout(5000, () => req.destroy(new Error('timed out')))
+    req.on('error', reject)
+    req.end(JSON.stringify({ hash }))
+  })
+}
+
+async function checkpointOf(base: string): Promise<{ size: number; root: Uint8Array }> {
+  const text = await (await fetch(`${base}/v1/log/checkpoint`)).text()
+  const cp = parseCheckpoint(text.split('\n\n')[0] + '\n')!
+  return { size: cp.size, root: cp.rootHash }
+}
+
+/** The pid of the process holding the log's lease of `schema`, if any. */
+async function holderPid(admin: pg.Client, schema: string): Promise<number | undefined> {
+  const { rows } = await admin.query<{ application_name: string }>(
+    'SELECT a.application_name FROM pg_locks l JOIN pg_stat_activity a USING (pid) ' +
+      "WHERE l.locktype = 'advisory' AND l.classid = $1 AND l.objid = hashtext($2)::oid AND l.objsubid = 2 AND l.granted",
+    [LEASE_LOCK, schema],
+  )
+  const name = rows[0]?.application_name
+  return name?.startsWith(`${LEASE_APPLICATION} `)
+    ? Number(name.slice(LEASE_APPLICATION.length + 1))
+    : undefined
+}
+
+async function faultRun(all: Served[], admin: pg.Client, schema: string): Promise<string[]> {
+  const notes: string[] = []
+  const answered: Answer[] = []
+  let errors = 0
+  let n = 0
+  let stop = false
+  const agents = all.map(() => new Agent({ keepAlive: true, maxSockets: 16 }))
+  const workers = all.flatMap((s, i) =>
+    Array.from({ length: 16 }, async () => {
+      while (!stop) {
+        try {
+          answered.push(await post(agents[i]!, s.base, (n++).toString(16).padStart(64, 'f')))
+        } catch {
+          errors++
+          await sleep(20)
+        }
+      }
+    }),
+  )
+  await sleep(FAULT_SECONDS * 1000)
+  const before = await checkpointOf(all[0]!.base)
+  const holder = await holderPid(admin, schema)
+  const follower = all.find((s) => s.child.pid !== holder)!
+  follower.child.kill('SIGKILL')
+  await sleep(FAULT_SECONDS * 1000)
+  const held = all.find((s) => s.child.pid === holder)
+  if (held === undefined) {
+    notes.push('fault run: no instance held the lease')
+  } else {
+    held.child.kill('SIGKILL')
+  }
+  const killedMs = performance.now()
+  let takeOverMs = NaN
+  for (let i = 0; i < 1000; i++) {
+    const now = await holderPid(admin, schema)
+    if (now !== undefined && now !== holder) {
+      takeOverMs = performance.now() - killedMs
+      break
+    }
+    await sleep(10)
+  }
+  await sleep(FAULT_SECONDS * 1000)
+  stop = true
+  await Promise.all(workers)
+  for (const a of agents) a.destroy()
+  const survivor = all.find((s) => s !== follower && s !== held)!
+  const last = Math.max(...answered.map((a) => a.logIndex))
+  let after = await checkpointOf(survivor.base)
+  for (let i = 0; i < 500 && after.size <= last; i++) {
+    await sleep(20)
+    after = await checkpointOf(survivor.base)
+  }
+  let lost = 0
+  for (let at = 0; at < answered.length; at += 256) {
+    const part = answered.slice(at, at + 256)
+    const ok = await Promise.all(
+      part.map(async (a) => {
+        const res = await fetch(`${survivor.base}/v1/log/inclusion?index=${a.logIndex}&size=${after.size}`)
+        if (res.status !== 200) return false
+        const proof = ((await res.json()) as { proof: string[] }).proof.map(fromB64)
+        const leaf = leafHash(new TextEncoder().encode(cosignText(a.hash, a.signedAt)))
+        return verifyInclusion({
+          index: a.logIndex,
+          size: after.size,
+          leafHash: leaf,
+          proof,
+          root: after.root,
+        })
+      }),
+    )
+    lost += ok.filter((x) => !x).length
+  }
+  const distinct = new Set(answered.map((a) => a.logIndex)).size
+  const consistency = (
+    (await (
+      await fetch(`${survivor.base}/v1/log/consistency?from=${before.size}&to=${after.size}`)
+    ).json()) as { proof: string[] }
+  ).proof.map(fromB64)
+  const consistent = verifyConsistency({
+    size1: before.size,
+    size2: after.size,
+    root1: before.root,
+    root2: after.root,
+    proof: consistency,
+  })
+  console.log(
+    `fault run: ${answered.length} co-signatures answered by 3 instances, a follower and then the lease holder killed with SIGKILL; ` +
+      `${lost} not in the signed tree of ${after.size}, ${answered.length - distinct} leaf indexes given twice, ` +
+      `checkpoint ${before.size} -> ${after.size} ${consistent ? 'consistent' : 'NOT CONSISTENT'}, ` +
+      `take-over ${Number.isNaN(takeOverMs) ? 'never' : `${takeOverMs.toFixed(0)} ms`}, ${errors} client errors (requests to the killed instances)`,
+  )
+  if (lost > 0) notes.push(`fault run: ${lost} answered co-signatures lost`)
+  if (distinct !== answered.length) notes.push('fault run: a leaf index given twice')
+  if (!consistent) notes.push('fault run: checkpoints not consistent')
+  if (!(takeOverMs < 5000)) notes.push('fault run: the lease was not taken over within 5 s')
+  return notes
+}

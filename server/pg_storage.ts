@@ -1,0 +1,419 @@
+/**
+ * The service's storage on PostgreSQL (the `pg` driver, pooled): the same contract as the SQLite file,
+ * for several instances sharing one database. Every statement takes bound arguments only; the schema
+ * is migrated at start (see pg_schema.ts). The public log's tables and its sequencer lease live in the
+ * same database (log/pg_log_storage.ts, log/pg_log_lease.ts).
+ */
+import pg from 'pg'
+import { PgLogLease } from './log/pg_log_lease'
+import { PgLogStorage } from './log/pg_log_storage'
+import { MIGRATION_LOCK, migrate } from './pg_schema'
+import { createHash } from 'node:crypto'
+import type { AskedDays, DailyBar, IssuedCosign, KnownKey, PingCount, RateCounter, Storage } from './storage'
+
+/** A health check commits its probe write at most this often. */
+const HEALTH_PROBE_EVERY_MS = 2000
+/** A failed write counts against health for this long, unless a write succeeds sooner. */
+const WRITE_FAILURE_COUNTS_MS = 60_000
+
+/** 64-bit integers as numbers: every one the service keeps (ms, leaf indexes, node ids) is below 2^53. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === 20
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+export interface PgStorageOptions {
+  /** A postgres:// URL. */
+  readonly url: string
+  /** The schema that holds the tables (made when missing); the connection's default when not given. */
+  readonly schema?: string
+  /** Connections in the pool (default 10). */
+  readonly poolSize?: number
+  readonly healthProbeEveryMs?: number
+  /** How often a follower tries to take the log's lease, in ms (default 1000). */
+  readonly leaseEveryMs?: number
+}
+
+interface PendingHit {
+  /** The hex SHA-256 of route and client address. */
+  readonly key: string
+  readonly windowMs: number
+  readonly resolve: (r: { current: number; ttl: number }) => void
+  readonly reject: (e: Error) => void
+}
+
+interface PendingCosign {
+  readonly record: IssuedCosign
+  readonly issuedMs: number
+  readonly resolve: (index: number) => void
+  readonly reject: (e: Error) => void
+}
+
+/** The connection settings of a pool or a single client on `o`'s database and schema. */
+export function pgConfig(o: Pick<PgStorageOptions, 'url' | 'schema'>): pg.ClientConfig {
+  return {
+    connectionString: o.url,
+    types,
+    ...(o.schema !== undefined ? { options: `-c search_path=${pg.escapeIdentifier(o.schema)}` } : {}),
+  }
+}
+
+/** Expired rate-limit rows are removed about once in this many counts. */
+const RATE_SWEEP_EVERY = 1000
+
+export class PgStorage implements Storage {
+  readonly log: PgLogStorage
+  readonly lease: PgLogLease
+  readonly rates: RateCounter
+  private pending: PendingCosign[] = []
+  /** The co-sign batch being committed; the next one gathers meanwhile. */
+  private flushing: Promise<void> | undefined
+  /** Committed batches waiting for the write-ahead log flush that makes them durable. */
+  private readonly flushWaits = new Set<Promise<void>>()
+  private writeFailure: { readonly ms: number; readonly message: string } | undefined
+  private probedMs = Number.NEGATIVE_INFINITY
+  private probeProblem: string | undefined
+  private closed = false
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly options: PgStorageOptions,
+  ) {
+    this.log = new PgLogStorage(pool)
+    this.lease = new PgLogLease(pgConfig(options), options.leaseEveryMs ?? 1000)
+    this.rates = { hit: (key, windowMs) => this.hitRate(key, windowMs) }
+  }
+
+  private rateHits: PendingHit[] = []
+  private rateCounted = 0
+
+  /**
+   * Counts the requests of one turn of the event loop in one statement, atomic across instances, with
+   * each key's requests added at once; the windows are on the database's clock, which every instance
+   * shares.
+   */
+  private hitRate(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+    return new Promise((resolve, reject) => {
+      this.rateHits.push({ key: createHash('sha256').update(key).digest('hex'), windowMs, resolve, reject })
+      if (this.rateHits.length === 1) setImmediate(() => void this.flushRates())
+    })
+  }
+
+  private async flushRates(): Promise<void> {
+    const batch = this.rateHits
+    this.rateHits = []
+    this.rateCounted += batch.length
+    if (this.rateCounted >= RATE_SWEEP_EVERY) {
+      this.rateCounted = 0
+      void this.pool
+        .query(
+          'DELETE FROM rate_limits WHERE expires_ms < (extract(epoch FROM clock_timestamp()) * 1000)::bigint',
+        )
+        .catch(() => undefined)
+    }
+    const byKey = new Map<string, PendingHit[]>()
+    for (const h of batch) byKey.set(h.key, [...(byKey.get(h.key) ?? []), h])
+    // In key order, so that two statements that lock the same rows lock them in the same order.
+    const keys = [...byKey.keys()].sort()
+    try {
+      const { rows } = await this.pool.query<{ key: Buffer; count: number; ttl: number }>(
+        'WITH now AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms) ' +
+          'INSERT INTO rate_limits AS r (key, count, expires_ms) ' +
+          'SELECT h.key, h.n, now.ms + h.window_ms FROM unnest($1::bytea[], $2::int[], $3::bigint[]) ' +
+          'AS h (key, n, window_ms), now ' +
+          'ON CONFLICT (key) DO UPDATE SET ' +
+          'count = CASE WHEN r.expires_ms <= (SELECT ms FROM now) THEN excluded.count ELSE r.count + excluded.count END, ' +
+          'expires_ms = CASE WHEN r.expires_ms <= (SELECT ms FROM now) THEN excluded.expires_ms ELSE r.expires_ms END ' +
+          'RETURNING key, count, expires_ms - (SELECT ms FROM now) AS ttl',
+        [
+          keys.map((k) => Buffer.from(k, 'hex')),
+          keys.map((k) => byKey.get(k)!.length),
+          // A key is one route's: its requests share one window.
+          keys.map((k) => byKey.get(k)![0]!.windowMs),
+        ],
+      )
+      for (const row of rows) {
+        const hits = byKey.get(row.key.toString('hex'))!
+        // The requests of a key in this turn take the counts up to the new one, in the order they came.
+        hits.forEach((h, i) =>
+          h.resolve({ current: row.count - hits.length + 1 + i, ttl: Math.max(0, row.ttl) }),
+        )
+        byKey.delete(row.key.toString('hex'))
+      }
+      for (const hits of byKey.values())
+        for (const h of hits) h.reject(new Error('the rate count was not returned'))
+    } catch (e) {
+      for (const h of batch) h.reject(e as Error)
+    }
+  }
+
+  /** Connects, makes the schema when asked, and migrates it (refusing a newer one). */
+  static async open(options: PgStorageOptions): Promise<PgStorage> {
+    if (options.schema !== undefined) {
+      const admin = new pg.Client({ connectionString: options.url })
+      await admin.connect()
+      try {
+        // Under the migrations' lock: two instances making one schema at once would collide.
+        await admin.query('BEGIN')
+        await admin.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
+        await admin.query(`CREATE SCHEMA IF NOT EXISTS ${pg.escapeIdentifier(options.schema)}`)
+        await admin.query('COMMIT')
+      } finally {
+        await admin.end()
+      }
+    }
+    const pool = new pg.Pool({ ...pgConfig(options), max: options.poolSize ?? 10 })
+    // An idle connection that breaks is replaced; the error must not end the process.
+    pool.on('error', () => undefined)
+    try {
+      const client = await pool.connect()
+      try {
+        await migrate(client)
+      } finally {
+        client.release()
+      }
+    } catch (e) {
+      await pool.end()
+      throw e
+    }
+    return new PgStorage(pool, options)
+  }
+
+  async candles(asset: string, fromMs: number, toMs: number): Promise<DailyBar[]> {
+    const { rows } = await this.pool.query<DailyBar>(
+      'SELECT t, o, h, l, c FROM candles WHERE asset = $1 AND t >= $2 AND t <= $3 ORDER BY t',
+      [asset, fromMs, toMs],
+    )
+    return rows
+  }
+
+  async askedDays(asset: string, fromMs: number, toMs: number): Promise<AskedDays> {
+    const { rows } = await this.pool.query<{ t: number; asked_ms: number }>(
+      'SELECT t, asked_ms FROM candle_asks WHERE asset = $1 AND t >= $2 AND t <= $3',
+      [asset, fromMs, toMs],
+    )
+    return new Map(rows.map((r) => [r.t, r.asked_ms]))
+  }
+
+  async saveFetch(
+    asset: string,
+    bars: readonly DailyBar[],
+    days: readonly number[],
+    askedMs: number,
+  ): Promise<void> {
+    // One row per day: a statement may not upsert a row twice, and of two bars of a day the later wins.
+    const byDay = [...new Map(bars.map((b) => [b.t, b])).values()]
+    await this.write(() =>
+      this.transaction(async (c) => {
+        if (byDay.length > 0) {
+          await c.query(
+            'INSERT INTO candles (asset, t, o, h, l, c) ' +
+              'SELECT $1, * FROM unnest($2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::float8[]) ' +
+              'ON CONFLICT (asset, t) DO UPDATE SET o = excluded.o, h = excluded.h, l = excluded.l, c = excluded.c',
+            [
+              asset,
+              byDay.map((b) => b.t),
+              byDay.map((b) => b.o),
+              byDay.map((b) => b.h),
+              byDay.map((b) => b.l),
+              byDay.map((b) => b.c),
+            ],
+          )
+        }
+        if (days.length > 0) {
+          await c.query(
+            'INSERT INTO candle_asks (asset, t, asked_ms) SELECT $1, t, $3 FROM unnest($2::bigint[]) AS t ' +
+              'ON CONFLICT (asset, t) DO UPDATE SET asked_ms = excluded.asked_ms',
+            [asset, [...new Set(days)], askedMs],
+          )
+        }
+      }),
+    )
+  }
+
+  /** Runs `body` in one transaction on one pooled connection. */
+  private async transaction<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect()
+    try {
+      await c.query('BEGIN')
+      const out = await body(c)
+      await c.query('COMMIT')
+      return out
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined)
+      throw e
+    } finally {
+      c.release()
+    }
+  }
+
+  /** Runs one write, keeping track of whether writes fail. */
+  private async write<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      const out = await run()
+      this.writeFailure = undefined
+      return out
+    } catch (e) {
+      this.writeFailure = { ms: Date.now(), message: (e as Error).message }
+      throw e
+    }
+  }
+
+  async health(): Promise<string | undefined> {
+    const now = Date.now()
+    const probeEveryMs = this.options.healthProbeEveryMs ?? HEALTH_PROBE_EVERY_MS
+    if (now - this.probedMs >= probeEveryMs) {
+      this.probedMs = now
+      try {
+        await this.pool.query(
+          'INSERT INTO health_probe (id, probed_ms) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET probed_ms = excluded.probed_ms',
+          [now],
+        )
+        this.probeProblem = undefined
+      } catch (e) {
+        this.probeProblem = `a probe write failed: ${(e as Error).message}`
+      }
+    }
+    if (this.probeProblem !== undefined) return this.probeProblem
+    const failure = this.writeFailure
+    if (failure !== undefined && now - failure.ms < WRITE_FAILURE_COUNTS_MS) {
+      return `a write failed: ${failure.message}`
+    }
+    return undefined
+  }
+
+  /**
+   * Co-signatures that arrive while a batch commits are committed together in the next one; each
+   * call resolves once its batch's transaction has committed, with its leaf index.
+   */
+  logCosign(record: IssuedCosign, issuedMs: number): Promise<number> {
+    if (this.closed) return Promise.reject(new Error('the storage is closed'))
+    return new Promise((resolve, reject) => {
+      this.pending.push({ record, issuedMs, resolve, reject })
+      if (this.flushing === undefined) this.flushing = this.flushCosigns()
+    })
+  }
+
+  /**
+   * Commits the gathered batches one after another. The head row that numbers them is locked only
+   * while a batch is written, not while the database flushes its write-ahead log: the batch commits
+   * without waiting for the flush, and a second transaction that does wait makes it durable before
+   * any of its co-signatures is answered: it writes one transactional logical-decoding message (a
+   * transaction that writes nothing commits without a flush), and its commit record comes after the
+   * batch's in a log that is flushed in order. So the batches of every instance share the flushes instead of taking
+   * turns at them. Should the database stop before the flush, the batch is lost with every later
+   * transaction (never one without the other), so the numbers stay without gaps; and nothing of it
+   * was answered.
+   */
+  private async flushCosigns(): Promise<void> {
+    // The batch of this turn of the event loop, then whatever gathered while it committed.
+    await new Promise((r) => setImmediate(r))
+    while (this.pending.length > 0) {
+      const batch = this.pending
+      this.pending = []
+      let first: number
+      try {
+        first = await this.write(() =>
+          this.transaction(async (c) => {
+            await c.query('SET LOCAL synchronous_commit = off')
+            const head = await c.query<{ size: number }>(
+              'UPDATE cosign_log_head SET size = size + $1 RETURNING size',
+              [batch.length],
+            )
+            const first = head.rows[0]!.size - batch.length + 1
+            await c.query(
+              'INSERT INTO cosign_log (id, hash, signed_at, key_id, signature, issued_ms) ' +
+                'SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[])',
+              [
+                batch.map((_, k) => first + k),
+                batch.map((p) => p.record.hash),
+                batch.map((p) => p.record.signedAt),
+                batch.map((p) => p.record.keyId),
+                batch.map((p) => p.record.signature),
+                batch.map((p) => p.issuedMs),
+              ],
+            )
+            return first
+          }),
+        )
+      } catch (e) {
+        for (const p of batch) p.reject(e as Error)
+        continue
+      }
+      const durable = this.write(() =>
+        this.pool.query("SELECT pg_logical_emit_message(true, 'quillory', '')"),
+      ).then(
+        () => batch.forEach((p, k) => p.resolve(first + k - 1)),
+        (e: Error) => batch.forEach((p) => p.reject(e)),
+      )
+      this.flushWaits.add(durable)
+      void durable.finally(() => this.flushWaits.delete(durable))
+    }
+    this.flushing = undefined
+  }
+
+  async holdsCosigns(): Promise<boolean> {
+    const { rows } = await this.pool.query<{ n: boolean }>('SELECT EXISTS (SELECT 1 FROM cosign_log) AS n')
+    return rows[0]!.n
+  }
+
+  async cosignKeyIds(): Promise<string[]> {
+    const { rows } = await this.pool.query<{ key_id: string }>(
+      'SELECT key_id FROM cosign_log GROUP BY key_id ORDER BY key_id COLLATE "C"',
+    )
+    return rows.map((r) => r.key_id)
+  }
+
+  async recordSigningKey(key: KnownKey): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO signing_keys (key_id, public_key) VALUES ($1, $2) ON CONFLICT (key_id) DO NOTHING',
+      [key.keyId, key.publicKey],
+    )
+  }
+
+  async signingKeys(): Promise<KnownKey[]> {
+    const { rows } = await this.pool.query<KnownKey>(
+      'SELECT key_id AS "keyId", public_key AS "publicKey" FROM signing_keys ORDER BY seq',
+    )
+    return rows
+  }
+
+  async countPing(ping: PingCount): Promise<boolean> {
+    const r = await this.write(() =>
+      this.pool.query(
+        'INSERT INTO ping_days (install_id, day, platform, version) VALUES ($1, $2, $3, $4) ' +
+          'ON CONFLICT (install_id, day) DO NOTHING',
+        [ping.installId, ping.day, ping.platform, ping.version],
+      ),
+    )
+    return r.rowCount === 1
+  }
+
+  async counts(): Promise<{ candles: number; cosigns: number; pings: number }> {
+    const { rows } = await this.pool.query<{ candles: number; cosigns: number; pings: number }>(
+      'SELECT (SELECT count(*) FROM candles) AS candles, (SELECT count(*) FROM cosign_log) AS cosigns, ' +
+        '(SELECT count(*) FROM ping_days) AS pings',
+    )
+    return rows[0]!
+  }
+
+  /** A pooled query, for tests and benchmarks that look at the tables themselves. */
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    text: string,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>> {
+    return this.pool.query<R>(text, values)
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    await this.lease.close()
+    // Co-signatures already asked for are committed before the pool ends.
+    while (this.flushing !== undefined) await this.flushing
+    await Promise.all([...this.flushWaits])
+    await this.pool.end()
+  }
+}
