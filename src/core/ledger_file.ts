@@ -537,6 +537,23 @@ export async function checkLedgerFile(
   return { problems, unchecked, receipts: receipts.length, cosigned, proven, each }
 }
 
+/**
+ * The one-line summary of a check, as the command line and the verify page both give it: "6 receipts:
+ * 6 of 6 co-signatures verified, 6 of 6 log proofs hold; everything checks."
+ */
+export function checkSummary(file: LedgerFile, check: LedgerCheck): string {
+  const cosigned = file.receipts.filter((r) => r.cosign !== undefined).length
+  const proofs = file.receipts.filter((r) => r.logProof !== undefined).length
+  const what = file.scope === 'receipt' ? `Receipt #${file.receipts[0]?.seq}` : `${check.receipts} receipts`
+  const verdict =
+    check.problems.length > 0
+      ? `${check.problems.length} problem${check.problems.length === 1 ? '' : 's'}`
+      : check.unchecked.length > 0
+        ? 'no problem found, but not everything could be checked'
+        : 'everything checks'
+  return `${what}: ${check.cosigned} of ${cosigned} co-signatures verified, ${check.proven} of ${proofs} log proofs hold; ${verdict}.`
+}
+
 /** A co-signature checked against keys trusted from outside: verified when one of them verifies it. */
 async function checkTrusted(
   keys: readonly string[],
