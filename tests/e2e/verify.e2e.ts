@@ -2,7 +2,7 @@
 // set on its picker, checked in the page with no account and no call to the service.
 import { encodeLedgerFile } from '../../src/core/ledger_file'
 import { ledgerFixture } from '../../src/services/testing/ledger_fixture'
-import { expect, test } from './harness'
+import { expect, serviceWorkerReady, test } from './harness'
 import { key } from './app'
 
 test('the verify page checks a ledger file and names a changed receipt', async ({ page, quillory }) => {
@@ -43,4 +43,20 @@ test('the verify page checks a ledger file and names a changed receipt', async (
   )
   expect(calls).toEqual([])
   expect(errors).toEqual([])
+})
+
+test('the verify page opens and checks offline once it was loaded', async ({ page, context, quillory }) => {
+  await page.goto(`${quillory.url}/verify`)
+  await serviceWorkerReady(page)
+  await context.setOffline(true)
+  await page.reload()
+  await expect(page.getByRole('heading', { name: 'Check a Quillory ledger' })).toBeVisible()
+  await key(page, 'verify-file').setInputFiles({
+    name: 'receipt.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(encodeLedgerFile(ledgerFixture(2)), 'utf8'),
+  })
+  await expect(key(page, 'verify-summary')).toHaveText(
+    '2 receipts: 2 of 2 co-signatures verified, 2 of 2 log proofs hold; everything checks.',
+  )
 })
