@@ -124,6 +124,10 @@ describe('the verify page', () => {
     expect([...page.querySelectorAll('.v-row.v-failed')].map((r) => r.getAttribute('data-seq'))).toEqual([
       '4',
     ])
+    // Its co-signature is of the hash as sealed, which its texts no longer give.
+    expect(shown[3].checks[1]).toBe(
+      'no: Co-signed by the server on 1 Mar 2024 · 12:00 UTC, but for its hash as sealed, not for what it says now',
+    )
   })
 
   test('checks a dropped receipt proof alone and says which part fails', async () => {

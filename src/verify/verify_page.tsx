@@ -45,9 +45,12 @@ function cosignLine(r: Receipt, c: ReceiptCheck): Line {
     case 'verified': {
       const delay = cosignDelay(r)
       const when = delay === undefined ? '' : ` on ${stampLabel(new Date(r.createdAt.getTime() + delay))}`
+      // The service signed the hash; a receipt whose texts no longer give that hash is not what it signed.
+      const changed = c.problems.includes(`Receipt #${r.seq} was changed after sealing`)
+      const of = changed ? ', but for its hash as sealed, not for what it says now' : ''
       if (cosignStanding(r, 'verified') === 'late')
-        return { holds: 'no', text: `Co-signed late: ${durationLabel(delay!)} after sealing${when}` }
-      return { holds: 'yes', text: `Co-signed by the server${when}` }
+        return { holds: 'no', text: `Co-signed late: ${durationLabel(delay!)} after sealing${when}${of}` }
+      return { holds: changed ? 'no' : 'yes', text: `Co-signed by the server${when}${of}` }
     }
   }
 }
