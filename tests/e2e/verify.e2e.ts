@@ -2,10 +2,14 @@
 // set on its picker, checked in the page with no account and no call to the service.
 import { encodeLedgerFile } from '../../src/core/ledger_file'
 import { ledgerFixture } from '../../src/services/testing/ledger_fixture'
+import { verifyText } from '../../tools/verify'
 import { expect, serviceWorkerReady, test } from './harness'
 import { key } from './app'
 
-test('the verify page checks a ledger file and names a changed receipt', async ({ page, quillory }) => {
+test('the verify page checks a ledger file as the command line does and names a changed receipt', async ({
+  page,
+  quillory,
+}) => {
   const errors: string[] = []
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text())
@@ -25,7 +29,10 @@ test('the verify page checks a ledger file and names a changed receipt', async (
       mimeType: 'application/json',
       buffer: Buffer.from(text, 'utf8'),
     })
+  // The command line says the same of the same file.
+  const cli = async (text: string) => (await verifyText(text)).lines.at(-1)!
   await pick(good)
+  await expect(key(page, 'verify-summary')).toHaveText(await cli(good))
   await expect(key(page, 'verify-summary')).toHaveText(
     '6 receipts: 6 of 6 co-signatures verified, 6 of 6 log proofs hold; everything checks.',
   )
@@ -34,7 +41,9 @@ test('the verify page checks a ledger file and names a changed receipt', async (
     'Co-signed by the server on 1 Mar 2024 · 09:00 UTC',
   )
 
-  await pick(good.replace('Call 4: breakout', 'Call 4: breakoup'))
+  const tampered = good.replace('Call 4: breakout', 'Call 4: breakoup')
+  await pick(tampered)
+  await expect(key(page, 'verify-summary')).toHaveText(await cli(tampered))
   await expect(key(page, 'verify-summary')).toHaveText(
     '6 receipts: 6 of 6 co-signatures verified, 6 of 6 log proofs hold; 1 problem.',
   )
