@@ -8,7 +8,7 @@ import { CosignRecord } from '../core/cosign'
 import { encodeLedgerFile, encodeReceiptProof } from '../core/ledger_file'
 import { platformEd25519Verifier } from '../platform/ed25519'
 import { ledgerFixture } from '../services/testing/ledger_fixture'
-import { VerifyPage } from './verify_page'
+import { ROWS_PAGE, VerifyPage } from './verify_page'
 import '../ui/theme.css'
 import './verify.css'
 
@@ -166,6 +166,34 @@ describe('the verify page', () => {
     expect(await summary(page)).toBe(
       'Receipt #4: 0 of 1 co-signatures verified, 1 of 1 log proofs hold; 1 problem.',
     )
+  })
+
+  test('draws a long ledger in pages, with a failure shown at the top whatever page it is on', async () => {
+    const long = ledgerFixture(ROWS_PAGE + 30)
+    const page = mount()
+    pick(
+      page,
+      encodeLedgerFile(long).replace(
+        `"note":"Call ${ROWS_PAGE + 20}: breakout`,
+        `"note":"Call ${ROWS_PAGE + 20}: breakoup`,
+      ),
+    )
+    expect(await summary(page)).toMatch(/; 1 problem\.$/)
+    expect(page.querySelector('[data-key="verify-first-problem"]')!.textContent).toBe(
+      `First problem: Receipt #${ROWS_PAGE + 20} was changed after sealing`,
+    )
+    expect(rows(page)).toHaveLength(ROWS_PAGE)
+    const more = page.querySelector('[data-key="verify-more"]') as HTMLButtonElement
+    expect(more.textContent).toBe('Show 30 more of 30 receipts not shown')
+    more.click()
+    await expect.poll(() => rows(page).length).toBe(ROWS_PAGE + 30)
+    expect(page.querySelector('[data-key="verify-more"]')).toBeNull()
+    expect(rows(page)[ROWS_PAGE + 19].checks[0]).toBe(
+      `no: Receipt #${ROWS_PAGE + 20} was changed after sealing`,
+    )
+    // Another file starts again from its first page.
+    pick(page, encodeLedgerFile(long))
+    await expect.poll(() => rows(page).length).toBe(ROWS_PAGE)
   })
 
   test.each([

@@ -18,7 +18,7 @@ type Shown =
   | { kind: 'idle' }
   | { kind: 'checking'; name: string }
   | { kind: 'unreadable'; name: string; problem: string }
-  | { kind: 'checked'; name: string; file: LedgerFile; check: LedgerCheck }
+  | { kind: 'checked'; name: string; file: LedgerFile; check: LedgerCheck; turn: number }
 
 /** One line of what holds: its mark and its words. */
 type Line = { holds: 'yes' | 'no' | 'unknown'; text: string }
@@ -146,15 +146,39 @@ function Result({ shown }: { shown: Shown }): ReactNode {
               Not checked: {u}
             </p>
           ))}
-          <ol className="v-rows">
-            {file.receipts.map((r, i) => (
-              <ReceiptRow key={i} file={file} r={r} c={check.each[i]} />
-            ))}
-          </ol>
+          <Rows key={shown.turn} file={file} check={check} />
         </>
       )
     }
   }
+}
+
+/** Rows drawn at first and at each "Show more": a ledger of ten thousand receipts draws in pages. */
+export const ROWS_PAGE = 200
+
+function Rows({ file, check }: { file: LedgerFile; check: LedgerCheck }): ReactNode {
+  const [count, setCount] = useState(ROWS_PAGE)
+  const n = file.receipts.length
+  const shown = Math.min(count, n)
+  return (
+    <>
+      <ol className="v-rows">
+        {file.receipts.slice(0, shown).map((r, i) => (
+          <ReceiptRow key={i} file={file} r={r} c={check.each[i]} />
+        ))}
+      </ol>
+      {shown < n ? (
+        <button
+          type="button"
+          className="v-more"
+          data-key="verify-more"
+          onClick={() => setCount(shown + ROWS_PAGE)}
+        >
+          Show {Math.min(ROWS_PAGE, n - shown)} more of {n - shown} receipts not shown
+        </button>
+      ) : null}
+    </>
+  )
 }
 
 export interface VerifyPageProps {
@@ -186,7 +210,7 @@ export function VerifyPage({ verifier }: VerifyPageProps): ReactNode {
       return
     }
     const check = await checkLedgerFile(decoded.file, { verifier: (await verifier) ?? undefined })
-    if (turn === latest.current) setShown({ kind: 'checked', name, file: decoded.file, check })
+    if (turn === latest.current) setShown({ kind: 'checked', name, file: decoded.file, check, turn })
   }
 
   const drop = (e: DragEvent) => {
