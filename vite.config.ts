@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { defineConfig } from 'vite'
 import type { Plugin } from 'vite'
@@ -165,7 +166,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The service's own routes are never answered with the app shell.
-        navigateFallbackDenylist: [/^\/v1\//, /^\/healthz$/],
+        // The verify page is its own document (verify.html, found as /verify among the cached files).
+        navigateFallbackDenylist: [/^\/v1\//, /^\/healthz$/, /^\/verify$/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
@@ -181,6 +183,11 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
+      // The app, and the page that checks a ledger file without it (served at /verify).
+      input: {
+        index: fileURLToPath(new URL('index.html', import.meta.url)),
+        verify: fileURLToPath(new URL('verify.html', import.meta.url)),
+      },
       // @ionic/core declares no `sideEffects`, so every component would be bundled; its component modules
       // only define classes (Ionic React registers the ones the app uses), so unused ones can be dropped.
       treeshake: {

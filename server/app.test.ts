@@ -400,12 +400,14 @@ describe('edges', () => {
       writeFileSync(join(dist, 'assets', 'sqlite3-def.wasm'), Buffer.from([0, 97, 115, 109]))
       writeFileSync(join(dist, 'assets', 'fira-sans-latin-400.woff2'), 'font')
       writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
+      writeFileSync(join(dist, 'verify.html'), '<!doctype html><title>Check a Quillory ledger</title>')
       writeFileSync(join(dist, 'sw.js'), 'self')
       writeFileSync(join(dist, 'icon-192.png'), 'png')
       svc = await startTestService({ staticDir: dist })
       const cases: Array<[string, string, string]> = [
         ['/', 'text/html', 'no-cache'],
         ['/index.html', 'text/html', 'no-cache'],
+        ['/verify', 'text/html', 'no-cache'],
         ['/assets/index-abc.js', 'javascript', 'public, max-age=31536000, immutable'],
         ['/assets/sqlite3-def.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
         ['/assets/fira-sans-latin-400.woff2', 'font/woff2', 'public, max-age=31536000, immutable'],
@@ -437,6 +439,8 @@ describe('edges', () => {
       const sha = createHash('sha256').update(inline).digest('base64')
       expect(csp).toContain(`'sha256-${sha}'`)
       expect(csp).toContain("'wasm-unsafe-eval'")
+      // The verify page is its own document, not the app's.
+      expect(await (await fetch(`${svc.baseUrl}/verify`)).text()).toContain('Check a Quillory ledger')
       const deep = await fetch(`${svc.baseUrl}/receipt/7`, { headers: { accept: 'text/html' } })
       expect(deep.status).toBe(200)
       expect(await deep.text()).toContain('<!doctype html>')

@@ -17,7 +17,7 @@ import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
 import { decodePublicKey } from '../src/core/cosign'
 import type { Ed25519Verifier } from '../src/core/cosign'
-import { checkLedgerFile, decodeLedgerFile } from '../src/core/ledger_file'
+import { checkLedgerFile, checkSummary, decodeLedgerFile } from '../src/core/ledger_file'
 import { parseVerifierKey } from '../src/core/note'
 
 const USAGE = 'usage: verify FILE [--key BASE64]... [--log-key VKEY]'
@@ -136,17 +136,7 @@ export async function verifyText(
     await pool?.close()
   }
   const lines = [...check.problems.map((p) => `FAIL ${p}`), ...check.unchecked.map((u) => `NOT CHECKED ${u}`)]
-  const proofs = file.receipts.filter((r) => r.logProof !== undefined).length
-  const what = file.scope === 'receipt' ? `Receipt #${file.receipts[0]?.seq}` : `${check.receipts} receipts`
-  const verdict =
-    check.problems.length > 0
-      ? `${check.problems.length} problem${check.problems.length === 1 ? '' : 's'}`
-      : check.unchecked.length > 0
-        ? 'no problem found, but not everything could be checked'
-        : 'everything checks'
-  lines.push(
-    `${what}: ${check.cosigned} of ${cosigned} co-signatures verified, ${check.proven} of ${proofs} log proofs hold; ${verdict}.`,
-  )
+  lines.push(checkSummary(file, check))
   return { lines, code: check.problems.length === 0 && check.unchecked.length === 0 ? 0 : 1 }
 }
 

@@ -1,5 +1,5 @@
 /**
- * The built app at "/" (when there is one), and the answer to every path no route serves: a browser
+ * The built app at "/" (when there is one), its verify page at "/verify", and the answer to every path no route serves: a browser
  * navigating to a path of the app gets index.html, which routes on its own; anything else is a JSON 404.
  * Registered on the instance itself (not a scope of its own), as the not-found answer is the whole
  * service's.
@@ -51,6 +51,8 @@ const plugin: FastifyPluginAsync<StaticAppOptions> = async (app, { staticDir }) 
         if (path.endsWith('.webmanifest')) reply.header('content-type', 'application/manifest+json')
       },
     } as Parameters<typeof fastifyStatic>[1])
+    // The page that checks a ledger file without the app is a document of its own.
+    app.get('/verify', (_req, reply) => reply.sendFile('verify.html'))
   }
 
   app.setNotFoundHandler(async (req, reply) => {

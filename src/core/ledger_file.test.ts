@@ -77,18 +77,86 @@ describe('the ledger file', () => {
     expect(await checkLedgerFile(decoded(plain))).toMatchObject({ problems: [], unchecked: [] })
   })
 
+  const otherKey = base64.encode(ed25519.getPublicKey(new Uint8Array(32).fill(1)))
+  const flipped = (s: string) => (s[10] === 'A' ? 'B' : 'A')
   test('a whole good file checks: chain, every co-signature, every log proof', async () => {
+    const good = { chain: 'holds', cosign: 'verified', log: 'holds', problems: [], unchecked: [] }
     expect(await checkLedgerFile(decoded(text))).toEqual({
       problems: [],
       unchecked: [],
       receipts: 6,
       cosigned: 6,
       proven: 6,
+      each: Array.from({ length: 6 }, () => good),
     })
   })
 
-  const otherKey = base64.encode(ed25519.getPublicKey(new Uint8Array(32).fill(1)))
-  const flipped = (s: string) => (s[10] === 'A' ? 'B' : 'A')
+  /** Each receipt's chain, co-signature and log parts, as "chain/cosign/log". */
+  const parts = async (t: string) =>
+    (await checkLedgerFile(decoded(t))).each.map((c) => `${c.chain}/${c.cosign}/${c.log}`)
+  const fine = 'holds/verified/holds'
+  test.each<[string, string, string[], { at: number; problem: string }]>([
+    [
+      'a note changed: that receipt broken, the ones after it not checked',
+      text.replace('Call 4: breakout', 'Call 4: breakoup'),
+      [fine, fine, fine, 'fails/verified/holds', 'unchecked/verified/holds', 'unchecked/verified/holds'],
+      { at: 3, problem: 'Receipt #4 was changed after sealing' },
+    ],
+    [
+      'a receipt taken out: the one in its place breaks',
+      text
+        .split('\n')
+        .filter((l) => !l.startsWith('    {"seq":2,'))
+        .join('\n'),
+      [
+        fine,
+        'fails/verified/holds',
+        'unchecked/verified/holds',
+        'unchecked/verified/holds',
+        'unchecked/verified/holds',
+      ],
+      { at: 1, problem: 'Receipt #2 is missing' },
+    ],
+    [
+      'a number given twice after the break',
+      editReceipt(text, 4, (r) => (r.seq = 2)),
+      [fine, fine, fine, 'fails/verified/holds', 'unchecked/verified/holds', 'unchecked/verified/holds'],
+      { at: 3, problem: 'Receipt #4 is missing' },
+    ],
+    [
+      'a forged co-signature',
+      editReceipt(text, 3, (r) => {
+        const c = r.cosign as Record<string, string>
+        c.signature = c.signature.slice(0, 10) + flipped(c.signature) + c.signature.slice(11)
+      }),
+      [fine, fine, 'holds/invalid/holds', fine, fine, fine],
+      { at: 2, problem: "The co-signature of receipt #3 does not check against the service's key" },
+    ],
+    [
+      'a changed log proof',
+      editReceipt(
+        text,
+        5,
+        (r) => ((r.logProof as { proof: string[] }).proof[0] = base64.encode(new Uint8Array(32))),
+      ),
+      [fine, fine, fine, fine, 'holds/verified/fails', fine],
+      { at: 4, problem: 'The log proof of receipt #5 does not hold' },
+    ],
+  ])('says what holds of each receipt: %s', async (_, bad, expected, { at, problem }) => {
+    expect(await parts(bad)).toEqual(expected)
+    const check = await checkLedgerFile(decoded(bad))
+    expect(check.each[at].problems).toContain(problem)
+    expect(check.each.flatMap((c) => c.problems)).toEqual(check.problems)
+  })
+
+  test('a checkpoint that does not check fails every proof, with the reason on each receipt', async () => {
+    const check = await checkLedgerFile(
+      decoded(editTop(text, (o) => (o.checkpoint = (o.checkpoint as string).replace('\n6\n', '\n7\n')))),
+    )
+    expect(check.each.map((c) => c.log)).toEqual(Array(6).fill('fails'))
+    expect(check.each[0].problems).toEqual(["The log checkpoint is not signed by the log's key"])
+  })
+
   test.each<[string, string, string]>([
     ['no JSON', 'seq,asset\n1,BTC\n', 'The file is not a Quillory backup'],
     ['JSON of something else', '{"v":1,"rows":[]}', 'The file is not a Quillory backup'],
@@ -183,6 +251,14 @@ describe('the ledger file', () => {
     expect(check.unchecked).toEqual([
       '6 co-signatures: no key to check against',
       "1 log proof: made in an earlier tree than the checkpoint's",
+    ])
+    expect(check.each.map((c) => [c.cosign, c.log])).toEqual([
+      ['unchecked', 'unchecked'],
+      ...Array(5).fill(['unchecked', 'holds']),
+    ])
+    expect(check.each[0].unchecked).toEqual([
+      'no key to check its co-signature against',
+      "its log proof was made in an earlier tree than the checkpoint's",
     ])
   })
 })

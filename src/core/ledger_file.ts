@@ -288,6 +288,23 @@ export interface LedgerCheckOptions {
   logKey?: string
 }
 
+/** What a check found of one part of one receipt. */
+export type PartCheck = 'holds' | 'fails' | 'unchecked' | 'none'
+
+/** What holds of one receipt, for showing it beside the receipt; the words are the check's own. */
+export interface ReceiptCheck {
+  /** Its link in the chain (a receipt proof: its own hash); `unchecked` past a break before it. */
+  readonly chain: PartCheck
+  /** Its co-signature's state (`none` without one). */
+  readonly cosign: CosignState
+  /** Its log proof against the file's checkpoint (`none` without one). */
+  readonly log: PartCheck
+  /** The problems that concern it, as in `problems`. */
+  readonly problems: readonly string[]
+  /** Why a part of it could not be checked. */
+  readonly unchecked: readonly string[]
+}
+
 export interface LedgerCheck {
   /** Every problem found, in file order; the first one is what a refusal says. */
   readonly problems: readonly string[]
@@ -298,6 +315,26 @@ export interface LedgerCheck {
   readonly cosigned: number
   /** Log proofs that held against the file's checkpoint. */
   readonly proven: number
+  /** One per receipt, in file order. */
+  readonly each: readonly ReceiptCheck[]
+}
+
+type ReceiptCheckDraft = {
+  chain: PartCheck
+  cosign: CosignState
+  log: PartCheck
+  problems: string[]
+  unchecked: string[]
+}
+
+/**
+ * How many receipts from the start form an intact chain before `verifyChain`'s break: the check stops at
+ * the first receipt it cannot link, and only a missing number names another receipt than that one.
+ */
+function intactBefore(receipts: readonly Receipt[], brokenAt: number, message: string | undefined): number {
+  const missing = /^Receipt #(\d+) is missing$/.exec(message ?? '')
+  const n = missing === null ? brokenAt - 1 : Number(missing[1]) - 1
+  return Math.max(0, Math.min(n, receipts.length))
 }
 
 const encoder = new TextEncoder()
@@ -371,20 +408,45 @@ export async function checkLedgerFile(
   const problems: string[] = []
   const unchecked: string[] = []
   const receipts = file.receipts
+  const each: ReceiptCheckDraft[] = receipts.map(() => ({
+    chain: 'holds',
+    cosign: 'none',
+    log: 'none',
+    problems: [],
+    unchecked: [],
+  }))
+  const problem = (i: number, text: string) => {
+    problems.push(text)
+    each[i].problems.push(text)
+  }
 
   if (file.scope === 'ledger') {
     const chain = verifyChain(receipts)
-    if (!chain.intact) problems.push(chain.message ?? `Receipt #${chain.brokenAt} breaks the chain`)
+    if (!chain.intact) {
+      const text = chain.message ?? `Receipt #${chain.brokenAt} breaks the chain`
+      const at = intactBefore(receipts, chain.brokenAt!, chain.message)
+      if (at < receipts.length) {
+        problem(at, text)
+        each[at].chain = 'fails'
+        for (let i = at + 1; i < receipts.length; i++) {
+          each[i].chain = 'unchecked'
+          each[i].unchecked.push(`the chain is not checked past its break at receipt #${receipts[at].seq}`)
+        }
+      } else problems.push(text)
+    }
   } else {
-    for (const r of receipts) {
+    receipts.forEach((r, i) => {
       let same = false
       try {
         same = hashOf(r) === r.hash
       } catch {
         same = false
       }
-      if (!same) problems.push(`Receipt #${r.seq} was changed after sealing`)
-    }
+      if (!same) {
+        problem(i, `Receipt #${r.seq} was changed after sealing`)
+        each[i].chain = 'fails'
+      }
+    })
   }
 
   // Co-signatures: every check is started first (a platform verifier may run them at once).
@@ -401,18 +463,20 @@ export async function checkLedgerFile(
     const pending = checks[i]
     if (pending === undefined) continue
     const state = await pending
+    each[i].cosign = state
     if (state === 'verified') cosigned++
-    else if (state === 'unchecked') noKey++
-    else
-      problems.push(
-        `The co-signature of receipt #${receipts[i].seq} does not check against the service's key`,
-      )
+    else if (state === 'unchecked') {
+      noKey++
+      each[i].unchecked.push('no key to check its co-signature against')
+    } else
+      problem(i, `The co-signature of receipt #${receipts[i].seq} does not check against the service's key`)
   }
   if (noKey > 0) unchecked.push(`${noKey} co-signature${noKey === 1 ? '' : 's'}: no key to check against`)
 
   // The public log.
   let proven = 0
   const withProof = receipts.filter((r) => r.logProof !== undefined)
+  const proofAt = receipts.flatMap((r, i) => (r.logProof === undefined ? [] : [i]))
   if (withProof.length > 0) {
     const logKey = options.logKey ?? file.log?.key
     const head =
@@ -420,30 +484,48 @@ export async function checkLedgerFile(
         ? undefined
         : signedHead(file.checkpoint, file.log.origin, logKey)
     if (file.checkpoint !== undefined && file.log !== undefined && head === undefined) {
-      problems.push("The log checkpoint is not signed by the log's key")
+      const text = "The log checkpoint is not signed by the log's key"
+      problems.push(text)
+      for (const i of proofAt) {
+        each[i].log = 'fails'
+        each[i].problems.push(text)
+      }
     } else if (head === undefined) {
       unchecked.push(
         `${withProof.length} log proof${withProof.length === 1 ? '' : 's'}: no checkpoint to check against`,
       )
+      for (const i of proofAt) {
+        each[i].log = 'unchecked'
+        each[i].unchecked.push('no checkpoint to check its log proof against')
+      }
     } else {
       const tree = new ProvenTree(head.size, head.root)
       let older = 0
-      for (const r of withProof) {
+      for (const i of proofAt) {
+        const r = receipts[i]
         const p = r.logProof!
         const cosign = r.cosign
         const hashes = proofHashes(p.proof)
         const entered = r.logIndex === undefined || r.logIndex === p.index
         if (cosign === undefined || hashes === undefined || !entered) {
-          problems.push(`The log proof of receipt #${r.seq} does not hold`)
+          problem(i, `The log proof of receipt #${r.seq} does not hold`)
+          each[i].log = 'fails'
           continue
         }
         if (p.size !== head.size) {
           // Proven in an earlier tree of the log: its root is not in the file.
           older++
+          each[i].log = 'unchecked'
+          each[i].unchecked.push("its log proof was made in an earlier tree than the checkpoint's")
           continue
         }
-        if (tree.check(p.index, cosignLeaf(r.hash, cosign.signedAt), hashes)) proven++
-        else problems.push(`The log proof of receipt #${r.seq} does not hold`)
+        if (tree.check(p.index, cosignLeaf(r.hash, cosign.signedAt), hashes)) {
+          proven++
+          each[i].log = 'holds'
+        } else {
+          problem(i, `The log proof of receipt #${r.seq} does not hold`)
+          each[i].log = 'fails'
+        }
       }
       if (older > 0) {
         unchecked.push(
@@ -452,7 +534,24 @@ export async function checkLedgerFile(
       }
     }
   }
-  return { problems, unchecked, receipts: receipts.length, cosigned, proven }
+  return { problems, unchecked, receipts: receipts.length, cosigned, proven, each }
+}
+
+/**
+ * The one-line summary of a check, as the command line and the verify page both give it: "6 receipts:
+ * 6 of 6 co-signatures verified, 6 of 6 log proofs hold; everything checks."
+ */
+export function checkSummary(file: LedgerFile, check: LedgerCheck): string {
+  const cosigned = file.receipts.filter((r) => r.cosign !== undefined).length
+  const proofs = file.receipts.filter((r) => r.logProof !== undefined).length
+  const what = file.scope === 'receipt' ? `Receipt #${file.receipts[0]?.seq}` : `${check.receipts} receipts`
+  const verdict =
+    check.problems.length > 0
+      ? `${check.problems.length} problem${check.problems.length === 1 ? '' : 's'}`
+      : check.unchecked.length > 0
+        ? 'no problem found, but not everything could be checked'
+        : 'everything checks'
+  return `${what}: ${check.cosigned} of ${cosigned} co-signatures verified, ${check.proven} of ${proofs} log proofs hold; ${verdict}.`
 }
 
 /** A co-signature checked against keys trusted from outside: verified when one of them verifies it. */
