@@ -63,3 +63,27 @@ export interface LogStorage {
   /** Remembers a log key's public half (once). */
   recordLogKey(publicKey: string): Promise<void>
 }
+
+/** The key of a node in the map `LogStorage.nodes` answers: "level/index". */
+export const nodeKey = (level: number, index: number): string => `${level}/${index}`
+
+/**
+ * `LogStorage.row` in terms of its `nodes`: the nodes of one level from index `from` on, at most
+ * `count`, up to the first one not stored.
+ */
+export async function rowOfNodes(
+  storage: Pick<LogStorage, 'nodes'>,
+  level: number,
+  from: number,
+  count: number,
+): Promise<Uint8Array[]> {
+  const keys = Array.from({ length: count }, (_, k) => ({ level, index: from + k }))
+  const found = await storage.nodes(keys)
+  const out: Uint8Array[] = []
+  for (const k of keys) {
+    const h = found.get(nodeKey(k.level, k.index))
+    if (h === undefined) break
+    out.push(h)
+  }
+  return out
+}

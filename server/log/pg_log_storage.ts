@@ -5,6 +5,7 @@
  * and deletion in the database itself.
  */
 import type pg from 'pg'
+import { nodeKey, rowOfNodes } from './log_storage'
 import type { LogBatch, LogEntry, LogStorage, StoredCheckpoint } from './log_storage'
 
 /**
@@ -22,7 +23,6 @@ function nodeOf(id: number): { level: number; index: number } {
   }
   return { level, index: (n - 1) / 2 }
 }
-const nodeKey = (level: number, index: number) => `${level}/${index}`
 /**
  * Key of the transaction lock every batch takes, so that two writers never extend the same tree (the
  * second key is the schema's hash: the logs of different schemas do not wait for each other).
@@ -67,16 +67,8 @@ export class PgLogStorage implements LogStorage {
     return out
   }
 
-  async row(level: number, from: number, count: number): Promise<Uint8Array[]> {
-    const keys = Array.from({ length: count }, (_, k) => ({ level, index: from + k }))
-    const found = await this.nodes(keys)
-    const out: Uint8Array[] = []
-    for (const k of keys) {
-      const h = found.get(nodeKey(k.level, k.index))
-      if (h === undefined) break
-      out.push(h)
-    }
-    return out
+  row(level: number, from: number, count: number): Promise<Uint8Array[]> {
+    return rowOfNodes(this, level, from, count)
   }
 
   async extend(batch: LogBatch): Promise<void> {

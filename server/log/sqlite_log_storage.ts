@@ -4,6 +4,7 @@
  * of them only grows: nothing in them is ever changed or deleted.
  */
 import type Database from 'better-sqlite3'
+import { nodeKey, rowOfNodes } from './log_storage'
 import type { LogBatch, LogEntry, LogStorage, StoredCheckpoint } from './log_storage'
 
 const SCHEMA = `
@@ -48,7 +49,6 @@ CREATE TABLE IF NOT EXISTS log_keys (
 
 /** A node's row id: its place in an in-order walk of the tree (exact for trees below 2^50 leaves). */
 const nodeId = (level: number, index: number) => (2 * index + 1) * 2 ** level - 1
-const nodeKey = (level: number, index: number) => `${level}/${index}`
 
 /** The node a row id names. */
 function nodeOf(id: number): { level: number; index: number } {
@@ -140,16 +140,8 @@ export class SqliteLogStorage implements LogStorage {
     return out
   }
 
-  async row(level: number, from: number, count: number): Promise<Uint8Array[]> {
-    const keys = Array.from({ length: count }, (_, k) => ({ level, index: from + k }))
-    const found = await this.nodes(keys)
-    const out: Uint8Array[] = []
-    for (const k of keys) {
-      const h = found.get(nodeKey(k.level, k.index))
-      if (h === undefined) break
-      out.push(h)
-    }
-    return out
+  row(level: number, from: number, count: number): Promise<Uint8Array[]> {
+    return rowOfNodes(this, level, from, count)
   }
 
   async extend(batch: LogBatch): Promise<void> {

@@ -4,6 +4,7 @@
  * leaf, a tile of height 8 at each tile level, recording each node the moment it is complete.
  */
 import { type NodeAt, consistencyProof, inclusionProof, nodeHash, treeHashFrom } from '../../src/core/merkle'
+import { nodeKey } from './log_storage'
 import type { LogNode, LogStorage } from './log_storage'
 import {
   HASH_BYTES,
@@ -18,7 +19,6 @@ import {
 } from './tiles'
 
 const ZERO = new Uint8Array(HASH_BYTES)
-const nodeKey = (level: number, index: number) => `${level}/${index}`
 
 /**
  * Nodes of this level and above are kept in memory once read (one per 64 leaves: 5 MB for a million
