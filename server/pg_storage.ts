@@ -82,6 +82,12 @@ const APPEND_COSIGNS =
   'WITH ORDINALITY AS r (hash, signed_at, key_id, signature, issued_ms, n)) ' +
   'SELECT size - $1::bigint + 1 AS first FROM head'
 
+// The statements of every co-signature (counting, appending, flushing) are named: each connection
+// parses and plans them once.
+
+/** The application name of the connection that appends co-signatures. */
+export const APPEND_APPLICATION = 'quillory co-sign appends'
+
 /** Expired rate-limit rows are removed about once in this many counts. */
 const RATE_SWEEP_EVERY = 1000
 
@@ -142,8 +148,10 @@ export class PgStorage implements Storage {
     // In key order, so that two statements that lock the same rows lock them in the same order.
     const keys = [...byKey.keys()].sort()
     try {
-      const { rows } = await this.pool.query<{ key: Buffer; count: number; ttl: number }>(
-        'WITH now AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms) ' +
+      const { rows } = await this.pool.query<{ key: Buffer; count: number; ttl: number }>({
+        name: 'quillory_count_rates',
+        text:
+          'WITH now AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms) ' +
           'INSERT INTO rate_limits AS r (key, count, expires_ms) ' +
           'SELECT h.key, h.n, now.ms + h.window_ms FROM unnest($1::bytea[], $2::int[], $3::bigint[]) ' +
           'AS h (key, n, window_ms), now ' +
@@ -151,13 +159,13 @@ export class PgStorage implements Storage {
           'count = CASE WHEN r.expires_ms <= (SELECT ms FROM now) THEN excluded.count ELSE r.count + excluded.count END, ' +
           'expires_ms = CASE WHEN r.expires_ms <= (SELECT ms FROM now) THEN excluded.expires_ms ELSE r.expires_ms END ' +
           'RETURNING key, count, expires_ms - (SELECT ms FROM now) AS ttl',
-        [
+        values: [
           keys.map((k) => Buffer.from(k, 'hex')),
           keys.map((k) => byKey.get(k)!.length),
           // A key is one route's: its requests share one window.
           keys.map((k) => byKey.get(k)![0]!.windowMs),
         ],
-      )
+      })
       for (const row of rows) {
         const hits = byKey.get(row.key.toString('hex'))!
         // The requests of a key in this turn take the counts up to the new one, in the order they came.
@@ -202,7 +210,14 @@ export class PgStorage implements Storage {
       await pool.end()
       throw e
     }
-    const appendPool = new pg.Pool({ ...pgConfig(options, { synchronous_commit: 'off' }), max: 1 })
+    const appendPool = new pg.Pool({
+      ...pgConfig(options, { synchronous_commit: 'off' }),
+      // Named in pg_stat_activity for the operator (with the schema when there is one).
+      application_name: [APPEND_APPLICATION, ...(options.schema !== undefined ? [options.schema] : [])].join(
+        ' ',
+      ),
+      max: 1,
+    })
     appendPool.on('error', () => undefined)
     return new PgStorage(pool, appendPool, options)
   }
@@ -342,14 +357,18 @@ export class PgStorage implements Storage {
       let first: number
       try {
         first = await this.write(async () => {
-          const { rows } = await this.appendPool.query<{ first: number }>(APPEND_COSIGNS, [
-            batch.length,
-            batch.map((p) => p.record.hash),
-            batch.map((p) => p.record.signedAt),
-            batch.map((p) => p.record.keyId),
-            batch.map((p) => p.record.signature),
-            batch.map((p) => p.issuedMs),
-          ])
+          const { rows } = await this.appendPool.query<{ first: number }>({
+            name: 'quillory_append_cosigns',
+            text: APPEND_COSIGNS,
+            values: [
+              batch.length,
+              batch.map((p) => p.record.hash),
+              batch.map((p) => p.record.signedAt),
+              batch.map((p) => p.record.keyId),
+              batch.map((p) => p.record.signature),
+              batch.map((p) => p.issuedMs),
+            ],
+          })
           return rows[0]!.first
         })
       } catch (e) {
@@ -357,7 +376,10 @@ export class PgStorage implements Storage {
         continue
       }
       const durable = this.write(() =>
-        this.pool.query("SELECT pg_logical_emit_message(true, 'quillory', '')"),
+        this.pool.query({
+          name: 'quillory_flush',
+          text: "SELECT pg_logical_emit_message(true, 'quillory', '')",
+        }),
       ).then(
         () => batch.forEach((p, k) => p.resolve(first + k - 1)),
         (e: Error) => batch.forEach((p) => p.reject(e)),
