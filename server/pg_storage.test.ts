@@ -4,7 +4,7 @@
  */
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
-import { pgConfig, PgStorage } from './pg_storage'
+import { APPEND_APPLICATION, pgConfig, PgStorage } from './pg_storage'
 import { MIGRATIONS, migrate } from './pg_schema'
 import { engines, newTestStore, testDatabaseUrl, type TestStore } from './testing/engines'
 
@@ -80,6 +80,43 @@ describe.skipIf(skip)('the PostgreSQL schema', () => {
         client.release()
       }
     })
+  })
+
+  it('appends on a connection of its own, and opens another when it breaks', async () => {
+    const place = fresh()
+    const store = await place.open()
+    const cosign = (n: number) =>
+      store.logCosign(
+        { hash: n.toString(16).padStart(64, '0'), signedAt: 'x', keyId: 'k', signature: 's' },
+        n,
+      )
+    try {
+      expect(await Promise.all([cosign(0), cosign(1)])).toEqual([0, 1])
+      const name = `${APPEND_APPLICATION} ${place.schema!}`.slice(0, 63)
+      const killed = await withPool(place, async (pool) => {
+        const { rows } = await pool.query<{ pid: number }>(
+          'SELECT pid FROM pg_stat_activity WHERE application_name = $1',
+          [name],
+        )
+        await pool.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+          [name],
+        )
+        return rows.length
+      })
+      expect(killed).toBe(1)
+      // The pool notices the broken connection: the next batch goes on a new one, numbered on.
+      let next: number | undefined
+      for (let k = 0; k < 50 && next === undefined; k++) {
+        next = await cosign(2).catch(() => undefined)
+        if (next === undefined) await new Promise((r) => setTimeout(r, 20))
+      }
+      expect(next).toBe(2)
+      expect(await cosign(3)).toBe(3)
+      expect((await store.counts()).cosigns).toBe(4)
+    } finally {
+      await store.close()
+    }
   })
 
   it("refuses a database it cannot reach with the driver's reason and leaves nothing open", async () => {

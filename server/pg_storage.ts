@@ -51,14 +51,42 @@ interface PendingCosign {
   readonly reject: (e: Error) => void
 }
 
-/** The connection settings of a pool or a single client on `o`'s database and schema. */
-export function pgConfig(o: Pick<PgStorageOptions, 'url' | 'schema'>): pg.ClientConfig {
+/**
+ * The connection settings of a pool or a single client on `o`'s database and schema; `settings` adds
+ * server settings of the session (names and values of this module's own, never outside input).
+ */
+export function pgConfig(
+  o: Pick<PgStorageOptions, 'url' | 'schema'>,
+  settings: Readonly<Record<string, string>> = {},
+): pg.ClientConfig {
+  const options = [
+    ...(o.schema !== undefined ? [`-c search_path=${pg.escapeIdentifier(o.schema)}`] : []),
+    ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
+  ]
   return {
     connectionString: o.url,
     types,
-    ...(o.schema !== undefined ? { options: `-c search_path=${pg.escapeIdentifier(o.schema)}` } : {}),
+    ...(options.length > 0 ? { options: options.join(' ') } : {}),
   }
 }
+
+/**
+ * Appends a batch of $1 co-signatures (the arrays $2..$6) to the co-sign log in one statement: takes
+ * their numbers from the head row, which stays locked to the commit, and answers the first of them.
+ */
+const APPEND_COSIGNS =
+  'WITH head AS (UPDATE cosign_log_head SET size = size + $1::bigint RETURNING size), ' +
+  'added AS (INSERT INTO cosign_log (id, hash, signed_at, key_id, signature, issued_ms) ' +
+  'SELECT head.size - $1::bigint + r.n, r.hash, r.signed_at, r.key_id, r.signature, r.issued_ms ' +
+  'FROM head, unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[]) ' +
+  'WITH ORDINALITY AS r (hash, signed_at, key_id, signature, issued_ms, n)) ' +
+  'SELECT size - $1::bigint + 1 AS first FROM head'
+
+// The statements of every co-signature (counting, appending, flushing) are named: each connection
+// parses and plans them once.
+
+/** The application name of the connection that appends co-signatures. */
+export const APPEND_APPLICATION = 'quillory co-sign appends'
 
 /** Expired rate-limit rows are removed about once in this many counts. */
 const RATE_SWEEP_EVERY = 1000
@@ -79,6 +107,8 @@ export class PgStorage implements Storage {
 
   private constructor(
     private readonly pool: pg.Pool,
+    /** The co-sign batches' connection, whose commits do not wait for the flush (see flushCosigns). */
+    private readonly appendPool: pg.Pool,
     private readonly options: PgStorageOptions,
   ) {
     this.log = new PgLogStorage(pool)
@@ -118,8 +148,10 @@ export class PgStorage implements Storage {
     // In key order, so that two statements that lock the same rows lock them in the same order.
     const keys = [...byKey.keys()].sort()
     try {
-      const { rows } = await this.pool.query<{ key: Buffer; count: number; ttl: number }>(
-        'WITH now AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms) ' +
+      const { rows } = await this.pool.query<{ key: Buffer; count: number; ttl: number }>({
+        name: 'quillory_count_rates',
+        text:
+          'WITH now AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms) ' +
           'INSERT INTO rate_limits AS r (key, count, expires_ms) ' +
           'SELECT h.key, h.n, now.ms + h.window_ms FROM unnest($1::bytea[], $2::int[], $3::bigint[]) ' +
           'AS h (key, n, window_ms), now ' +
@@ -127,13 +159,13 @@ export class PgStorage implements Storage {
           'count = CASE WHEN r.expires_ms <= (SELECT ms FROM now) THEN excluded.count ELSE r.count + excluded.count END, ' +
           'expires_ms = CASE WHEN r.expires_ms <= (SELECT ms FROM now) THEN excluded.expires_ms ELSE r.expires_ms END ' +
           'RETURNING key, count, expires_ms - (SELECT ms FROM now) AS ttl',
-        [
+        values: [
           keys.map((k) => Buffer.from(k, 'hex')),
           keys.map((k) => byKey.get(k)!.length),
           // A key is one route's: its requests share one window.
           keys.map((k) => byKey.get(k)![0]!.windowMs),
         ],
-      )
+      })
       for (const row of rows) {
         const hits = byKey.get(row.key.toString('hex'))!
         // The requests of a key in this turn take the counts up to the new one, in the order they came.
@@ -178,7 +210,16 @@ export class PgStorage implements Storage {
       await pool.end()
       throw e
     }
-    return new PgStorage(pool, options)
+    const appendPool = new pg.Pool({
+      ...pgConfig(options, { synchronous_commit: 'off' }),
+      // Named in pg_stat_activity for the operator (with the schema when there is one).
+      application_name: [APPEND_APPLICATION, ...(options.schema !== undefined ? [options.schema] : [])].join(
+        ' ',
+      ),
+      max: 1,
+    })
+    appendPool.on('error', () => undefined)
+    return new PgStorage(pool, appendPool, options)
   }
 
   async candles(asset: string, fromMs: number, toMs: number): Promise<DailyBar[]> {
@@ -297,15 +338,15 @@ export class PgStorage implements Storage {
   }
 
   /**
-   * Commits the gathered batches one after another. The head row that numbers them is locked only
-   * while a batch is written, not while the database flushes its write-ahead log: the batch commits
-   * without waiting for the flush, and a second transaction that does wait makes it durable before
-   * any of its co-signatures is answered: it writes one transactional logical-decoding message (a
-   * transaction that writes nothing commits without a flush), and its commit record comes after the
-   * batch's in a log that is flushed in order. So the batches of every instance share the flushes instead of taking
-   * turns at them. Should the database stop before the flush, the batch is lost with every later
-   * transaction (never one without the other), so the numbers stay without gaps; and nothing of it
-   * was answered.
+   * Commits the gathered batches one after another, each in one statement on a connection of its own
+   * that commits without waiting for the database to flush its write-ahead log. The head row that
+   * numbers them is locked only while that statement runs and commits, not through the flush: a
+   * second transaction that does wait makes the batch durable before any of its co-signatures is
+   * answered: it writes one transactional logical-decoding message (a transaction that writes nothing
+   * commits without a flush), and its commit record comes after the batch's in a log that is flushed
+   * in order. So the batches of every instance share the flushes instead of taking turns at them.
+   * Should the database stop before the flush, the batch is lost with every later transaction (never
+   * one without the other), so the numbers stay without gaps; and nothing of it was answered.
    */
   private async flushCosigns(): Promise<void> {
     // The batch of this turn of the event loop, then whatever gathered while it committed.
@@ -315,35 +356,30 @@ export class PgStorage implements Storage {
       this.pending = []
       let first: number
       try {
-        first = await this.write(() =>
-          this.transaction(async (c) => {
-            await c.query('SET LOCAL synchronous_commit = off')
-            const head = await c.query<{ size: number }>(
-              'UPDATE cosign_log_head SET size = size + $1 RETURNING size',
-              [batch.length],
-            )
-            const first = head.rows[0]!.size - batch.length + 1
-            await c.query(
-              'INSERT INTO cosign_log (id, hash, signed_at, key_id, signature, issued_ms) ' +
-                'SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[])',
-              [
-                batch.map((_, k) => first + k),
-                batch.map((p) => p.record.hash),
-                batch.map((p) => p.record.signedAt),
-                batch.map((p) => p.record.keyId),
-                batch.map((p) => p.record.signature),
-                batch.map((p) => p.issuedMs),
-              ],
-            )
-            return first
-          }),
-        )
+        first = await this.write(async () => {
+          const { rows } = await this.appendPool.query<{ first: number }>({
+            name: 'quillory_append_cosigns',
+            text: APPEND_COSIGNS,
+            values: [
+              batch.length,
+              batch.map((p) => p.record.hash),
+              batch.map((p) => p.record.signedAt),
+              batch.map((p) => p.record.keyId),
+              batch.map((p) => p.record.signature),
+              batch.map((p) => p.issuedMs),
+            ],
+          })
+          return rows[0]!.first
+        })
       } catch (e) {
         for (const p of batch) p.reject(e as Error)
         continue
       }
       const durable = this.write(() =>
-        this.pool.query("SELECT pg_logical_emit_message(true, 'quillory', '')"),
+        this.pool.query({
+          name: 'quillory_flush',
+          text: "SELECT pg_logical_emit_message(true, 'quillory', '')",
+        }),
       ).then(
         () => batch.forEach((p, k) => p.resolve(first + k - 1)),
         (e: Error) => batch.forEach((p) => p.reject(e)),
@@ -414,6 +450,6 @@ export class PgStorage implements Storage {
     // Co-signatures already asked for are committed before the pool ends.
     while (this.flushing !== undefined) await this.flushing
     await Promise.all([...this.flushWaits])
-    await this.pool.end()
+    await Promise.all([this.pool.end(), this.appendPool.end()])
   }
 }

@@ -12,7 +12,7 @@ import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
@@ -113,10 +113,16 @@ interface Figures {
   wrong: number
 }
 
+/**
+ * One load generator, on a worker thread of its own: the generators of three instances on this
+ * process's one event loop top out near 14,000 answers a second together and add their own queueing
+ * to every latency (a bare Fastify answer then shows p99 over 40 ms).
+ */
 function once(c: Case, base: string, seconds: number): Promise<autocannon.Result> {
   return autocannon({
     url: base + c.path,
     connections: CONNECTIONS,
+    workers: 1,
     duration: seconds,
     method: c.method ?? 'GET',
     ...(c.headers ? { headers: c.headers } : {}),
@@ -178,6 +184,12 @@ export async function benchPostgres(): Promise<number> {
     ]
     console.log(
       `autocannon, ${CONNECTIONS} connections per instance, each instance in its own process; medians of ${ROUNDS} rounds of ${SECONDS} s`,
+    )
+    // Everything shares this machine: the generators (one thread each), the instances (an event loop
+    // and the signing workers each) and PostgreSQL (a process per connection).
+    console.log(
+      `machine: ${availableParallelism()} cores shared by the load generators (one worker thread per instance), ` +
+        `the instances and PostgreSQL; load average ${loadavg()[0]!.toFixed(1)} at the start`,
     )
 
     // SQLite, the reference of this run.
@@ -247,6 +259,7 @@ export async function benchPostgres(): Promise<number> {
     rmSync(keyDir, { recursive: true, force: true })
     await db.stop()
   }
+  console.log(`load average ${loadavg()[0]!.toFixed(1)} at the end`)
   console.log(notes.length === 0 ? '  targets met' : `  TARGET MISSED: ${notes.join('; ')}`)
   return notes.length === 0 ? 0 : 1
 }
