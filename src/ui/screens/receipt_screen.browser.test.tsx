@@ -312,13 +312,17 @@ async function openProven(seq: number, ledger: readonly Receipt[] = fx.receipts)
   return mounted
 }
 
-/** The RGBA pixels of a PNG. */
-async function pixels(png: Uint8Array): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+/**
+ * The RGBA pixels of a PNG, framed as a phone's camera frames the code: the square at the foot of the
+ * picture, where the code sits (the decoder does not search a whole tall slip).
+ */
+async function pixels(png: Uint8Array): Promise<ImageData> {
   const image = await createImageBitmap(new Blob([new Uint8Array(png)], { type: 'image/png' }))
+  const side = Math.min(image.width, image.height)
   const canvas = new OffscreenCanvas(image.width, image.height)
   const ctx = canvas.getContext('2d')!
   ctx.drawImage(image, 0, 0)
-  return ctx.getImageData(0, 0, image.width, image.height)
+  return ctx.getImageData(0, image.height - side, image.width, side)
 }
 
 describe('the check code on the slip', () => {
