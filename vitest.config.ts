@@ -22,6 +22,8 @@ export default defineConfig({
       '@noble/hashes/utils.js',
       '@noble/curves/ed25519.js',
       '@scure/base',
+      '@paulmillr/qr',
+      '@paulmillr/qr/decode.js',
       '@capacitor/core',
       '@capacitor/preferences',
       '@capacitor/share',

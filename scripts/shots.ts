@@ -6,7 +6,9 @@
 import { createElement } from 'react'
 import { createRoot } from 'react-dom/client'
 import { QuilloryApp } from '../src/app/quillory_app'
+import { encodeLedgerFile } from '../src/core/ledger_file'
 import type { Lifecycle } from '../src/platform/lifecycle'
+import { ledgerFixture } from '../src/services/testing/ledger_fixture'
 import { manyCalls, openRig, sampleLedger, type Rig, type RigOptions } from '../src/ui/testing/rig'
 
 /** What the steps of a shot can do in the page. */
@@ -195,6 +197,30 @@ shots.push(
     },
   },
   { name: 'receipt-open-small-prices', rig: () => sampleLedger(), steps: openReceipt('#0008') },
+  {
+    // A co-signed receipt proven in the public log, in an app built with a service: the slip's foot
+    // carries its check code.
+    name: 'receipt-check-code',
+    rig: () => {
+      const fx = ledgerFixture(6)
+      return {
+        baseUrl: 'http://127.0.0.1:9',
+        config: {
+          cosign: { enabled: true, keyId: fx.cosign.keyId, publicKey: fx.cosign.publicKey },
+          log: { origin: fx.log.origin, key: fx.log.key },
+        },
+        kv: [['logCheckpoint', fx.checkpoint]],
+      }
+    },
+    steps: async (ui) => {
+      await ui.rig.controller.restore(encodeLedgerFile(ledgerFixture(6)))
+      await openReceipt('#0004')(ui)
+      await ui.waitFor('.q-proof-code svg')
+      const content = document.querySelector('.q-receipt ion-content') as HTMLIonContentElement | null
+      await content?.scrollToPoint(0, 420, 0)
+      await ui.sleep(300)
+    },
+  },
   { name: 'sources-empty', steps: (ui) => ui.tap('SOURCES') },
   { name: 'sources', rig: () => sampleLedger(), steps: (ui) => ui.tap('SOURCES') },
   {

@@ -26,7 +26,7 @@ import type { AppConfig } from '../core/config'
 import { cosignStanding } from '../core/cosign'
 import type { CosignState, Ed25519Verifier } from '../core/cosign'
 import { receiptsCsv } from '../core/csv'
-import { checkLedgerFile, decodeLedgerFile, encodeLedgerFile } from '../core/ledger_file'
+import { checkLedgerFile, decodeLedgerFile, encodeLedgerFile, encodeReceiptProof } from '../core/ledger_file'
 import { ChainReport, DAY_MS, SealInvalid, Sealed, dayStartMs, isCustomAsset } from '../core/models'
 import type { AssetInfo, CallDraft, Candle, OutcomeKind, Receipt, SealResult } from '../core/models'
 import { LOOKBACK, sourceRecords, unscored } from '../core/scoring'
@@ -644,6 +644,31 @@ export class AppController {
       checkpoint: this.settings.logCheckpoint,
       receipts: this._receipts,
     })
+  }
+
+  /**
+   * The proof of one receipt (`encodeReceiptProof`): the receipt with the service's keys in force, the
+   * log checkpoint kept and this app's version, written at `at` (the current moment unless given);
+   * undefined when the ledger holds no receipt `seq`.
+   */
+  receiptProof(seq: number, at: Date = this.now): string | undefined {
+    const receipt = this._find(seq)
+    if (receipt === undefined) return undefined
+    return encodeReceiptProof(
+      {
+        app: this.version,
+        exportedAt: at,
+        cosign: this._config.cosign,
+        log: this._config.log,
+        checkpoint: this.settings.logCheckpoint,
+      },
+      receipt,
+    )
+  }
+
+  /** The service's base URL fixed at build time, without a trailing "/"; empty when there is none. */
+  get serviceUrl(): string {
+    return this.api.baseUrl
   }
 
   /**

@@ -20,6 +20,8 @@ import type { HttpAnswer, HttpClient } from './http'
 export interface MarketApi {
   /** True when a service base URL is configured. */
   readonly hasServer: boolean
+  /** The service's base URL without a trailing "/"; empty without one. */
+  readonly baseUrl: string
   /** The catalogue (possibly empty), or undefined when the service gave no usable answer. */
   assets(): Promise<readonly AssetInfo[] | undefined>
   /** Daily candles of `asset` for the UTC days of `first` to `last`, or undefined. */
@@ -46,7 +48,7 @@ const MAX_TIME_MS = 8_640_000_000_000_000
 export class HttpMarketApi implements MarketApi {
   private readonly settings: Settings
   private readonly client: HttpClient
-  private readonly baseUrl: string
+  readonly baseUrl: string
   private readonly getTimeoutMs: number
   private readonly cosignTimeoutMs: number
   private readonly maxBodyBytes: number

@@ -7,4 +7,8 @@ import '../ui/theme.css'
 import './verify.css'
 
 const verifier = platformEd25519Verifier()
-createRoot(document.getElementById('root')!).render(<VerifyPage verifier={verifier} />)
+const root = createRoot(document.getElementById('root')!)
+// A proof link ("#p=…", a scanned check code) is read from the fragment, again whenever it changes.
+const show = () => root.render(<VerifyPage verifier={verifier} hash={location.hash} />)
+window.addEventListener('hashchange', show)
+show()

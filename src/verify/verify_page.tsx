@@ -3,7 +3,7 @@
 // receipt by receipt with what holds. What the page says comes from the check, never from the file's
 // own claims: a co-signature is shown as co-signed only when it verified here, a receipt as in the
 // public log only when its proof held against the signed checkpoint.
-import { useRef, useState, type DragEvent, type ReactNode } from 'react'
+import { useEffect, useRef, useState, type DragEvent, type ReactNode } from 'react'
 import { asHashed } from '../core/chain'
 import { cosignDelay, cosignStanding } from '../core/cosign'
 import type { Ed25519Verifier } from '../core/cosign'
@@ -11,6 +11,7 @@ import { checkLedgerFile, checkSummary, decodeLedgerFile } from '../core/ledger_
 import type { LedgerCheck, LedgerFile, ReceiptCheck } from '../core/ledger_file'
 import type { Receipt } from '../core/models'
 import { durationLabel, priceLabel, receiptNo, stampLabel } from '../ui/format'
+import { LINK_NAME, readProofLink } from './link'
 
 export const NOT_RECOMPUTED = 'Outcomes are not recomputed here yet'
 
@@ -18,6 +19,7 @@ type Shown =
   | { kind: 'idle' }
   | { kind: 'checking'; name: string }
   | { kind: 'unreadable'; name: string; problem: string }
+  | { kind: 'bad-link'; problem: string }
   | { kind: 'checked'; name: string; file: LedgerFile; check: LedgerCheck; turn: number }
 
 /** One line of what holds: its mark and its words. */
@@ -125,6 +127,12 @@ function Result({ shown }: { shown: Shown }): ReactNode {
           {shown.name}: {shown.problem}
         </p>
       )
+    case 'bad-link':
+      return (
+        <p className="v-summary v-failed" data-key="verify-summary">
+          {shown.problem}
+        </p>
+      )
     case 'checked': {
       const { file, check } = shown
       const ok = check.problems.length === 0 && check.unchecked.length === 0
@@ -184,9 +192,11 @@ function Rows({ file, check }: { file: LedgerFile; check: LedgerCheck }): ReactN
 export interface VerifyPageProps {
   /** The platform's fast Ed25519, when it has one; the core's own verifier otherwise. */
   verifier?: Promise<Ed25519Verifier | undefined>
+  /** The page's fragment: a proof link's ("#p=…") is checked as soon as the page shows. */
+  hash?: string
 }
 
-export function VerifyPage({ verifier }: VerifyPageProps): ReactNode {
+export function VerifyPage({ verifier, hash = '' }: VerifyPageProps): ReactNode {
   const [shown, setShown] = useState<Shown>({ kind: 'idle' })
   const [over, setOver] = useState(false)
   // Only the file opened last is shown, however long an earlier one takes to check.
@@ -212,6 +222,20 @@ export function VerifyPage({ verifier }: VerifyPageProps): ReactNode {
     const check = await checkLedgerFile(decoded.file, { verifier: (await verifier) ?? undefined })
     if (turn === latest.current) setShown({ kind: 'checked', name, file: decoded.file, check, turn })
   }
+
+  // A proof in the link is checked like an opened file; a file opened later replaces it.
+  useEffect(() => {
+    const turn = ++latest.current
+    void (async () => {
+      const intake = await readProofLink(hash)
+      if (turn !== latest.current || intake.kind === 'none') return
+      if (intake.kind === 'bad') return setShown({ kind: 'bad-link', problem: intake.problem })
+      setShown({ kind: 'checking', name: LINK_NAME })
+      const check = await checkLedgerFile(intake.file, { verifier: (await verifier) ?? undefined })
+      if (turn === latest.current)
+        setShown({ kind: 'checked', name: LINK_NAME, file: intake.file, check, turn })
+    })()
+  }, [hash, verifier])
 
   const drop = (e: DragEvent) => {
     e.preventDefault()

@@ -2,11 +2,24 @@
 // copying the hash, hiding and showing.
 import { afterEach, describe, expect, test } from 'vitest'
 import { page } from 'vitest/browser'
+import decodeQR from '@paulmillr/qr/decode.js'
 import { CosignRecord } from '../../core/cosign'
-import { genesisHash, Receipt } from '../../core/models'
+import { checkLedgerFile, decodeLedgerFile, encodeLedgerFile } from '../../core/ledger_file'
+import { proofFromLink } from '../../core/proof_link'
+import { ledgerFixture } from '../../services/testing/ledger_fixture'
+import { TOO_LONG_LINE, WAITING_LINE } from '../components/proof_code'
+import { sealReceipt } from '../../core/chain'
+import { CallDraft, genesisHash, Receipt } from '../../core/models'
 import { Scored, Stamp, unscored } from '../../core/scoring'
 import { openRig, sampleLedger, type Rig, type RigOptions } from '../testing/rig'
-import { cosignLine, outcomeDetail, ReceiptScreen, shareFileName, stampCellValue } from './receipt_screen'
+import {
+  cosignLine,
+  outcomeDetail,
+  proofFileName,
+  ReceiptScreen,
+  shareFileName,
+  stampCellValue,
+} from './receipt_screen'
 import { mountScreen, until, type Mounted, type MountOptions } from './testkit'
 
 let rig: Rig | undefined
@@ -123,6 +136,7 @@ describe('slip texts', () => {
       'quillory-0042.png',
       'quillory-12345.png',
     ])
+    expect([7, 12345].map(proofFileName)).toEqual(['quillory-0007-proof.json', 'quillory-12345-proof.json'])
   })
 })
 
@@ -269,5 +283,109 @@ describe('ReceiptScreen follows the controller', () => {
     await expect.element(page.getByText('RECEIPT #0001')).toBeVisible()
     await rig!.controller.eraseAll()
     await until(() => mounted!.host.querySelector('.q-receipt-empty') !== null)
+  })
+})
+
+// A service that refuses every connection: the app has a base URL, and nothing answers it.
+const SERVICE = 'http://127.0.0.1:9'
+const fx = ledgerFixture(6)
+
+/** The fixture's co-signed, log-proven ledger restored into an app built with a service. */
+function proven(): RigOptions {
+  return {
+    baseUrl: SERVICE,
+    config: {
+      cosign: { enabled: true, keyId: fx.cosign.keyId, publicKey: fx.cosign.publicKey },
+      log: { origin: fx.log.origin, key: fx.log.key },
+    },
+    kv: [['logCheckpoint', fx.checkpoint]],
+  }
+}
+
+async function openProven(seq: number, ledger: readonly Receipt[] = fx.receipts): Promise<Mounted> {
+  rig = await openRig(proven())
+  expect(await rig.controller.restore(encodeLedgerFile({ ...fx, receipts: ledger }))).toEqual({
+    ok: true,
+    count: ledger.length,
+  })
+  mounted = await mountScreen(rig, { page: <ReceiptScreen seq={seq} /> })
+  return mounted
+}
+
+/**
+ * The RGBA pixels of a PNG, framed as a phone's camera frames the code: the square at the foot of the
+ * picture, where the code sits (the decoder does not search a whole tall slip).
+ */
+async function pixels(png: Uint8Array): Promise<ImageData> {
+  const image = await createImageBitmap(new Blob([new Uint8Array(png)], { type: 'image/png' }))
+  const side = Math.min(image.width, image.height)
+  const canvas = new OffscreenCanvas(image.width, image.height)
+  const ctx = canvas.getContext('2d')!
+  ctx.drawImage(image, 0, 0)
+  return ctx.getImageData(0, image.height - side, image.width, side)
+}
+
+describe('the check code on the slip', () => {
+  test('a shared slip holds a QR code whose link opens the verify page with a proof that checks', async () => {
+    await openProven(4)
+    await expect.element(page.getByRole('button', { name: 'SHARE AS IMAGE' })).toBeVisible()
+    await page.getByRole('button', { name: 'SHARE AS IMAGE' }).click()
+    const files = mounted!.shareSheet.files
+    await until(() => files.length === 1, 15_000)
+    // Read back from the picture's pixels, as a phone's camera reads it.
+    const link = decodeQR(await pixels(files[0]!.bytes))
+    expect(link.startsWith(SERVICE + '/verify#p=')).toBe(true)
+    expect(key('slip')!.textContent).toContain('Scan to check it at 127.0.0.1:9/verify')
+    const linked = await proofFromLink(link)
+    expect(linked.kind).toBe('proof')
+    const decoded = decodeLedgerFile(linked.kind === 'proof' ? linked.text : '')
+    if (!decoded.ok) throw new Error(decoded.problem)
+    expect(decoded.file.scope).toBe('receipt')
+    expect(decoded.file.receipts[0]!.hash).toBe(fx.receipts[3]!.hash)
+    const check = await checkLedgerFile(decoded.file)
+    expect([check.problems, check.unchecked, check.cosigned, check.proven]).toEqual([[], [], 1, 1])
+  })
+
+  test.each([
+    ['without a service the slip has no code and no line', '', undefined],
+    ['with a service, a receipt not co-signed yet says when its code comes', SERVICE, WAITING_LINE],
+  ])('%s', async (_, baseUrl, line) => {
+    await open(1, { ...sampleLedger(), baseUrl })
+    await expect.element(page.getByText('RECEIPT #0001')).toBeVisible()
+    expect(mounted!.host.querySelector('.q-proof-code')).toBeNull()
+    expect(mounted!.host.querySelector('.q-proof-code-line')?.textContent).toBe(line)
+  })
+
+  test('a proof too long for a QR code says so in place of the code', async () => {
+    // A note of 1,500 characters that do not compress: more than the 2,953 bytes a code holds.
+    let seed = 1
+    const noise = Array.from({ length: 1500 }, () => {
+      seed = (seed * 48271) % 2147483647
+      return String.fromCharCode(0x4e00 + (seed % 20000))
+    }).join('')
+    const first = fx.receipts[0]!
+    const sealed = sealReceipt(new CallDraft({ ...first, note: noise }), first.createdAt, undefined)
+    const signedAt = first.cosign!.signedAt
+    const cosign = new CosignRecord({
+      hash: sealed.hash,
+      signedAt,
+      keyId: fx.cosign.keyId,
+      signature: fx.sign(sealed.hash, signedAt),
+    })
+    await openProven(1, [sealed.copyWith({ cosign })])
+    await expect.element(page.getByText(TOO_LONG_LINE)).toBeVisible()
+  })
+
+  test('"SHARE PROOF" hands the receipt\'s proof file to the share sheet', async () => {
+    await openProven(2)
+    await page.getByRole('button', { name: 'SHARE PROOF' }).click()
+    const files = mounted!.shareSheet.files
+    await until(() => files.length === 1)
+    expect([files[0]!.name, files[0]!.type]).toEqual(['quillory-0002-proof.json', 'application/json'])
+    const decoded = decodeLedgerFile(new TextDecoder().decode(files[0]!.bytes))
+    if (!decoded.ok) throw new Error(decoded.problem)
+    expect(decoded.file.receipts.map((r) => r.hash)).toEqual([fx.receipts[1]!.hash])
+    const check = await checkLedgerFile(decoded.file)
+    expect([check.problems, check.unchecked, check.proven]).toEqual([[], [], 1])
   })
 })

@@ -1,7 +1,13 @@
 // One sealed receipt as a paper slip, with what may still be done with it: settle it by hand (an
 // asset without a price feed), share the slip as an image, copy its hash, hide it or show it again.
 import { IonContent, IonIcon } from '@ionic/react'
-import { createOutline, shareSocialOutline, shieldCheckmark, warning } from 'ionicons/icons'
+import {
+  createOutline,
+  documentTextOutline,
+  shareSocialOutline,
+  shieldCheckmark,
+  warning,
+} from 'ionicons/icons'
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react'
 import { asHashed } from '../../core/chain'
 import { cosignDelay, cosignStanding, LATE_COSIGN_MS } from '../../core/cosign'
@@ -12,6 +18,7 @@ import { unscored } from '../../core/scoring'
 import type { Scored } from '../../core/scoring'
 import { useNotice } from '../components/notice'
 import { DashedRule, ReceiptPaper, StampMark } from '../components/paper'
+import { ProofCode, useProofCode, type ProofCodeState } from '../components/proof_code'
 import { DeskCard, LedgerRow, outcomeStamp } from '../components/tiles'
 import { dateLabel, durationLabel, pctLabel, priceLabel, receiptNo, stampLabel } from '../format'
 import { useNav, useShown } from '../nav'
@@ -105,6 +112,11 @@ export function shareFileName(seq: number): string {
   return 'quillory-' + receiptNo(seq).slice(1) + '.png'
 }
 
+/** The name of a shared receipt proof: receipt 42's is quillory-0042-proof.json. */
+export function proofFileName(seq: number): string {
+  return 'quillory-' + receiptNo(seq).slice(1) + '-proof.json'
+}
+
 /** Text on one line at a given size, scaled down (never up) to fit the width it is given. */
 function FitLine({
   children,
@@ -172,11 +184,13 @@ function Paper({
   scored,
   cosign,
   log,
+  code,
 }: {
   receipt: Receipt
   scored: Scored
   cosign: CosignState
   log: LogStanding | undefined
+  code: ProofCodeState
 }) {
   const stamp = outcomeStamp[scored.outcome]
   const standing = cosignStanding(receipt, cosign)
@@ -262,6 +276,8 @@ function Paper({
             {caution.line}
           </p>
         )}
+        {code.kind !== 'off' && <DashedRule />}
+        <ProofCode code={code} />
       </div>
     </ReceiptPaper>
   )
@@ -329,8 +345,13 @@ export function ReceiptScreen({ seq, justSealed = false }: { seq: number; justSe
   // The slip's image boundary.
   const boundary = useRef<HTMLDivElement>(null)
   const sharing = useRef(false)
+  // The slip's proof is written as of the moment the screen opened, so its code changes only when the
+  // receipt, the keys or the checkpoint do.
+  const [opened] = useState(() => controller.now)
 
   const receipt = controller.receipts.find((r) => r.seq === seq)
+  const proof = receipt?.cosign === undefined ? undefined : controller.receiptProof(seq, opened)
+  const { code, drawn } = useProofCode(controller.serviceUrl, proof)
   if (receipt === undefined) return <div className="ion-page q-receipt-empty" />
 
   const scored = controller.scores.get(seq) ?? unscored
@@ -345,6 +366,8 @@ export function ReceiptScreen({ seq, justSealed = false }: { seq: number; justSe
     if (!node) return
     sharing.current = true
     try {
+      // The picture holds the check code: wait until it is drawn.
+      await drawn()
       const bytes = await capture.toPng(node, SHARE_PIXEL_RATIO)
       if (!bytes || bytes.length === 0) return
       // What the share sheet answers (shared, dismissed, unavailable) is not looked at.
@@ -353,6 +376,17 @@ export function ReceiptScreen({ seq, justSealed = false }: { seq: number; justSe
       // Nothing could be shared; the slip stays as it is.
     } finally {
       sharing.current = false
+    }
+  }
+
+  const shareProof = async () => {
+    const text = controller.receiptProof(seq)
+    if (text === undefined) return
+    const bytes = new TextEncoder().encode(text)
+    try {
+      await shareSheet.shareFile({ bytes, name: proofFileName(seq), type: 'application/json' })
+    } catch {
+      if (shown()) notice('The proof could not be shared.', 4000)
     }
   }
 
@@ -380,7 +414,13 @@ export function ReceiptScreen({ seq, justSealed = false }: { seq: number; justSe
         <div className="q-receipt-column">
           {justSealed && <p style={text('titleSmall')}>Sealed. This receipt can no longer be changed.</p>}
           <div ref={boundary} className="q-slip-boundary" data-key="slip">
-            <Paper receipt={receipt} scored={scored} cosign={cosign} log={controller.logStanding(receipt)} />
+            <Paper
+              receipt={receipt}
+              scored={scored}
+              cosign={cosign}
+              log={controller.logStanding(receipt)}
+              code={code}
+            />
           </div>
           {settleable && <Settle receipt={receipt} />}
           {shareImage && (
@@ -394,6 +434,15 @@ export function ReceiptScreen({ seq, justSealed = false }: { seq: number; justSe
               SHARE AS IMAGE
             </button>
           )}
+          <button
+            type="button"
+            className="q-button-outlined"
+            data-key="share-proof"
+            onClick={() => void shareProof()}
+          >
+            <IonIcon icon={documentTextOutline} aria-hidden="true" />
+            SHARE PROOF
+          </button>
           <button
             type="button"
             className="q-button-outlined"
