@@ -7,7 +7,7 @@ import { CosignInfo, LogInfo, PreviousKey } from './config'
 import { checkWithKey, cosignKeyFor, cosignText, CosignRecord } from './cosign'
 import type { CosignKey, CosignState, Ed25519Verifier } from './cosign'
 import { isLeafIndex, LogProof } from './log_proof'
-import { leafHash } from './merkle'
+import { equalBytes, leafHash } from './merkle'
 import { Direction, OutcomeKind, Receipt } from './models'
 import { parseCheckpoint, verifyNote } from './note'
 import { ProvenTree } from './proven_tree'
@@ -34,6 +34,8 @@ export interface LedgerFile {
   readonly log: LogInfo | undefined
   /** The newest checkpoint of that log the app accepted, as its signed note. */
   readonly checkpoint: string | undefined
+  /** Earlier checkpoints of that log, signed notes: the trees older log proofs were made in. */
+  readonly checkpoints: readonly string[]
   /** In `seq` order. */
   readonly receipts: readonly Receipt[]
 }
@@ -45,6 +47,8 @@ export interface LedgerFileInput {
   readonly cosign: CosignInfo
   readonly log?: LogInfo
   readonly checkpoint?: string
+  /** Earlier checkpoints; only those whose tree a receipt's log proof was made in are written. */
+  readonly checkpoints?: readonly string[]
   readonly receipts: readonly Receipt[]
 }
 
@@ -91,6 +95,33 @@ function receiptJson(r: Receipt): string {
   })
 }
 
+/** The tree size a checkpoint note states (its second line), read without checking it. */
+function noteSize(note: string): number | undefined {
+  const start = note.indexOf('\n') + 1
+  const end = note.indexOf('\n', start)
+  if (start === 0 || end < 0) return undefined
+  const line = note.slice(start, end)
+  return /^(0|[1-9]\d*)$/.test(line) && Number.isSafeInteger(Number(line)) ? Number(line) : undefined
+}
+
+/**
+ * The earlier checkpoints worth writing: one note for each tree size that a receipt's log proof was
+ * made in and that the newest checkpoint does not state, in ascending size.
+ */
+function earlierCheckpoints(input: LedgerFileInput): string[] {
+  const notes = input.checkpoints ?? []
+  if (notes.length === 0 || input.checkpoint === undefined) return []
+  const newest = noteSize(input.checkpoint)
+  const wanted = new Set<number>()
+  for (const r of input.receipts) if (r.logProof !== undefined) wanted.add(r.logProof.size)
+  const bySize = new Map<number, string>()
+  for (const note of notes) {
+    const size = noteSize(note)
+    if (size !== undefined && size !== newest && wanted.has(size) && !bySize.has(size)) bySize.set(size, note)
+  }
+  return [...bySize.entries()].sort((a, b) => a[0] - b[0]).map(([, note]) => note)
+}
+
 /** The file's text. The same input always gives the same text. */
 export function encodeLedgerFile(input: LedgerFileInput): string {
   const lines = [
@@ -103,6 +134,7 @@ export function encodeLedgerFile(input: LedgerFileInput): string {
     `  "cosign": ${keysJson(input.cosign)},`,
     `  "log": ${input.log === undefined ? 'null' : JSON.stringify({ origin: input.log.origin, key: input.log.key })},`,
     `  "checkpoint": ${input.checkpoint === undefined ? 'null' : JSON.stringify(input.checkpoint)},`,
+    `  "checkpoints": ${JSON.stringify(earlierCheckpoints(input))},`,
   ]
   if (input.receipts.length === 0) {
     lines.push('  "receipts": []', '}')
@@ -250,6 +282,10 @@ export function decodeLedgerFile(text: unknown): DecodedLedger {
         : typeof v.checkpoint === 'string'
           ? v.checkpoint
           : fail('The file', 'checkpoint')
+    // Files written before earlier checkpoints were kept have no such member: none.
+    const checkpoints = v.checkpoints ?? []
+    if (!Array.isArray(checkpoints) || !checkpoints.every((c) => typeof c === 'string'))
+      fail('The file', 'checkpoints')
     if (!Array.isArray(v.receipts)) fail('The file', 'receipts')
     const receipts = v.receipts.map(readReceipt)
     if (scope === 'receipt' && receipts.length !== 1) {
@@ -265,6 +301,7 @@ export function decodeLedgerFile(text: unknown): DecodedLedger {
         cosign,
         log,
         checkpoint,
+        checkpoints: checkpoints as string[],
         receipts,
       },
     }
@@ -499,7 +536,25 @@ export async function checkLedgerFile(
         each[i].unchecked.push('no checkpoint to check its log proof against')
       }
     } else {
-      const tree = new ProvenTree(head.size, head.root)
+      // The trees proofs were made in: the newest checkpoint's, and each earlier one the file holds
+      // that the same key signed for the same log. Two signed trees of one size must be the same tree.
+      const trees = new Map<number, ProvenTree>([[head.size, new ProvenTree(head.size, head.root)]])
+      const earlier = new Set(proofAt.map((i) => receipts[i].logProof!.size))
+      for (const note of file.checkpoints) {
+        const size = noteSize(note)
+        if (size === undefined || !earlier.has(size)) continue
+        const h = signedHead(note, file.log!.origin, logKey!)
+        if (h === undefined) {
+          problems.push("An earlier log checkpoint in the file is not signed by the log's key")
+          continue
+        }
+        const known = trees.get(h.size)
+        if (known === undefined) trees.set(h.size, new ProvenTree(h.size, h.root))
+        else if (!equalBytes(known.root, h.root))
+          problems.push(
+            `Two checkpoints in the file give the log's tree of ${h.size} entries different roots`,
+          )
+      }
       let older = 0
       for (const i of proofAt) {
         const r = receipts[i]
@@ -512,11 +567,12 @@ export async function checkLedgerFile(
           each[i].log = 'fails'
           continue
         }
-        if (p.size !== head.size) {
-          // Proven in an earlier tree of the log: its root is not in the file.
+        const tree = trees.get(p.size)
+        if (tree === undefined) {
+          // Proven in an earlier tree of the log whose checkpoint the file does not hold.
           older++
           each[i].log = 'unchecked'
-          each[i].unchecked.push("its log proof was made in an earlier tree than the checkpoint's")
+          each[i].unchecked.push('the file holds no checkpoint of the tree its log proof was made in')
           continue
         }
         if (tree.check(p.index, cosignLeaf(r.hash, cosign.signedAt), hashes)) {
@@ -529,7 +585,7 @@ export async function checkLedgerFile(
       }
       if (older > 0) {
         unchecked.push(
-          `${older} log proof${older === 1 ? '' : 's'}: made in an earlier tree than the checkpoint's`,
+          `${older} log proof${older === 1 ? '' : 's'}: made in an earlier tree whose checkpoint the file does not hold`,
         )
       }
     }
