@@ -38,6 +38,8 @@ export interface LedgerFile {
   readonly checkpoints: readonly string[]
   /** In `seq` order. */
   readonly receipts: readonly Receipt[]
+  /** The outcome the app gave each receipt when it wrote the file, in receipt order (absent: none). */
+  readonly claimed: readonly (OutcomeKind | undefined)[]
 }
 
 export interface LedgerFileInput {
@@ -50,6 +52,8 @@ export interface LedgerFileInput {
   /** Earlier checkpoints; only those whose tree a receipt's log proof was made in are written. */
   readonly checkpoints?: readonly string[]
   readonly receipts: readonly Receipt[]
+  /** The outcome the app gives each receipt, by `seq`; a receipt not in it is written without one. */
+  readonly outcomes?: ReadonlyMap<number, OutcomeKind>
 }
 
 const NOT_OURS = 'The file is not a Quillory backup'
@@ -69,7 +73,7 @@ function keysJson(cosign: CosignInfo): string {
 }
 
 /** One receipt as its line of the file: every stored field, in a fixed order, absent ones as null. */
-function receiptJson(r: Receipt): string {
+function receiptJson(r: Receipt, outcome: OutcomeKind | undefined): string {
   return JSON.stringify({
     seq: r.seq,
     createdAt: isoMs(r.createdAt),
@@ -86,6 +90,7 @@ function receiptJson(r: Receipt): string {
     hidden: r.hidden,
     manualOutcome: r.manualOutcome ?? null,
     manualResultPct: r.manualResultPct ?? null,
+    outcome: outcome ?? null,
     cosign: r.cosign === undefined ? null : r.cosign.toJson(),
     logIndex: r.logIndex ?? r.cosign?.logIndex ?? null,
     logProof:
@@ -142,7 +147,7 @@ export function encodeLedgerFile(input: LedgerFileInput): string {
     lines.push('  "receipts": [')
     const rs = input.receipts
     for (let i = 0; i < rs.length; i++)
-      lines.push('    ' + receiptJson(rs[i]) + (i < rs.length - 1 ? ',' : ''))
+      lines.push('    ' + receiptJson(rs[i], input.outcomes?.get(rs[i].seq)) + (i < rs.length - 1 ? ',' : ''))
     lines.push('  ]', '}')
   }
   return lines.join('\n') + '\n'
@@ -199,6 +204,12 @@ function readLog(v: unknown): LogInfo | undefined {
   if (v === null) return undefined
   if (!isObject(v) || typeof v.origin !== 'string' || typeof v.key !== 'string') fail('The file', 'log')
   return new LogInfo({ origin: v.origin, key: v.key })
+}
+
+/** The claimed outcome of a receipt line: null or missing (files written before it was kept) is none. */
+function readOutcome(v: unknown, i: number): OutcomeKind | undefined {
+  if (!isObject(v) || v.outcome === null || v.outcome === undefined) return undefined
+  return OutcomeKind.parse(v.outcome) ?? fail(`Receipt #${String(v.seq ?? i + 1)}`, 'outcome')
 }
 
 function readReceipt(v: unknown, i: number): Receipt {
@@ -288,6 +299,7 @@ export function decodeLedgerFile(text: unknown): DecodedLedger {
       fail('The file', 'checkpoints')
     if (!Array.isArray(v.receipts)) fail('The file', 'receipts')
     const receipts = v.receipts.map(readReceipt)
+    const claimed = v.receipts.map(readOutcome)
     if (scope === 'receipt' && receipts.length !== 1) {
       return { ok: false, problem: 'A receipt proof must hold exactly one receipt' }
     }
@@ -303,6 +315,7 @@ export function decodeLedgerFile(text: unknown): DecodedLedger {
         checkpoint,
         checkpoints: checkpoints as string[],
         receipts,
+        claimed,
       },
     }
   } catch (e) {

@@ -131,6 +131,9 @@ describe('backup and restore', () => {
     expect(before.standings.map((s) => s?.kind)).toEqual(['proven', 'proven', 'proven'])
     expect(before.scores.some(([, s]) => s.outcome === 'target')).toBe(true)
     const file = await r.c.backup()
+    // The file states the outcome the app gives each receipt, for a checker to score again.
+    const read = decodeLedgerFile(file)
+    expect(read.ok && read.file.claimed).toEqual(before.scores.map(([, s]) => s.outcome))
     await r.c.eraseAll()
     expect(await r.c.restore(file)).toEqual({ ok: true, count: 3 })
     await settled(r.c)

@@ -644,6 +644,7 @@ export class AppController {
       checkpoint: this.settings.logCheckpoint,
       checkpoints: this.settings.logEarlier,
       receipts: this._receipts,
+      outcomes: new Map([...this._scores].map(([seq, s]) => [seq, s.outcome])),
     })
   }
 
