@@ -41,16 +41,16 @@ describe('tools/verify', () => {
     expect(await run(file('good.json', good))).toEqual({
       code: 0,
       lines: [
-        '5 receipts: 5 of 5 co-signatures verified, 5 of 5 log proofs hold; everything checks.',
         'NOT RECOMPUTED outcomes: give --candles URL to score them from the candles',
+        '5 receipts: 5 of 5 co-signatures verified, 5 of 5 log proofs hold; everything checks.',
       ],
     })
     const proof = file('proof.json', encodeReceiptProof(fx, fx.receipts[2]!))
     expect(await run(proof, '--key', fx.cosign.publicKey, '--log-key', fx.log.key)).toEqual({
       code: 0,
       lines: [
-        'Receipt #3: 1 of 1 co-signatures verified, 1 of 1 log proofs hold; everything checks.',
         'NOT RECOMPUTED outcomes: give --candles URL to score them from the candles',
+        'Receipt #3: 1 of 1 co-signatures verified, 1 of 1 log proofs hold; everything checks.',
       ],
     })
   })

@@ -151,8 +151,8 @@ export async function verifyText(
   let ok = check.problems.length === 0 && check.unchecked.length === 0
   const priced = file.receipts.some((r) => !isCustomAsset(r.asset))
   if (options.candles === undefined) {
-    lines.push(checkSummary(file, check))
     if (priced) lines.push('NOT RECOMPUTED outcomes: give --candles URL to score them from the candles')
+    lines.push(checkSummary(file, check))
     return { lines, code: ok ? 0 : 1 }
   }
   const source = new HttpCandles(options.http ?? globalThis.fetch.bind(globalThis), options.candles)
