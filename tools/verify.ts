@@ -76,14 +76,14 @@ type Job = {
 export function pooledNodeEd25519(threads = Math.max(1, Math.min(8, availableParallelism() - 1))): {
   verifier: Ed25519Verifier
   close: () => Promise<void>
+  /** Starts the threads ahead of the first request. */
+  warm: () => void
 } {
   const workers: Worker[] = []
   const waiting = new Map<number, Job[]>()
   let queue: Job[] = []
   let next = 0
-  const flush = () => {
-    const jobs = queue
-    queue = []
+  const spawn = () => {
     while (workers.length < threads) {
       const w = new Worker(WORKER, { eval: true })
       w.on('message', ({ id, out }: { id: number; out: Uint8Array }) => {
@@ -97,6 +97,11 @@ export function pooledNodeEd25519(threads = Math.max(1, Math.min(8, availablePar
       })
       workers.push(w)
     }
+  }
+  const flush = () => {
+    const jobs = queue
+    queue = []
+    spawn()
     const size = Math.ceil(jobs.length / threads)
     for (let i = 0; i < jobs.length; i += size) {
       const batch = jobs.slice(i, i + size)
@@ -105,15 +110,17 @@ export function pooledNodeEd25519(threads = Math.max(1, Math.min(8, availablePar
       workers[id % threads]!.postMessage({ id, jobs: batch.map((j) => j.args) })
     }
   }
+  // Requests made in one turn go out at its end, so that the caller's work after them runs while the
+  // workers verify.
   const verifier: Ed25519Verifier = (publicKey, message, signature) =>
     new Promise<boolean>((done, fail) => {
-      if (queue.length === 0) setImmediate(flush)
+      if (queue.length === 0) queueMicrotask(flush)
       queue.push({ args: [publicKey, message, signature], done, fail })
     })
   const close = async () => {
     await Promise.all(workers.map((w) => w.terminate()))
   }
-  return { verifier, close }
+  return { verifier, close, warm: spawn }
 }
 
 export interface VerifyOptions {
@@ -130,13 +137,16 @@ export async function verifyText(
   text: string,
   options: VerifyOptions = {},
 ): Promise<{ lines: string[]; code: number }> {
+  // A few signatures are checked on this thread; a ledger's worth on every core, whose threads start
+  // while the file is read (a receipt line is about 1.3 kB).
+  const pool = text.length > 250_000 ? pooledNodeEd25519() : undefined
+  pool?.warm()
   const decoded = decodeLedgerFile(text)
-  if (!decoded.ok)
+  if (!decoded.ok) {
+    await pool?.close()
     return { lines: [`FAIL ${decoded.problem}`, 'Not checked: the file cannot be read.'], code: 1 }
+  }
   const file = decoded.file
-  const cosigned = file.receipts.filter((r) => r.cosign !== undefined).length
-  // A few signatures are checked on this thread; a ledger's worth on every core.
-  const pool = cosigned > 200 ? pooledNodeEd25519() : undefined
   let check
   try {
     check = await checkLedgerFile(file, {

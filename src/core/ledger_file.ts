@@ -422,14 +422,14 @@ function hash32(text: string): Uint8Array | undefined {
   return (acc & ((1 << bits) - 1)) === 0 ? out : undefined
 }
 
-function proofHashes(texts: readonly string[]): Uint8Array[] | undefined {
-  const out: Uint8Array[] = []
-  for (const t of texts) {
-    const bytes = typeof t === 'string' ? hash32(t) : undefined
-    if (bytes === undefined) return undefined
-    out.push(bytes)
-  }
-  return out
+/**
+ * Whether every text of a proof has the length and padding of a hash. They are decoded (and so read
+ * strictly) one by one as a check reaches them; a path decided at a node proven before leaves the rest
+ * unread, as their values could not change what it proves.
+ */
+function proofTexts(texts: readonly string[]): boolean {
+  for (const t of texts) if (typeof t !== 'string' || t.length !== 44 || t.charCodeAt(43) !== 61) return false
+  return true
 }
 
 /** The tree head a checkpoint states when the log's key signed it and it names the log's origin. */
@@ -470,6 +470,17 @@ export async function checkLedgerFile(
     each[i].problems.push(text)
   }
 
+  // Co-signatures: every check is started first (a platform verifier may run them at once, on other
+  // threads), and the chain and the log are checked while they run.
+  const trusted = options.keys
+  const checks: Array<Promise<CosignState> | undefined> = receipts.map((r) => {
+    if (r.cosign === undefined) return undefined
+    if (trusted !== undefined) return checkTrusted(trusted, r, options.verifier)
+    const key: CosignKey = cosignKeyFor(file.cosign, r.cosign)
+    return checkWithKey(key, r.hash, r.cosign, options.verifier)
+  })
+  // One turn for a verifier that hands its requests out at the end of this one.
+  await Promise.resolve()
   if (file.scope === 'ledger') {
     const chain = verifyChain(receipts)
     if (!chain.intact) {
@@ -499,14 +510,93 @@ export async function checkLedgerFile(
     })
   }
 
-  // Co-signatures: every check is started first (a platform verifier may run them at once).
-  const trusted = options.keys
-  const checks: Array<Promise<CosignState> | undefined> = receipts.map((r) => {
-    if (r.cosign === undefined) return undefined
-    if (trusted !== undefined) return checkTrusted(trusted, r, options.verifier)
-    const key: CosignKey = cosignKeyFor(file.cosign, r.cosign)
-    return checkWithKey(key, r.hash, r.cosign, options.verifier)
-  })
+  // The public log, while the co-signatures are checked: what it finds is said after them.
+  const logProblems: string[] = []
+  const logUnchecked: string[] = []
+  const logNote = new Map<number, { problem?: string; unchecked?: string }>()
+  const logProblem = (i: number, text: string) => {
+    logProblems.push(text)
+    logNote.set(i, { problem: text })
+  }
+  let proven = 0
+  const withProof = receipts.filter((r) => r.logProof !== undefined)
+  const proofAt = receipts.flatMap((r, i) => (r.logProof === undefined ? [] : [i]))
+  if (withProof.length > 0) {
+    const logKey = options.logKey ?? file.log?.key
+    const head =
+      file.log === undefined || logKey === undefined || file.checkpoint === undefined
+        ? undefined
+        : signedHead(file.checkpoint, file.log.origin, logKey)
+    if (file.checkpoint !== undefined && file.log !== undefined && head === undefined) {
+      const text = "The log checkpoint is not signed by the log's key"
+      logProblems.push(text)
+      for (const i of proofAt) {
+        each[i].log = 'fails'
+        logNote.set(i, { problem: text })
+      }
+    } else if (head === undefined) {
+      logUnchecked.push(
+        `${withProof.length} log proof${withProof.length === 1 ? '' : 's'}: no checkpoint to check against`,
+      )
+      for (const i of proofAt) {
+        each[i].log = 'unchecked'
+        logNote.set(i, { unchecked: 'no checkpoint to check its log proof against' })
+      }
+    } else {
+      // The trees proofs were made in: the newest checkpoint's, and each earlier one the file holds
+      // that the same key signed for the same log. Two signed trees of one size must be the same tree.
+      const trees = new Map<number, ProvenTree>([[head.size, new ProvenTree(head.size, head.root)]])
+      const earlier = new Set(proofAt.map((i) => receipts[i].logProof!.size))
+      for (const note of file.checkpoints) {
+        const size = noteSize(note)
+        if (size === undefined || !earlier.has(size)) continue
+        const h = signedHead(note, file.log!.origin, logKey!)
+        if (h === undefined) {
+          logProblems.push("An earlier log checkpoint in the file is not signed by the log's key")
+          continue
+        }
+        const known = trees.get(h.size)
+        if (known === undefined) trees.set(h.size, new ProvenTree(h.size, h.root))
+        else if (!equalBytes(known.root, h.root))
+          logProblems.push(
+            `Two checkpoints in the file give the log's tree of ${h.size} entries different roots`,
+          )
+      }
+      let older = 0
+      for (const i of proofAt) {
+        const r = receipts[i]
+        const p = r.logProof!
+        const cosign = r.cosign
+        const entered = r.logIndex === undefined || r.logIndex === p.index
+        if (cosign === undefined || !proofTexts(p.proof) || !entered) {
+          logProblem(i, `The log proof of receipt #${r.seq} does not hold`)
+          each[i].log = 'fails'
+          continue
+        }
+        const tree = trees.get(p.size)
+        if (tree === undefined) {
+          // Proven in an earlier tree of the log whose checkpoint the file does not hold.
+          older++
+          each[i].log = 'unchecked'
+          logNote.set(i, { unchecked: 'the file holds no checkpoint of the tree its log proof was made in' })
+          continue
+        }
+        const leaf = cosignLeaf(r.hash, cosign.signedAt)
+        if (tree.checkWith(p.index, leaf, p.proof.length, (k) => hash32(p.proof[k]))) {
+          proven++
+          each[i].log = 'holds'
+        } else {
+          logProblem(i, `The log proof of receipt #${r.seq} does not hold`)
+          each[i].log = 'fails'
+        }
+      }
+      if (older > 0) {
+        logUnchecked.push(
+          `${older} log proof${older === 1 ? '' : 's'}: made in an earlier tree whose checkpoint the file does not hold`,
+        )
+      }
+    }
+  }
   let cosigned = 0
   let noKey = 0
   for (let i = 0; i < receipts.length; i++) {
@@ -523,85 +613,11 @@ export async function checkLedgerFile(
   }
   if (noKey > 0) unchecked.push(`${noKey} co-signature${noKey === 1 ? '' : 's'}: no key to check against`)
 
-  // The public log.
-  let proven = 0
-  const withProof = receipts.filter((r) => r.logProof !== undefined)
-  const proofAt = receipts.flatMap((r, i) => (r.logProof === undefined ? [] : [i]))
-  if (withProof.length > 0) {
-    const logKey = options.logKey ?? file.log?.key
-    const head =
-      file.log === undefined || logKey === undefined || file.checkpoint === undefined
-        ? undefined
-        : signedHead(file.checkpoint, file.log.origin, logKey)
-    if (file.checkpoint !== undefined && file.log !== undefined && head === undefined) {
-      const text = "The log checkpoint is not signed by the log's key"
-      problems.push(text)
-      for (const i of proofAt) {
-        each[i].log = 'fails'
-        each[i].problems.push(text)
-      }
-    } else if (head === undefined) {
-      unchecked.push(
-        `${withProof.length} log proof${withProof.length === 1 ? '' : 's'}: no checkpoint to check against`,
-      )
-      for (const i of proofAt) {
-        each[i].log = 'unchecked'
-        each[i].unchecked.push('no checkpoint to check its log proof against')
-      }
-    } else {
-      // The trees proofs were made in: the newest checkpoint's, and each earlier one the file holds
-      // that the same key signed for the same log. Two signed trees of one size must be the same tree.
-      const trees = new Map<number, ProvenTree>([[head.size, new ProvenTree(head.size, head.root)]])
-      const earlier = new Set(proofAt.map((i) => receipts[i].logProof!.size))
-      for (const note of file.checkpoints) {
-        const size = noteSize(note)
-        if (size === undefined || !earlier.has(size)) continue
-        const h = signedHead(note, file.log!.origin, logKey!)
-        if (h === undefined) {
-          problems.push("An earlier log checkpoint in the file is not signed by the log's key")
-          continue
-        }
-        const known = trees.get(h.size)
-        if (known === undefined) trees.set(h.size, new ProvenTree(h.size, h.root))
-        else if (!equalBytes(known.root, h.root))
-          problems.push(
-            `Two checkpoints in the file give the log's tree of ${h.size} entries different roots`,
-          )
-      }
-      let older = 0
-      for (const i of proofAt) {
-        const r = receipts[i]
-        const p = r.logProof!
-        const cosign = r.cosign
-        const hashes = proofHashes(p.proof)
-        const entered = r.logIndex === undefined || r.logIndex === p.index
-        if (cosign === undefined || hashes === undefined || !entered) {
-          problem(i, `The log proof of receipt #${r.seq} does not hold`)
-          each[i].log = 'fails'
-          continue
-        }
-        const tree = trees.get(p.size)
-        if (tree === undefined) {
-          // Proven in an earlier tree of the log whose checkpoint the file does not hold.
-          older++
-          each[i].log = 'unchecked'
-          each[i].unchecked.push('the file holds no checkpoint of the tree its log proof was made in')
-          continue
-        }
-        if (tree.check(p.index, cosignLeaf(r.hash, cosign.signedAt), hashes)) {
-          proven++
-          each[i].log = 'holds'
-        } else {
-          problem(i, `The log proof of receipt #${r.seq} does not hold`)
-          each[i].log = 'fails'
-        }
-      }
-      if (older > 0) {
-        unchecked.push(
-          `${older} log proof${older === 1 ? '' : 's'}: made in an earlier tree whose checkpoint the file does not hold`,
-        )
-      }
-    }
+  problems.push(...logProblems)
+  unchecked.push(...logUnchecked)
+  for (const [i, note] of logNote) {
+    if (note.problem !== undefined) each[i].problems.push(note.problem)
+    if (note.unchecked !== undefined) each[i].unchecked.push(note.unchecked)
   }
   return { problems, unchecked, receipts: receipts.length, cosigned, proven, each }
 }
