@@ -674,6 +674,13 @@ export class AppController {
     await this.store.replaceAll(file.receipts)
     this._receipts = [...file.receipts]
     this._rescoring.forget()
+    // The check above verified every co-signature; under the same keys the rescoring takes its answers.
+    this._rescoring.adopt(
+      this._config.cosign,
+      file.cosign,
+      file.receipts,
+      check.each.map((c) => c.cosign),
+    )
     // The cache may already hold prices of the restored ledger's assets (kept from before).
     for (const r of file.receipts) {
       if (isCustomAsset(r.asset) || this._candles.has(r.asset)) continue
