@@ -73,7 +73,7 @@ type Job = {
 }
 
 /** `nodeEd25519` spread over worker threads; `close` ends them. Requests made together go out together. */
-export function pooledNodeEd25519(threads = Math.max(1, Math.min(8, availableParallelism() - 1))): {
+export function pooledNodeEd25519(threads = Math.max(1, Math.min(16, availableParallelism() - 1))): {
   verifier: Ed25519Verifier
   close: () => Promise<void>
   /** Starts the threads ahead of the first request. */
