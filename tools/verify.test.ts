@@ -6,7 +6,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { base64 } from '@scure/base'
-import { afterAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { Candle, DAY_MS } from '../src/core/models'
+import type { OutcomeKind } from '../src/core/models'
+import { scoreReceipt } from '../src/core/scoring'
+import type { DailyBar } from '../server/storage'
+import { startTestService } from '../server/testing/test_service'
+import type { TestService } from '../server/testing/test_service'
 import { encodeLedgerFile, encodeReceiptProof } from '../src/core/ledger_file'
 import { ledgerFixture } from '../src/services/testing/ledger_fixture'
 import { main } from './verify'
@@ -34,12 +40,18 @@ describe('tools/verify', () => {
   test('a good backup and a good receipt proof: a summary line and exit 0', async () => {
     expect(await run(file('good.json', good))).toEqual({
       code: 0,
-      lines: ['5 receipts: 5 of 5 co-signatures verified, 5 of 5 log proofs hold; everything checks.'],
+      lines: [
+        'NOT RECOMPUTED outcomes: give --candles URL to score them from the candles',
+        '5 receipts: 5 of 5 co-signatures verified, 5 of 5 log proofs hold; everything checks.',
+      ],
     })
     const proof = file('proof.json', encodeReceiptProof(fx, fx.receipts[2]!))
     expect(await run(proof, '--key', fx.cosign.publicKey, '--log-key', fx.log.key)).toEqual({
       code: 0,
-      lines: ['Receipt #3: 1 of 1 co-signatures verified, 1 of 1 log proofs hold; everything checks.'],
+      lines: [
+        'NOT RECOMPUTED outcomes: give --candles URL to score them from the candles',
+        'Receipt #3: 1 of 1 co-signatures verified, 1 of 1 log proofs hold; everything checks.',
+      ],
     })
   })
 
@@ -76,6 +88,7 @@ describe('tools/verify', () => {
     [['x.json', '--key', 'short']],
     [['x.json', '--log-key', 'nope']],
     [['--bogus', 'x']],
+    [['x.json', '--candles', 'ftp://quillory.test']],
   ])('a wrong command line %j exits 2', async (args) => {
     expect((await run(...args)).code).toBe(2)
   })
@@ -85,5 +98,75 @@ describe('tools/verify', () => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', 'tools/verify.ts', bad], { encoding: 'utf8' })
     expect(r.status).toBe(1)
     expect(r.stdout.split('\n')[0]).toBe('FAIL Receipt #1 was changed after sealing')
+  })
+})
+
+describe('tools/verify --candles: outcomes scored again from a real service', () => {
+  // The service on 127.0.0.1 with no price provider: it serves the candles recorded in its cache.
+  let svc: TestService
+  const exported = new Date(Date.UTC(2024, 4, 1, 12))
+  const bars: DailyBar[] = []
+  for (let t = Date.UTC(2024, 1, 25); t <= Date.UTC(2024, 3, 30); t += DAY_MS)
+    bars.push({ t, o: 105, h: 125, l: 95, c: 110 })
+  const candles = bars.map((b) => new Candle(b))
+  beforeAll(async () => {
+    svc = await startTestService({ startMs: Date.UTC(2024, 4, 2) })
+    for (const asset of ['crypto:BTC', 'stock:AAPL']) {
+      await svc.storage.saveFetch(asset, bars, [], Date.UTC(2024, 4, 2))
+    }
+  })
+  afterAll(() => svc.close())
+
+  /** The backup the app writes: each receipt with the outcome it scored, receipt `seq` edited. */
+  const backup = (edit: Record<number, OutcomeKind> = {}) => {
+    const outcomes = new Map(fx.receipts.map((r) => [r.seq, scoreReceipt(r, candles, exported).outcome]))
+    for (const [seq, o] of Object.entries(edit)) outcomes.set(Number(seq), o)
+    return encodeLedgerFile({ ...fx, exportedAt: exported, outcomes })
+  }
+
+  test('outcomes that agree: exit 0 with both summaries', async () => {
+    const outcomes = fx.receipts.map((r) => scoreReceipt(r, candles, exported).outcome)
+    // The fixture's levels against these candles decide in every way.
+    expect(outcomes).toEqual(['stop', 'target', 'target', 'stop', 'expired'])
+    expect(await run(file('agrees.json', backup()), '--candles', svc.baseUrl)).toEqual({
+      code: 0,
+      lines: [
+        '5 receipts: 5 of 5 co-signatures verified, 5 of 5 log proofs hold; everything checks.',
+        'Outcomes as of 2024-05-01: 5 of 5 recomputed from the candles agree with the file.',
+      ],
+    })
+  })
+
+  test.each<[string, Record<number, OutcomeKind>, number, string[]]>([
+    [
+      'a claimed outcome the candles contradict fails',
+      { 2: 'stop', 5: 'target' },
+      1,
+      [
+        'FAIL Receipt #2 claims stop first; the candles give target first',
+        'FAIL Receipt #5 claims target first; the candles give expired',
+      ],
+    ],
+    [
+      'an outcome still open in the file is said, not failed',
+      { 3: 'open' },
+      0,
+      ['NOTE Receipt #3 was open when the file was written; the candles give target first'],
+    ],
+  ])('%s', async (_, edit, code, said) => {
+    const r = await run(file('claims.json', backup(edit)), '--candles', svc.baseUrl)
+    expect(r.code).toBe(code)
+    expect(r.lines.slice(0, -2)).toEqual(said)
+  })
+
+  test('a service that does not answer: the outcomes are not checked, exit 1', async () => {
+    const r = await run(file('down.json', backup()), '--candles', 'http://127.0.0.1:9')
+    expect(r.code).toBe(1)
+    expect(r.lines).toEqual([
+      'NOT CHECKED 3 outcomes: the candles of crypto:BTC could not be fetched',
+      'NOT CHECKED 2 outcomes: the candles of stock:AAPL could not be fetched',
+      '5 receipts: 5 of 5 co-signatures verified, 5 of 5 log proofs hold; everything checks.',
+      'Outcomes as of 2024-05-01: 0 recomputed from the candles, none stated in the file to compare; 5 not recomputed.',
+    ])
   })
 })

@@ -1,13 +1,16 @@
 // Checks a Quillory ledger file (a backup or the proof of one receipt) without the app or a browser:
 //
-//   npx tsx tools/verify.ts FILE [--key BASE64]... [--log-key VKEY]
-//   npm run verify -- FILE [--key BASE64]... [--log-key VKEY]
+//   npx tsx tools/verify.ts FILE [--key BASE64]... [--log-key VKEY] [--candles URL]
+//   npm run verify -- FILE [--key BASE64]... [--log-key VKEY] [--candles URL]
 //
 // It prints one line per problem, one per thing it could not check, and a summary; it exits 0 only
 // when everything checks, 1 when something does not or could not be checked, 2 on a wrong command
 // line. `--key` (repeatable) gives the service's co-signing key(s) to trust in place of the ones the
 // file names; `--log-key` the public log's verifier key ("name+hex8+base64") in place of the file's.
-// The checks are the app's own (src/core/ledger_file.ts).
+// `--candles` the base URL of a Quillory service: every outcome is scored again from its public daily
+// candles and compared with the one the file states. Without it the outcomes are said not to be
+// recomputed, which does not change the exit code: the file's proofs need no service, its outcomes do.
+// The checks are the app's own (src/core/ledger_file.ts, src/core/outcome_check.ts).
 import { createPublicKey, verify } from 'node:crypto'
 import type { KeyObject } from 'node:crypto'
 import { readFileSync } from 'node:fs'
@@ -18,9 +21,14 @@ import { parseArgs } from 'node:util'
 import { decodePublicKey } from '../src/core/cosign'
 import type { Ed25519Verifier } from '../src/core/cosign'
 import { checkLedgerFile, checkSummary, decodeLedgerFile } from '../src/core/ledger_file'
+import { isCustomAsset } from '../src/core/models'
 import { parseVerifierKey } from '../src/core/note'
+import { candleRanges, checkOutcomes, outcomeSummary } from '../src/core/outcome_check'
+import type { HttpClient } from '../src/services/http'
+import { fetchLedgerCandles } from '../src/services/ledger_candles'
+import { HttpCandles } from '../src/services/market_api'
 
-const USAGE = 'usage: verify FILE [--key BASE64]... [--log-key VKEY]'
+const USAGE = 'usage: verify FILE [--key BASE64]... [--log-key VKEY] [--candles URL]'
 
 /** Node's own Ed25519 (OpenSSL): the core checks key and signature form first, then asks it. */
 export function nodeEd25519(): Ed25519Verifier {
@@ -65,17 +73,17 @@ type Job = {
 }
 
 /** `nodeEd25519` spread over worker threads; `close` ends them. Requests made together go out together. */
-export function pooledNodeEd25519(threads = Math.max(1, Math.min(8, availableParallelism() - 1))): {
+export function pooledNodeEd25519(threads = Math.max(1, Math.min(16, availableParallelism() - 1))): {
   verifier: Ed25519Verifier
   close: () => Promise<void>
+  /** Starts the threads ahead of the first request. */
+  warm: () => void
 } {
   const workers: Worker[] = []
   const waiting = new Map<number, Job[]>()
   let queue: Job[] = []
   let next = 0
-  const flush = () => {
-    const jobs = queue
-    queue = []
+  const spawn = () => {
     while (workers.length < threads) {
       const w = new Worker(WORKER, { eval: true })
       w.on('message', ({ id, out }: { id: number; out: Uint8Array }) => {
@@ -89,6 +97,11 @@ export function pooledNodeEd25519(threads = Math.max(1, Math.min(8, availablePar
       })
       workers.push(w)
     }
+  }
+  const flush = () => {
+    const jobs = queue
+    queue = []
+    spawn()
     const size = Math.ceil(jobs.length / threads)
     for (let i = 0; i < jobs.length; i += size) {
       const batch = jobs.slice(i, i + size)
@@ -97,20 +110,26 @@ export function pooledNodeEd25519(threads = Math.max(1, Math.min(8, availablePar
       workers[id % threads]!.postMessage({ id, jobs: batch.map((j) => j.args) })
     }
   }
+  // Requests made in one turn go out at its end, so that the caller's work after them runs while the
+  // workers verify.
   const verifier: Ed25519Verifier = (publicKey, message, signature) =>
     new Promise<boolean>((done, fail) => {
-      if (queue.length === 0) setImmediate(flush)
+      if (queue.length === 0) queueMicrotask(flush)
       queue.push({ args: [publicKey, message, signature], done, fail })
     })
   const close = async () => {
     await Promise.all(workers.map((w) => w.terminate()))
   }
-  return { verifier, close }
+  return { verifier, close, warm: spawn }
 }
 
 export interface VerifyOptions {
   keys?: readonly string[]
   logKey?: string
+  /** The base URL of the service whose candles the outcomes are scored from. */
+  candles?: string
+  /** The HTTP client for the candles; the platform's fetch by default. */
+  http?: HttpClient
 }
 
 /** The report's lines and the exit code for a file's text. */
@@ -118,13 +137,16 @@ export async function verifyText(
   text: string,
   options: VerifyOptions = {},
 ): Promise<{ lines: string[]; code: number }> {
+  // A few signatures are checked on this thread; a ledger's worth on every core, whose threads start
+  // while the file is read (a receipt line is about 1.3 kB).
+  const pool = text.length > 250_000 ? pooledNodeEd25519() : undefined
+  pool?.warm()
   const decoded = decodeLedgerFile(text)
-  if (!decoded.ok)
+  if (!decoded.ok) {
+    await pool?.close()
     return { lines: [`FAIL ${decoded.problem}`, 'Not checked: the file cannot be read.'], code: 1 }
+  }
   const file = decoded.file
-  const cosigned = file.receipts.filter((r) => r.cosign !== undefined).length
-  // A few signatures are checked on this thread; a ledger's worth on every core.
-  const pool = cosigned > 200 ? pooledNodeEd25519() : undefined
   let check
   try {
     check = await checkLedgerFile(file, {
@@ -136,8 +158,21 @@ export async function verifyText(
     await pool?.close()
   }
   const lines = [...check.problems.map((p) => `FAIL ${p}`), ...check.unchecked.map((u) => `NOT CHECKED ${u}`)]
-  lines.push(checkSummary(file, check))
-  return { lines, code: check.problems.length === 0 && check.unchecked.length === 0 ? 0 : 1 }
+  let ok = check.problems.length === 0 && check.unchecked.length === 0
+  const priced = file.receipts.some((r) => !isCustomAsset(r.asset))
+  if (options.candles === undefined) {
+    if (priced) lines.push('NOT RECOMPUTED outcomes: give --candles URL to score them from the candles')
+    lines.push(checkSummary(file, check))
+    return { lines, code: ok ? 0 : 1 }
+  }
+  const source = new HttpCandles(options.http ?? globalThis.fetch.bind(globalThis), options.candles)
+  const outcomes = checkOutcomes(file, await fetchLedgerCandles(source, candleRanges(file)))
+  lines.push(...outcomes.problems.map((p) => `FAIL ${p}`))
+  lines.push(...outcomes.unchecked.map((u) => `NOT CHECKED ${u}`))
+  for (const e of outcomes.each) if (e.state === 'later' || e.state === 'manual') lines.push(`NOTE ${e.text}`)
+  lines.push(checkSummary(file, check), outcomeSummary(outcomes))
+  ok &&= outcomes.problems.length === 0 && outcomes.unchecked.length === 0
+  return { lines, code: ok ? 0 : 1 }
 }
 
 /** The command line: answers the exit code. */
@@ -170,8 +205,9 @@ export async function main(
     out(USAGE)
     return 2
   }
-  if (values.candles !== undefined) {
-    out("--candles: recomputing outcomes from the service's candles is not available in this version")
+  const candles = values.candles
+  if (candles !== undefined && !/^https?:\/\/[^/?#\s]+/i.test(candles.trim())) {
+    out(`--candles ${candles}: not the base URL of a service (http:// or https://)`)
     return 2
   }
   const keys = values.key
@@ -192,7 +228,7 @@ export async function main(
     out(`${positionals[0]}: ${(e as NodeJS.ErrnoException).code ?? 'cannot be read'}`)
     return 2
   }
-  const { lines, code } = await verifyText(text, { keys, logKey })
+  const { lines, code } = await verifyText(text, { keys, logKey, candles })
   for (const line of lines) out(line)
   return code
 }

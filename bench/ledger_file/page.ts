@@ -22,6 +22,12 @@ export interface Figures {
   same: boolean
 }
 
+/** The receipt lines of a ledger file, without the outcome each states (the app's own scoring). */
+function receiptLines(text: string): string {
+  const at = text.indexOf('  "receipts": [')
+  return text.slice(at).replace(/"outcome":(null|"[a-z]+"),/g, '')
+}
+
 async function run(text: string, rounds: number): Promise<Figures> {
   const db = await openWasmSqlDriver({ filename: 'quillory-bench-ledger.db' })
   try {
@@ -79,7 +85,7 @@ async function run(text: string, rounds: number): Promise<Figures> {
       restore,
       backup,
       count,
-      same: last.length > 0 && last.split('\n').slice(9).join('\n') === text.split('\n').slice(9).join('\n'),
+      same: last.length > 0 && receiptLines(last) === receiptLines(text),
     }
   } finally {
     await db.close()

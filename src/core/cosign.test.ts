@@ -15,6 +15,7 @@ import {
   CosignState,
   cosignText,
   decodeBase64,
+  decodeSignature,
 } from './cosign'
 import { Receipt } from './models'
 import type { Ed25519Verifier } from './cosign'
@@ -489,6 +490,29 @@ describe('Base64', () => {
   ])('%j', (text, bytes) => {
     const out = decodeBase64(text)
     expect(out === undefined ? undefined : [...out]).toEqual(bytes)
+  })
+
+  test('a signature reads as the strict decoder reads it, padded or not, in either alphabet', () => {
+    const texts = fc.oneof(
+      fc.uint8Array({ minLength: 64, maxLength: 64 }).map((b) => b64url(b)),
+      fc.uint8Array({ minLength: 64, maxLength: 64 }).map((b) => b64(b)),
+      fc.uint8Array({ minLength: 64, maxLength: 64 }).map((b) => b64url(b) + '=='),
+      // One character changed: another letter, a bit past the last byte, or no Base64 at all.
+      fc
+        .tuple(fc.uint8Array({ minLength: 64, maxLength: 64 }), fc.nat(85), fc.constantFrom(...'Ab9+/-_= é'))
+        .map(([b, i, c]) => {
+          const t = b64url(b)
+          return t.slice(0, i) + c + t.slice(i + 1)
+        }),
+    )
+    fc.assert(
+      fc.property(texts, (text) => {
+        const padded = text.length % 4 === 0 ? text : text + '='.repeat(4 - (text.length % 4))
+        const theirs = scureStrict(padded)
+        expect(decodeSignature(text)).toEqual(theirs?.length === 64 ? theirs : undefined)
+      }),
+      { numRuns: 3000 },
+    )
   })
 
   test('a signature of 87 characters with one of its two "=" is padded like one with none', async () => {

@@ -5,7 +5,8 @@ import { CosignInfo } from './config'
 import { checkLedgerFile, decodeLedgerFile, encodeLedgerFile, encodeReceiptProof } from './ledger_file'
 import type { LedgerFile } from './ledger_file'
 import { LogProof } from './log_proof'
-import { ledgerFixture } from '../services/testing/ledger_fixture'
+import { formatCheckpoint, signNote } from './note'
+import { LOG_ORIGIN, ledgerFixture } from '../services/testing/ledger_fixture'
 
 const fx = ledgerFixture(6)
 const text = encodeLedgerFile(fx)
@@ -250,7 +251,7 @@ describe('the ledger file', () => {
     expect(check.problems).toEqual([])
     expect(check.unchecked).toEqual([
       '6 co-signatures: no key to check against',
-      "1 log proof: made in an earlier tree than the checkpoint's",
+      '1 log proof: made in an earlier tree whose checkpoint the file does not hold',
     ])
     expect(check.each.map((c) => [c.cosign, c.log])).toEqual([
       ['unchecked', 'unchecked'],
@@ -258,8 +259,65 @@ describe('the ledger file', () => {
     ])
     expect(check.each[0].unchecked).toEqual([
       'no key to check its co-signature against',
-      "its log proof was made in an earlier tree than the checkpoint's",
+      'the file holds no checkpoint of the tree its log proof was made in',
     ])
+  })
+})
+
+describe('log proofs made in earlier trees', () => {
+  // Receipts 1 to 3 were proven when the log had 3 entries; the file's newest checkpoint has 6.
+  const early = ledgerFixture(6, { provenAt: 3 })
+  const earlyText = encodeLedgerFile(early)
+
+  test('hold against the earlier checkpoint the file carries, signed by the log', async () => {
+    const file = decoded(earlyText)
+    expect(file.checkpoints).toEqual(early.checkpoints)
+    expect(file.receipts.map((r) => r.logProof!.size)).toEqual([3, 3, 3, 6, 6, 6])
+    expect(await checkLedgerFile(file)).toMatchObject({ problems: [], unchecked: [], proven: 6 })
+    // The same note given twice, or one no proof needs, is written once or not at all.
+    const again = encodeLedgerFile({
+      ...early,
+      checkpoints: [fx.checkpoint, ...early.checkpoints, ...early.checkpoints],
+    })
+    expect(again).toBe(earlyText)
+  })
+
+  test('a file written before earlier checkpoints were kept still reads, its old proofs not checked', async () => {
+    const before = editTop(earlyText, (o) => delete o.checkpoints)
+    const check = await checkLedgerFile(decoded(before))
+    expect(check.problems).toEqual([])
+    expect(check.unchecked).toEqual([
+      '3 log proofs: made in an earlier tree whose checkpoint the file does not hold',
+    ])
+    expect(check.proven).toBe(3)
+  })
+
+  const [note] = early.checkpoints
+  const root3 = note.split('\n')[2]
+  const root6 = early.checkpoint.split('\n')[2]
+  // The log's own key signing a second tree of 3 entries: the log showed two histories.
+  const forked = signNote(formatCheckpoint({ origin: LOG_ORIGIN, size: 3, rootHash: base64.decode(root6) }), {
+    name: 'quillory.test',
+    privateKey: new Uint8Array(32).fill(9),
+  })
+  test.each<[string, string, string]>([
+    [
+      'an earlier checkpoint changed after signing',
+      editTop(earlyText, (o) => (o.checkpoints = [note.replace(root3, root6)])),
+      "An earlier log checkpoint in the file is not signed by the log's key",
+    ],
+    [
+      'two signed trees of one size',
+      editTop(earlyText, (o) => (o.checkpoints = [note, forked])),
+      "Two checkpoints in the file give the log's tree of 3 entries different roots",
+    ],
+    [
+      'a proof that does not hold in its earlier tree',
+      editReceipt(earlyText, 2, (r) => (r.logProof as { proof: string[] }).proof.reverse()),
+      'The log proof of receipt #2 does not hold',
+    ],
+  ])('fail: %s', async (_, bad, problem) => {
+    expect(await firstProblem(bad)).toBe(problem)
   })
 })
 

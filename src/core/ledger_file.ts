@@ -7,7 +7,7 @@ import { CosignInfo, LogInfo, PreviousKey } from './config'
 import { checkWithKey, cosignKeyFor, cosignText, CosignRecord } from './cosign'
 import type { CosignKey, CosignState, Ed25519Verifier } from './cosign'
 import { isLeafIndex, LogProof } from './log_proof'
-import { leafHash } from './merkle'
+import { equalBytes, leafHash } from './merkle'
 import { Direction, OutcomeKind, Receipt } from './models'
 import { parseCheckpoint, verifyNote } from './note'
 import { ProvenTree } from './proven_tree'
@@ -34,8 +34,12 @@ export interface LedgerFile {
   readonly log: LogInfo | undefined
   /** The newest checkpoint of that log the app accepted, as its signed note. */
   readonly checkpoint: string | undefined
+  /** Earlier checkpoints of that log, signed notes: the trees older log proofs were made in. */
+  readonly checkpoints: readonly string[]
   /** In `seq` order. */
   readonly receipts: readonly Receipt[]
+  /** The outcome the app gave each receipt when it wrote the file, in receipt order (absent: none). */
+  readonly claimed: readonly (OutcomeKind | undefined)[]
 }
 
 export interface LedgerFileInput {
@@ -45,7 +49,11 @@ export interface LedgerFileInput {
   readonly cosign: CosignInfo
   readonly log?: LogInfo
   readonly checkpoint?: string
+  /** Earlier checkpoints; only those whose tree a receipt's log proof was made in are written. */
+  readonly checkpoints?: readonly string[]
   readonly receipts: readonly Receipt[]
+  /** The outcome the app gives each receipt, by `seq`; a receipt not in it is written without one. */
+  readonly outcomes?: ReadonlyMap<number, OutcomeKind>
 }
 
 const NOT_OURS = 'The file is not a Quillory backup'
@@ -65,7 +73,7 @@ function keysJson(cosign: CosignInfo): string {
 }
 
 /** One receipt as its line of the file: every stored field, in a fixed order, absent ones as null. */
-function receiptJson(r: Receipt): string {
+function receiptJson(r: Receipt, outcome: OutcomeKind | undefined): string {
   return JSON.stringify({
     seq: r.seq,
     createdAt: isoMs(r.createdAt),
@@ -82,6 +90,7 @@ function receiptJson(r: Receipt): string {
     hidden: r.hidden,
     manualOutcome: r.manualOutcome ?? null,
     manualResultPct: r.manualResultPct ?? null,
+    outcome: outcome ?? null,
     cosign: r.cosign === undefined ? null : r.cosign.toJson(),
     logIndex: r.logIndex ?? r.cosign?.logIndex ?? null,
     logProof:
@@ -89,6 +98,33 @@ function receiptJson(r: Receipt): string {
         ? null
         : { index: r.logProof.index, size: r.logProof.size, proof: [...r.logProof.proof] },
   })
+}
+
+/** The tree size a checkpoint note states (its second line), read without checking it. */
+function noteSize(note: string): number | undefined {
+  const start = note.indexOf('\n') + 1
+  const end = note.indexOf('\n', start)
+  if (start === 0 || end < 0) return undefined
+  const line = note.slice(start, end)
+  return /^(0|[1-9]\d*)$/.test(line) && Number.isSafeInteger(Number(line)) ? Number(line) : undefined
+}
+
+/**
+ * The earlier checkpoints worth writing: one note for each tree size that a receipt's log proof was
+ * made in and that the newest checkpoint does not state, in ascending size.
+ */
+function earlierCheckpoints(input: LedgerFileInput): string[] {
+  const notes = input.checkpoints ?? []
+  if (notes.length === 0 || input.checkpoint === undefined) return []
+  const newest = noteSize(input.checkpoint)
+  const wanted = new Set<number>()
+  for (const r of input.receipts) if (r.logProof !== undefined) wanted.add(r.logProof.size)
+  const bySize = new Map<number, string>()
+  for (const note of notes) {
+    const size = noteSize(note)
+    if (size !== undefined && size !== newest && wanted.has(size) && !bySize.has(size)) bySize.set(size, note)
+  }
+  return [...bySize.entries()].sort((a, b) => a[0] - b[0]).map(([, note]) => note)
 }
 
 /** The file's text. The same input always gives the same text. */
@@ -103,6 +139,7 @@ export function encodeLedgerFile(input: LedgerFileInput): string {
     `  "cosign": ${keysJson(input.cosign)},`,
     `  "log": ${input.log === undefined ? 'null' : JSON.stringify({ origin: input.log.origin, key: input.log.key })},`,
     `  "checkpoint": ${input.checkpoint === undefined ? 'null' : JSON.stringify(input.checkpoint)},`,
+    `  "checkpoints": ${JSON.stringify(earlierCheckpoints(input))},`,
   ]
   if (input.receipts.length === 0) {
     lines.push('  "receipts": []', '}')
@@ -110,7 +147,7 @@ export function encodeLedgerFile(input: LedgerFileInput): string {
     lines.push('  "receipts": [')
     const rs = input.receipts
     for (let i = 0; i < rs.length; i++)
-      lines.push('    ' + receiptJson(rs[i]) + (i < rs.length - 1 ? ',' : ''))
+      lines.push('    ' + receiptJson(rs[i], input.outcomes?.get(rs[i].seq)) + (i < rs.length - 1 ? ',' : ''))
     lines.push('  ]', '}')
   }
   return lines.join('\n') + '\n'
@@ -167,6 +204,12 @@ function readLog(v: unknown): LogInfo | undefined {
   if (v === null) return undefined
   if (!isObject(v) || typeof v.origin !== 'string' || typeof v.key !== 'string') fail('The file', 'log')
   return new LogInfo({ origin: v.origin, key: v.key })
+}
+
+/** The claimed outcome of a receipt line: null or missing (files written before it was kept) is none. */
+function readOutcome(v: unknown, i: number): OutcomeKind | undefined {
+  if (!isObject(v) || v.outcome === null || v.outcome === undefined) return undefined
+  return OutcomeKind.parse(v.outcome) ?? fail(`Receipt #${String(v.seq ?? i + 1)}`, 'outcome')
 }
 
 function readReceipt(v: unknown, i: number): Receipt {
@@ -250,8 +293,13 @@ export function decodeLedgerFile(text: unknown): DecodedLedger {
         : typeof v.checkpoint === 'string'
           ? v.checkpoint
           : fail('The file', 'checkpoint')
+    // Files written before earlier checkpoints were kept have no such member: none.
+    const checkpoints = v.checkpoints ?? []
+    if (!Array.isArray(checkpoints) || !checkpoints.every((c) => typeof c === 'string'))
+      fail('The file', 'checkpoints')
     if (!Array.isArray(v.receipts)) fail('The file', 'receipts')
     const receipts = v.receipts.map(readReceipt)
+    const claimed = v.receipts.map(readOutcome)
     if (scope === 'receipt' && receipts.length !== 1) {
       return { ok: false, problem: 'A receipt proof must hold exactly one receipt' }
     }
@@ -265,7 +313,9 @@ export function decodeLedgerFile(text: unknown): DecodedLedger {
         cosign,
         log,
         checkpoint,
+        checkpoints: checkpoints as string[],
         receipts,
+        claimed,
       },
     }
   } catch (e) {
@@ -372,14 +422,14 @@ function hash32(text: string): Uint8Array | undefined {
   return (acc & ((1 << bits) - 1)) === 0 ? out : undefined
 }
 
-function proofHashes(texts: readonly string[]): Uint8Array[] | undefined {
-  const out: Uint8Array[] = []
-  for (const t of texts) {
-    const bytes = typeof t === 'string' ? hash32(t) : undefined
-    if (bytes === undefined) return undefined
-    out.push(bytes)
-  }
-  return out
+/**
+ * Whether every text of a proof has the length and padding of a hash. They are decoded (and so read
+ * strictly) one by one as a check reaches them; a path decided at a node proven before leaves the rest
+ * unread, as their values could not change what it proves.
+ */
+function proofTexts(texts: readonly string[]): boolean {
+  for (const t of texts) if (typeof t !== 'string' || t.length !== 44 || t.charCodeAt(43) !== 61) return false
+  return true
 }
 
 /** The tree head a checkpoint states when the log's key signed it and it names the log's origin. */
@@ -420,6 +470,17 @@ export async function checkLedgerFile(
     each[i].problems.push(text)
   }
 
+  // Co-signatures: every check is started first (a platform verifier may run them at once, on other
+  // threads), and the chain and the log are checked while they run.
+  const trusted = options.keys
+  const checks: Array<Promise<CosignState> | undefined> = receipts.map((r) => {
+    if (r.cosign === undefined) return undefined
+    if (trusted !== undefined) return checkTrusted(trusted, r, options.verifier)
+    const key: CosignKey = cosignKeyFor(file.cosign, r.cosign)
+    return checkWithKey(key, r.hash, r.cosign, options.verifier)
+  })
+  // One turn for a verifier that hands its requests out at the end of this one.
+  await Promise.resolve()
   if (file.scope === 'ledger') {
     const chain = verifyChain(receipts)
     if (!chain.intact) {
@@ -449,14 +510,93 @@ export async function checkLedgerFile(
     })
   }
 
-  // Co-signatures: every check is started first (a platform verifier may run them at once).
-  const trusted = options.keys
-  const checks: Array<Promise<CosignState> | undefined> = receipts.map((r) => {
-    if (r.cosign === undefined) return undefined
-    if (trusted !== undefined) return checkTrusted(trusted, r, options.verifier)
-    const key: CosignKey = cosignKeyFor(file.cosign, r.cosign)
-    return checkWithKey(key, r.hash, r.cosign, options.verifier)
-  })
+  // The public log, while the co-signatures are checked: what it finds is said after them.
+  const logProblems: string[] = []
+  const logUnchecked: string[] = []
+  const logNote = new Map<number, { problem?: string; unchecked?: string }>()
+  const logProblem = (i: number, text: string) => {
+    logProblems.push(text)
+    logNote.set(i, { problem: text })
+  }
+  let proven = 0
+  const withProof = receipts.filter((r) => r.logProof !== undefined)
+  const proofAt = receipts.flatMap((r, i) => (r.logProof === undefined ? [] : [i]))
+  if (withProof.length > 0) {
+    const logKey = options.logKey ?? file.log?.key
+    const head =
+      file.log === undefined || logKey === undefined || file.checkpoint === undefined
+        ? undefined
+        : signedHead(file.checkpoint, file.log.origin, logKey)
+    if (file.checkpoint !== undefined && file.log !== undefined && head === undefined) {
+      const text = "The log checkpoint is not signed by the log's key"
+      logProblems.push(text)
+      for (const i of proofAt) {
+        each[i].log = 'fails'
+        logNote.set(i, { problem: text })
+      }
+    } else if (head === undefined) {
+      logUnchecked.push(
+        `${withProof.length} log proof${withProof.length === 1 ? '' : 's'}: no checkpoint to check against`,
+      )
+      for (const i of proofAt) {
+        each[i].log = 'unchecked'
+        logNote.set(i, { unchecked: 'no checkpoint to check its log proof against' })
+      }
+    } else {
+      // The trees proofs were made in: the newest checkpoint's, and each earlier one the file holds
+      // that the same key signed for the same log. Two signed trees of one size must be the same tree.
+      const trees = new Map<number, ProvenTree>([[head.size, new ProvenTree(head.size, head.root)]])
+      const earlier = new Set(proofAt.map((i) => receipts[i].logProof!.size))
+      for (const note of file.checkpoints) {
+        const size = noteSize(note)
+        if (size === undefined || !earlier.has(size)) continue
+        const h = signedHead(note, file.log!.origin, logKey!)
+        if (h === undefined) {
+          logProblems.push("An earlier log checkpoint in the file is not signed by the log's key")
+          continue
+        }
+        const known = trees.get(h.size)
+        if (known === undefined) trees.set(h.size, new ProvenTree(h.size, h.root))
+        else if (!equalBytes(known.root, h.root))
+          logProblems.push(
+            `Two checkpoints in the file give the log's tree of ${h.size} entries different roots`,
+          )
+      }
+      let older = 0
+      for (const i of proofAt) {
+        const r = receipts[i]
+        const p = r.logProof!
+        const cosign = r.cosign
+        const entered = r.logIndex === undefined || r.logIndex === p.index
+        if (cosign === undefined || !proofTexts(p.proof) || !entered) {
+          logProblem(i, `The log proof of receipt #${r.seq} does not hold`)
+          each[i].log = 'fails'
+          continue
+        }
+        const tree = trees.get(p.size)
+        if (tree === undefined) {
+          // Proven in an earlier tree of the log whose checkpoint the file does not hold.
+          older++
+          each[i].log = 'unchecked'
+          logNote.set(i, { unchecked: 'the file holds no checkpoint of the tree its log proof was made in' })
+          continue
+        }
+        const leaf = cosignLeaf(r.hash, cosign.signedAt)
+        if (tree.checkWith(p.index, leaf, p.proof.length, (k) => hash32(p.proof[k]))) {
+          proven++
+          each[i].log = 'holds'
+        } else {
+          logProblem(i, `The log proof of receipt #${r.seq} does not hold`)
+          each[i].log = 'fails'
+        }
+      }
+      if (older > 0) {
+        logUnchecked.push(
+          `${older} log proof${older === 1 ? '' : 's'}: made in an earlier tree whose checkpoint the file does not hold`,
+        )
+      }
+    }
+  }
   let cosigned = 0
   let noKey = 0
   for (let i = 0; i < receipts.length; i++) {
@@ -473,66 +613,11 @@ export async function checkLedgerFile(
   }
   if (noKey > 0) unchecked.push(`${noKey} co-signature${noKey === 1 ? '' : 's'}: no key to check against`)
 
-  // The public log.
-  let proven = 0
-  const withProof = receipts.filter((r) => r.logProof !== undefined)
-  const proofAt = receipts.flatMap((r, i) => (r.logProof === undefined ? [] : [i]))
-  if (withProof.length > 0) {
-    const logKey = options.logKey ?? file.log?.key
-    const head =
-      file.log === undefined || logKey === undefined || file.checkpoint === undefined
-        ? undefined
-        : signedHead(file.checkpoint, file.log.origin, logKey)
-    if (file.checkpoint !== undefined && file.log !== undefined && head === undefined) {
-      const text = "The log checkpoint is not signed by the log's key"
-      problems.push(text)
-      for (const i of proofAt) {
-        each[i].log = 'fails'
-        each[i].problems.push(text)
-      }
-    } else if (head === undefined) {
-      unchecked.push(
-        `${withProof.length} log proof${withProof.length === 1 ? '' : 's'}: no checkpoint to check against`,
-      )
-      for (const i of proofAt) {
-        each[i].log = 'unchecked'
-        each[i].unchecked.push('no checkpoint to check its log proof against')
-      }
-    } else {
-      const tree = new ProvenTree(head.size, head.root)
-      let older = 0
-      for (const i of proofAt) {
-        const r = receipts[i]
-        const p = r.logProof!
-        const cosign = r.cosign
-        const hashes = proofHashes(p.proof)
-        const entered = r.logIndex === undefined || r.logIndex === p.index
-        if (cosign === undefined || hashes === undefined || !entered) {
-          problem(i, `The log proof of receipt #${r.seq} does not hold`)
-          each[i].log = 'fails'
-          continue
-        }
-        if (p.size !== head.size) {
-          // Proven in an earlier tree of the log: its root is not in the file.
-          older++
-          each[i].log = 'unchecked'
-          each[i].unchecked.push("its log proof was made in an earlier tree than the checkpoint's")
-          continue
-        }
-        if (tree.check(p.index, cosignLeaf(r.hash, cosign.signedAt), hashes)) {
-          proven++
-          each[i].log = 'holds'
-        } else {
-          problem(i, `The log proof of receipt #${r.seq} does not hold`)
-          each[i].log = 'fails'
-        }
-      }
-      if (older > 0) {
-        unchecked.push(
-          `${older} log proof${older === 1 ? '' : 's'}: made in an earlier tree than the checkpoint's`,
-        )
-      }
-    }
+  problems.push(...logProblems)
+  unchecked.push(...logUnchecked)
+  for (const [i, note] of logNote) {
+    if (note.problem !== undefined) each[i].problems.push(note.problem)
+    if (note.unchecked !== undefined) each[i].unchecked.push(note.unchecked)
   }
   return { problems, unchecked, receipts: receipts.length, cosigned, proven, each }
 }

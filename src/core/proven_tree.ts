@@ -23,10 +23,25 @@ export class ProvenTree {
    * proven by an earlier proof is decided by that node. Malformed input answers false; never throws.
    */
   check(index: number, leafHash: Uint8Array, proof: readonly Uint8Array[]): boolean {
+    if (!Array.isArray(proof) || !proof.every(isHash)) return false
+    return this.checkWith(index, leafHash, proof.length, (i) => proof[i])
+  }
+
+  /**
+   * `check` with the proof's `count` hashes read through `hashAt` only as the walk reaches them: a path
+   * decided at a node proven before needs only its first few. A hash read that is not 32 bytes refuses
+   * the proof. Never throws.
+   */
+  checkWith(
+    index: number,
+    leafHash: Uint8Array,
+    count: number,
+    hashAt: (i: number) => Uint8Array | undefined,
+  ): boolean {
     try {
       const size = this.size
       if (!isSize(index) || !isSize(size) || index >= size || !isHash(this.root)) return false
-      if (!isHash(leafHash) || !Array.isArray(proof) || !proof.every(isHash)) return false
+      if (!isHash(leafHash) || !isSize(count)) return false
       if (size > 2 ** 47) return false
       const path: Array<[number, Uint8Array]> = []
       let fn = index
@@ -42,8 +57,10 @@ export class ProvenTree {
       }
       let decided = seen()
       if (decided !== undefined) return decided
-      for (const p of proof) {
+      for (let i = 0; i < count; i++) {
         if (sn === 0) return false
+        const p = hashAt(i)
+        if (!isHash(p)) return false
         if (odd(fn) || fn === sn) {
           r = nodeHash(p, r)
           if (!odd(fn)) {

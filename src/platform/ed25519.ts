@@ -63,7 +63,7 @@ const IDLE_MS = 20_000
 
 function defaultPoolSize(): number {
   const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2
-  return Math.max(1, Math.min(4, cores - 1))
+  return Math.max(1, Math.min(8, cores - 1))
 }
 
 function spawnVerifyWorker(): Worker {

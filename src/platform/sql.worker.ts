@@ -5,7 +5,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
 import type { SqlValue } from '../data/sql_driver'
 import { databaseLockName, storageMessages } from './sql_protocol'
-import type { StorageProblem, WireError, WorkerRequest, WorkerResponse } from './sql_protocol'
+import type { BatchGroup, StorageProblem, WireError, WorkerRequest, WorkerResponse } from './sql_protocol'
 
 class StorageUnavailable extends Error {
   readonly problem: StorageProblem
@@ -109,6 +109,9 @@ function enableWriteAheadLog(d: Database): void {
   // Should the log be refused, the file keeps its rollback journal: slower, and just as safe.
   d.exec('PRAGMA journal_mode = WAL')
   d.exec('PRAGMA synchronous = FULL')
+  // Room for a whole restored ledger's pages (10,000 receipts are about 13 MB): with SQLite's default
+  // 2 MB its one transaction spilled pages to the log half-way, writing many of them twice.
+  d.exec('PRAGMA cache_size = -32768')
 }
 
 function close(): void {
@@ -154,7 +157,12 @@ type Exports = {
   sqlite3_bind_int64(stmt: number, i: number, v: bigint): number
   sqlite3_bind_double(stmt: number, i: number, v: number): number
   sqlite3_bind_null(stmt: number, i: number): number
+  sqlite3_bind_text(stmt: number, i: number, text: number, bytes: number, destructor: number): number
+  sqlite3_reset(stmt: number): number
+  sqlite3_clear_bindings(stmt: number): number
 }
+/** The destructor that tells SQLite to copy a bound text before the call returns. */
+const SQLITE_TRANSIENT = -1
 const SQLITE_ROW = 100
 const SQLITE_DONE = 101
 const decoder = new TextDecoder()
@@ -162,28 +170,95 @@ const decoder = new TextDecoder()
 /** Binds the arguments: numbers and NULL straight through the exports, texts and blobs through the API. */
 function bind(s: PreparedStatement, args: readonly SqlValue[]): void {
   if (args.length === 0) return
+  const p = Number(s.pointer)
+  for (let i = 0; i < args.length; i++) bindAt(s, p, i, args[i]!)
+}
+
+/** Binds argument `i` (from 0) of the statement `s`, whose pointer is `p`. */
+function bindAt(s: PreparedStatement, p: number, i: number, v: SqlValue): void {
   const api = sqlite3!
   const ex = api.wasm.exports as unknown as Exports
   const bigInts = (api.wasm as { bigIntEnabled?: boolean }).bigIntEnabled === true
-  const p = Number(s.pointer)
+  let rc = 0
+  if (typeof v === 'number') {
+    if (v === (v | 0) && !Object.is(v, -0)) rc = ex.sqlite3_bind_int(p, i + 1, v)
+    else if (bigInts && Number.isSafeInteger(v)) rc = ex.sqlite3_bind_int64(p, i + 1, BigInt(v))
+    else rc = ex.sqlite3_bind_double(p, i + 1, v)
+  } else if (v === null) {
+    rc = ex.sqlite3_bind_null(p, i + 1)
+  } else {
+    s.bind(i + 1, v)
+  }
+  if (rc !== 0) bindFailed(rc, i)
+}
+
+const encoder = new TextEncoder()
+// Where a batch writes the UTF-8 of the texts it binds (SQLite copies each one), grown as needed.
+let scratch = 0
+let scratchBytes = 0
+
+/**
+ * Binds one row of a batch: numbers, NULL and texts straight through the exports (a text's UTF-8
+ * written into the scratch buffer and copied by SQLite), anything else through the API.
+ */
+function bindRow(s: PreparedStatement, p: number, args: readonly SqlValue[]): void {
+  const api = sqlite3!
+  const ex = api.wasm.exports as unknown as Exports
   for (let i = 0; i < args.length; i++) {
     const v = args[i]!
-    let rc = 0
-    if (typeof v === 'number') {
-      if (v === (v | 0) && !Object.is(v, -0)) rc = ex.sqlite3_bind_int(p, i + 1, v)
-      else if (bigInts && Number.isSafeInteger(v)) rc = ex.sqlite3_bind_int64(p, i + 1, BigInt(v))
-      else rc = ex.sqlite3_bind_double(p, i + 1, v)
-    } else if (v === null) {
-      rc = ex.sqlite3_bind_null(p, i + 1)
-    } else {
-      s.bind(i + 1, v)
+    if (typeof v !== 'string') {
+      bindAt(s, p, i, v)
+      continue
     }
-    if (rc !== 0) {
-      throw Object.assign(new Error(`${api.capi.sqlite3_js_rc_str(rc)}: cannot bind argument ${i + 1}`), {
-        resultCode: rc,
-      })
+    const need = v.length * 3 + 1
+    if (need > scratchBytes) {
+      if (scratch !== 0) api.wasm.dealloc(scratch)
+      scratchBytes = Math.max(need, 4096, scratchBytes * 2)
+      scratch = Number(api.wasm.alloc(scratchBytes))
     }
+    // The heap's view is taken again for each text: SQLite's own allocations may have grown it.
+    const { written } = encoder.encodeInto(v, api.wasm.heap8u().subarray(scratch, scratch + need))
+    const rc = ex.sqlite3_bind_text(p, i + 1, scratch, written, SQLITE_TRANSIENT)
+    if (rc !== 0) bindFailed(rc, i)
   }
+}
+
+function bindFailed(rc: number, i: number): never {
+  throw Object.assign(new Error(`${sqlite3!.capi.sqlite3_js_rc_str(rc)}: cannot bind argument ${i + 1}`), {
+    resultCode: rc,
+  })
+}
+
+/** Runs a batch's runs of statements in one transaction, each run on one prepared statement. */
+function runBatch(groups: readonly BatchGroup[]): void {
+  const api = sqlite3!
+  const ex = api.wasm.exports as unknown as Exports
+  const d = requireDb()
+  d.transaction(() => {
+    for (const g of groups) {
+      const rows = g.json !== undefined ? (JSON.parse(g.json) as SqlValue[][]) : (g.rows ?? [])
+      const s = prepare(g.sql)
+      const p = Number(s.pointer)
+      try {
+        for (const args of rows) {
+          bindRow(s, p, args)
+          const rc = ex.sqlite3_step(p)
+          if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) {
+            throw Object.assign(
+              new Error(`${api.capi.sqlite3_js_rc_str(rc)}: ${api.capi.sqlite3_errmsg(d.pointer!)}`),
+              { resultCode: rc },
+            )
+          }
+          ex.sqlite3_reset(p)
+          ex.sqlite3_clear_bindings(p)
+        }
+      } finally {
+        // The step's own error is the one to report: this reset would repeat it.
+        ex.sqlite3_reset(p)
+        ex.sqlite3_clear_bindings(p)
+      }
+    }
+  })
 }
 
 function run(sql: string, args: readonly SqlValue[]): number {
@@ -286,9 +361,7 @@ function handle(req: WorkerRequest): Promise<Omit<WorkerResponse & { ok: true },
     case 'query':
       return query(req.sql, req.args)
     case 'batch':
-      requireDb().transaction(() => {
-        for (const st of req.statements) run(st.sql, st.args ?? [])
-      })
+      runBatch(req.groups)
       return {}
     case 'close':
       close()

@@ -1,14 +1,21 @@
 // The messages between the browser's SQL driver (sql_wasm.ts, on the page) and the worker that owns the
 // wasm engine and the database file (sql.worker.ts). Both sides import this module only for types and
 // the fixed messages.
-import type { SqlStatement, SqlValue } from '../data/sql_driver'
+import type { SqlValue } from '../data/sql_driver'
 
 export type WorkerRequest =
   | { id: number; op: 'open'; filename: string; lockWaitMs: number }
   | { id: number; op: 'run'; sql: string; args: readonly SqlValue[] }
   | { id: number; op: 'query'; sql: string; args: readonly SqlValue[] }
-  | { id: number; op: 'batch'; statements: readonly SqlStatement[] }
+  | { id: number; op: 'batch'; groups: readonly BatchGroup[] }
   | { id: number; op: 'close' }
+
+/**
+ * A run of consecutive batch statements with the same SQL: one prepared statement in the worker, bound
+ * once per row. The rows travel as one JSON text when every value survives JSON exactly (one string to
+ * copy instead of thousands of cloned arrays), and as cloned arrays otherwise.
+ */
+export type BatchGroup = { sql: string; json?: string; rows?: readonly (readonly SqlValue[])[] }
 
 /** Why the browser cannot keep the database; the start-up page shows `message` as it is. */
 export type StorageProblem = 'already-open' | 'no-persistent-storage'

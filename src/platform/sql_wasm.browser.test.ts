@@ -51,3 +51,39 @@ test('a file written with the rollback journal of earlier builds opens, keeps it
   expect(await scalar(db, 'SELECT group_concat(n) FROM t')).toBe('1,2,3,4')
   await db.run('DROP TABLE t')
 })
+
+test('a batch binds every kind of value exactly, runs of one statement and others, all or nothing', async () => {
+  const db = await reopen()
+  await db.run('DROP TABLE IF EXISTS b')
+  await db.run('CREATE TABLE b (n INTEGER PRIMARY KEY, s TEXT, x)')
+  const long = 'ß€🚀'.repeat(3000) // 27,000 bytes of UTF-8: past the first scratch buffer
+  const texts = ['', 'plain', 'quote \' and "', 'здесь 🚀', long, 'a\u0000b']
+  await db.batch([
+    ...texts.map((s, i) => ({ sql: 'INSERT INTO b VALUES (?, ?, ?)', args: [i + 1, s, null] })),
+    { sql: 'UPDATE b SET x = ? WHERE n = ?', args: [12.5, 2] },
+    // Values JSON cannot carry: the rows of this run travel as they are.
+    { sql: 'INSERT INTO b VALUES (?, ?, ?)', args: [10, 'blob', new Uint8Array([0, 255])] },
+    { sql: 'INSERT INTO b VALUES (?, ?, ?)', args: [11, 'minus zero', -0] },
+    { sql: 'INSERT INTO b VALUES (?, ?, ?)', args: [12, 'big', 2 ** 40] },
+  ])
+  const rows = (await db.query('SELECT n, s, x FROM b ORDER BY n')).rows
+  expect(rows.slice(0, 6).map((r) => r[1])).toEqual(texts)
+  expect(rows[1]![2]).toBe(12.5)
+  expect(rows.slice(6)).toEqual([
+    [10, 'blob', new Uint8Array([0, 255])],
+    [11, 'minus zero', 0],
+    [12, 'big', 2 ** 40],
+  ])
+  // A row that breaks a constraint fails the batch, and none of its rows stays.
+  await expect(
+    db.batch([
+      { sql: 'INSERT INTO b VALUES (?, ?, ?)', args: [20, 'new', null] },
+      { sql: 'INSERT INTO b VALUES (?, ?, ?)', args: [1, 'taken', null] },
+    ]),
+  ).rejects.toThrow(/constraint/i)
+  expect(await scalar(db, 'SELECT count(*) FROM b')).toBe(9)
+  // The statement is usable again after the failure.
+  await db.batch([{ sql: 'INSERT INTO b VALUES (?, ?, ?)', args: [20, 'new', null] }])
+  expect(await scalar(db, 'SELECT s FROM b WHERE n = 20')).toBe('new')
+  await db.run('DROP TABLE b')
+})

@@ -4,7 +4,7 @@
 import type { SqlDriver, SqlResult, SqlStatement, SqlValue } from '../data/sql_driver'
 import { SqlError } from '../data/sql_driver'
 import { storageMessages } from './sql_protocol'
-import type { StorageProblem, WorkerRequest, WorkerResponse } from './sql_protocol'
+import type { BatchGroup, StorageProblem, WorkerRequest, WorkerResponse } from './sql_protocol'
 
 /** The browser cannot hold the ledger here and now; `message` is written for the person using the app. */
 export class StorageUnavailableError extends Error {
@@ -112,7 +112,7 @@ export class WasmSqlDriver implements SqlDriver {
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
-    await this._send({ id: this._next++, op: 'batch', statements })
+    await this._send({ id: this._next++, op: 'batch', groups: batchGroups(statements) })
   }
 
   /** Closes the database, lets go of its files and its lock, and ends the worker. Closing twice is harmless. */
@@ -129,4 +129,29 @@ export class WasmSqlDriver implements SqlDriver {
   terminate(): void {
     this._fail(new SqlError('The database is closed'))
   }
+}
+
+/** A value JSON gives back exactly: text, null, or a finite number other than -0. */
+function jsonSafe(v: SqlValue): boolean {
+  return (
+    v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v) && !Object.is(v, -0))
+  )
+}
+
+/** The statements as runs of the same SQL, in order (see `BatchGroup`). */
+export function batchGroups(statements: readonly SqlStatement[]): BatchGroup[] {
+  const groups: BatchGroup[] = []
+  let i = 0
+  while (i < statements.length) {
+    const sql = statements[i]!.sql
+    const rows: (readonly SqlValue[])[] = []
+    let plain = true
+    for (; i < statements.length && statements[i]!.sql === sql; i++) {
+      const args = statements[i]!.args ?? []
+      if (plain && !args.every(jsonSafe)) plain = false
+      rows.push(args)
+    }
+    groups.push(plain ? { sql, json: JSON.stringify(rows) } : { sql, rows })
+  }
+  return groups
 }

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
 import { decodeLedgerFile } from '../core/ledger_file'
+import type { Ed25519Verifier } from '../core/cosign'
+import { nodeEd25519 } from '../../tools/verify'
 import { CallDraft, DAY_MS, Sealed } from '../core/models'
 import { SqliteReceiptStore } from '../data/receipt_store'
 import type { SqlDriver } from '../data/sql_driver'
@@ -50,7 +52,11 @@ type Rig = {
 }
 
 /** A started app on a fresh database (and fresh settings unless given) against `service`. */
-async function started(service: QuilloryService, kv = new MemoryKeyValueStore()): Promise<Rig> {
+async function started(
+  service: QuilloryService,
+  kv = new MemoryKeyValueStore(),
+  verifier?: Ed25519Verifier,
+): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), 'quillory-backup-'))
   dirs.push(dir)
   const driver = await openNodeSqlDriver(join(dir, 'quillory.db'))
@@ -72,6 +78,7 @@ async function started(service: QuilloryService, kv = new MemoryKeyValueStore())
       throw e
     },
     publicLog: new HttpLogApi(http, baseUrl, { timeoutMs: 3000 }),
+    verifier,
   })
   await c.init()
   await c.backgroundPass
@@ -131,6 +138,9 @@ describe('backup and restore', () => {
     expect(before.standings.map((s) => s?.kind)).toEqual(['proven', 'proven', 'proven'])
     expect(before.scores.some(([, s]) => s.outcome === 'target')).toBe(true)
     const file = await r.c.backup()
+    // The file states the outcome the app gives each receipt, for a checker to score again.
+    const read = decodeLedgerFile(file)
+    expect(read.ok && read.file.claimed).toEqual(before.scores.map(([, s]) => s.outcome))
     await r.c.eraseAll()
     expect(await r.c.restore(file)).toEqual({ ok: true, count: 3 })
     await settled(r.c)
@@ -151,6 +161,26 @@ describe('backup and restore', () => {
     expect(shown(fresh.c)).toEqual(shown(old.c))
     expect(fresh.settings.logCheckpoint).toBe(old.settings.logCheckpoint)
     expect(await fresh.c.backup()).toBe(file)
+  })
+
+  test('a restore checks each co-signature once, and the ledger shows what the check found', async () => {
+    const service = await serviceUp()
+    const old = await started(service)
+    await fullLedger(old)
+    const file = await old.c.backup()
+    const node = nodeEd25519()
+    let asked = 0
+    const counting: Ed25519Verifier = (k, m, s) => {
+      asked++
+      return node(k, m, s)
+    }
+    const fresh = await started(service, new MemoryKeyValueStore(), counting)
+    fresh.clock.now = old.clock.now
+    asked = 0
+    expect(await fresh.c.restore(file)).toEqual({ ok: true, count: 3 })
+    await settled(fresh.c)
+    expect(asked).toBe(3)
+    expect([...fresh.c.cosignStates.values()]).toEqual(['verified', 'verified', 'verified'])
   })
 
   test('restore replaces a ledger that is not empty; it never merges', async () => {

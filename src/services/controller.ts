@@ -38,7 +38,7 @@ import type { ConfigService } from './config_service'
 import type { MarketApi } from './market_api'
 import { parseAssets } from './market_api'
 import type { PingService } from './ping'
-import { PublicLog, acceptCheckpoint } from './public_log'
+import { PublicLog, acceptCheckpoint, provenIn } from './public_log'
 import type { LogApi, LogStanding, WitnessPolicy } from './public_log'
 import { Rescoring } from './rescoring'
 import type { Settings } from './settings'
@@ -642,7 +642,9 @@ export class AppController {
       cosign: this._config.cosign,
       log: this._config.log,
       checkpoint: this.settings.logCheckpoint,
+      checkpoints: this.settings.logEarlier,
       receipts: this._receipts,
+      outcomes: new Map([...this._scores].map(([seq, s]) => [seq, s.outcome])),
     })
   }
 
@@ -697,6 +699,13 @@ export class AppController {
     await this.store.replaceAll(file.receipts)
     this._receipts = [...file.receipts]
     this._rescoring.forget()
+    // The check above verified every co-signature; under the same keys the rescoring takes its answers.
+    this._rescoring.adopt(
+      this._config.cosign,
+      file.cosign,
+      file.receipts,
+      check.each.map((c) => c.cosign),
+    )
     // The cache may already hold prices of the restored ledger's assets (kept from before).
     for (const r of file.receipts) {
       if (isCustomAsset(r.asset) || this._candles.has(r.asset)) continue
@@ -712,6 +721,14 @@ export class AppController {
       acceptCheckpoint(file.checkpoint, log, this._publicLog.witnesses) !== undefined
     ) {
       await this.settings.saveLogCheckpoint(file.checkpoint)
+    }
+    // The trees the file's proofs were made in stay known, so the next backup carries them too.
+    if (log !== undefined && this._publicLog !== undefined) {
+      const witnesses = this._publicLog.witnesses
+      const kept = this.settings.logCheckpoint
+      const notes = [...file.checkpoints, ...(file.checkpoint === undefined ? [] : [file.checkpoint])]
+      const earlier = notes.filter((n) => n !== kept && acceptCheckpoint(n, log, witnesses) !== undefined)
+      await this.settings.saveLogEarlier(earlier, provenIn(file.receipts))
     }
     await this._rescore()
     this._notify()

@@ -45,38 +45,25 @@ export const MAX_CANDLE_DAYS = 400
 /** Largest |t| a date-time can hold. */
 const MAX_TIME_MS = 8_640_000_000_000_000
 
-export class HttpMarketApi implements MarketApi {
-  private readonly settings: Settings
+/**
+ * The service's public daily candles alone: what the market API asks for them, for whoever needs prices
+ * without the rest of it (the ledger checks of the verify page and the command line).
+ */
+export class HttpCandles {
   private readonly client: HttpClient
-  readonly baseUrl: string
-  private readonly getTimeoutMs: number
-  private readonly cosignTimeoutMs: number
+  private readonly baseUrl: string
+  private readonly timeoutMs: number
   private readonly maxBodyBytes: number
 
-  constructor(settings: Settings, http: HttpClient, baseUrl: string, options: HttpMarketApiOptions = {}) {
-    this.settings = settings
+  constructor(
+    http: HttpClient,
+    baseUrl: string,
+    options: { timeoutMs?: number; maxBodyBytes?: number } = {},
+  ) {
     this.client = http
     this.baseUrl = normalizeBaseUrl(baseUrl)
-    this.getTimeoutMs = options.getTimeoutMs ?? 15_000
-    this.cosignTimeoutMs = options.cosignTimeoutMs ?? 10_000
+    this.timeoutMs = options.timeoutMs ?? 15_000
     this.maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes
-  }
-
-  get hasServer(): boolean {
-    return this.baseUrl !== ''
-  }
-
-  /**
-   * Fetches the catalogue. After a well-formed answer the whole array as received (elements that were
-   * skipped included) is cached through `saveAssets` before this answers; a failed fetch leaves the cache
-   * as it was. A failure of that settings write is a storage failure and rejects.
-   */
-  async assets(): Promise<readonly AssetInfo[] | undefined> {
-    const answer = await this._get('/v1/assets', [])
-    const read = readAssetsAnswer(answer)
-    if (read === undefined) return undefined
-    await this.settings.saveAssets(read.cacheText)
-    return read.assets
   }
 
   /**
@@ -119,6 +106,55 @@ export class HttpMarketApi implements MarketApi {
       ['to', to],
     ])
     return readCandlesAnswer(answer)
+  }
+
+  private _get(path: string, query: ReadonlyArray<readonly [string, string]>): Promise<unknown> {
+    return getJson(this.client, this.baseUrl, path, query, this.timeoutMs, this.maxBodyBytes)
+  }
+}
+
+export class HttpMarketApi implements MarketApi {
+  private readonly settings: Settings
+  private readonly client: HttpClient
+  readonly baseUrl: string
+  private readonly getTimeoutMs: number
+  private readonly cosignTimeoutMs: number
+  private readonly maxBodyBytes: number
+  private readonly _candles: HttpCandles
+
+  constructor(settings: Settings, http: HttpClient, baseUrl: string, options: HttpMarketApiOptions = {}) {
+    this.settings = settings
+    this.client = http
+    this.baseUrl = normalizeBaseUrl(baseUrl)
+    this.getTimeoutMs = options.getTimeoutMs ?? 15_000
+    this.cosignTimeoutMs = options.cosignTimeoutMs ?? 10_000
+    this.maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes
+    this._candles = new HttpCandles(http, baseUrl, {
+      timeoutMs: this.getTimeoutMs,
+      maxBodyBytes: this.maxBodyBytes,
+    })
+  }
+
+  get hasServer(): boolean {
+    return this.baseUrl !== ''
+  }
+
+  /**
+   * Fetches the catalogue. After a well-formed answer the whole array as received (elements that were
+   * skipped included) is cached through `saveAssets` before this answers; a failed fetch leaves the cache
+   * as it was. A failure of that settings write is a storage failure and rejects.
+   */
+  async assets(): Promise<readonly AssetInfo[] | undefined> {
+    const answer = await this._get('/v1/assets', [])
+    const read = readAssetsAnswer(answer)
+    if (read === undefined) return undefined
+    await this.settings.saveAssets(read.cacheText)
+    return read.assets
+  }
+
+  /** The daily bars of `asset` for the UTC days of `first` to `last` (see `HttpCandles.candles`). */
+  candles(asset: string, first: Date, last: Date): Promise<readonly Candle[] | undefined> {
+    return this._candles.candles(asset, first, last)
   }
 
   /** Asks the service to co-sign `hash`; answers the record only when it is for exactly that hash. */

@@ -18,7 +18,8 @@ import { HttpMarketApi } from './market_api'
 import { PingService } from './ping'
 import { HttpLogApi, readEvidence, witnessPolicy } from './public_log'
 import type { WitnessPolicy } from './public_log'
-import { Settings } from './settings'
+import { Settings, SettingsKey } from './settings'
+import { checkLedgerFile, decodeLedgerFile } from '../core/ledger_file'
 import { startQuilloryService } from './testing/quillory_service'
 import type { QuilloryService } from './testing/quillory_service'
 import { NoteSigner, TestLog } from './testing/test_log'
@@ -146,6 +147,32 @@ describe('a log that grows', () => {
     expect(standings(c).map((s) => s?.kind)).toEqual(Array(5).fill('proven'))
     // The first proofs stay as they were checked, in the tree of size 2.
     expect(c.receipts.map((r) => r.logProof?.size)).toEqual([2, 2, 3, 5, 5])
+
+    // The backup carries the trees of sizes 2 and 3, so every proof in it checks.
+    const file = decodeLedgerFile(await c.backup())
+    if (!file.ok) throw new Error(file.problem)
+    expect(file.file.checkpoints.map((n) => n.split('\n')[1])).toEqual(['2', '3'])
+    expect(await checkLedgerFile(file.file)).toMatchObject({ problems: [], unchecked: [], proven: 5 })
+  })
+
+  test('proofs kept in trees whose checkpoints were not kept are asked again in the kept tree', async () => {
+    const { c, service, settings, kv } = await rig()
+    await seal(c, 2)
+    await c.checkPublicLog()
+    await seal(c, 1)
+    await c.checkPublicLog()
+    expect(c.receipts.map((r) => r.logProof?.size)).toEqual([2, 2, 3])
+    // As a version that kept only the newest checkpoint left it.
+    await kv.setList(SettingsKey.logEarlier, [])
+    service.server.clear()
+    await c.checkPublicLog()
+    expect(paths(service)).toEqual([
+      '/v1/log/checkpoint',
+      '/v1/log/inclusion?index=0&size=3',
+      '/v1/log/inclusion?index=1&size=3',
+    ])
+    expect(c.receipts.map((r) => r.logProof?.size)).toEqual([3, 3, 3])
+    expect(settings.logEarlier).toEqual([])
   })
 })
 

@@ -325,8 +325,18 @@ export function readEvidence(text: string): LogEvidence | undefined {
   }
 }
 
+/** Whether a checkpoint's tree is one a receipt's kept log proof was made in. */
+export function provenIn(receipts: readonly Receipt[]): (note: string) => boolean {
+  const sizes = new Set<number>()
+  for (const r of receipts) if (r.logProof !== undefined) sizes.add(r.logProof.size)
+  return (note) => {
+    const size = statedSize(note)
+    return size !== undefined && sizes.has(size)
+  }
+}
+
 /** The tree size a checkpoint note states, read without checking its signatures. */
-function statedSize(note: string): number | undefined {
+export function statedSize(note: string): number | undefined {
   const body = noteBody(note)
   const lines = body?.split('\n')
   const size = lines !== undefined && /^\d+$/.test(lines[1] ?? '') ? Number(lines[1]) : undefined
@@ -514,6 +524,8 @@ export class PublicLog {
       }
       // An older checkpoint that is consistent is no news: the newest one stays kept.
       if (newer === latest) {
+        // Proofs made in the kept tree stay checkable: its note is kept beside the newer one.
+        await this.settings.saveLogEarlier([kept.note], provenIn(receipts))
         await this.settings.saveLogCheckpoint(latest.note)
         kept = latest
         changed = true
@@ -534,11 +546,15 @@ export class PublicLog {
     let proofs = 0
     let changed = false
     const disputed = this.disputed(receipts)
+    // A proof made in a tree whose checkpoint is no longer kept (kept by a version that kept only the
+    // newest one) could not be checked from a backup: it is asked again in the kept tree.
+    const trees = new Set([checkpoint.size, ...this.settings.logEarlier.map(statedSize)])
     // Neighbouring receipts share most of their paths: each node is hashed once per pass.
     const tree = new ProvenTree(checkpoint.size, checkpoint.root)
     for (const r of receipts) {
       const cosign = r.cosign
-      if (cosign === undefined || r.logProof !== undefined || disputed.has(r.hash)) continue
+      if (cosign === undefined || disputed.has(r.hash)) continue
+      if (r.logProof !== undefined && trees.has(r.logProof.size)) continue
       if (states.get(r.seq) === 'invalid') continue
       // Entered after the checkpoint: there is nothing to prove yet.
       if (r.logIndex !== undefined && r.logIndex >= checkpoint.size) continue

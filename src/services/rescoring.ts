@@ -175,6 +175,32 @@ export class Rescoring {
     return states
   }
 
+  /**
+   * Takes the co-signature states that a complete check of `list` under `checkedWith` just found (the
+   * very check `check` makes: `checkWithKey` with the key `cosignKeyFor` picks) as this memory's
+   * answers under `keys`, when both are the same set of keys; otherwise does nothing. A restore has
+   * checked every co-signature of the file already: the pass after it need not check them again.
+   */
+  adopt(
+    keys: CosignInfo,
+    checkedWith: CosignInfo,
+    list: readonly Receipt[],
+    states: readonly CosignState[],
+  ): void {
+    const keySet = keySetOf(keys)
+    if (keySet !== keySetOf(checkedWith)) return
+    if (keySet !== this._checkKey) {
+      this._checkKey = keySet
+      this._checkAnswers = new Map()
+    }
+    for (let i = 0; i < list.length; i++) {
+      const r = list[i]
+      const state = states[i]
+      if (r.cosign !== undefined && (state === 'verified' || state === 'invalid'))
+        this._checkAnswers.set(r.hash, { record: r.cosign, answer: state })
+    }
+  }
+
   /** Remembers `states`, computed by `states(list, keys)`, as the pass later ones start from. */
   keep(list: readonly Receipt[], keys: CosignInfo, states: ReadonlyMap<number, CosignState>): void {
     this._statesPass = { list, key: keySetOf(keys), states }

@@ -44,7 +44,11 @@ export const SettingsKey = {
   ledgerHead: 'ledgerHead',
   logCheckpoint: 'logCheckpoint',
   logEvidence: 'logEvidence',
+  logEarlier: 'logEarlier',
 } as const
+
+/** At most this many earlier checkpoints are kept; a receipt proven in one dropped is proven again. */
+export const MAX_LOG_EARLIER = 256
 
 /** At most this many pieces of public log evidence are kept; the first ones stay, later ones are dropped. */
 export const MAX_LOG_EVIDENCE = 64
@@ -121,6 +125,26 @@ export class Settings {
    */
   get logEvidence(): readonly string[] {
     return this._store.getList(SettingsKey.logEvidence) ?? []
+  }
+
+  /**
+   * Earlier checkpoints of the public log that receipts' kept inclusion proofs were made in, signed
+   * notes as received, so that a backup can carry the tree each proof is checked against.
+   */
+  get logEarlier(): readonly string[] {
+    return this._store.getList(SettingsKey.logEarlier) ?? []
+  }
+
+  /**
+   * Keeps the earlier checkpoints `notes` beside those kept, leaving out those `keep` refuses (a tree
+   * no proof is made in any more) and the same text twice; the newest `MAX_LOG_EARLIER` stay.
+   * Listeners are not told. Writes nothing when nothing changes.
+   */
+  async saveLogEarlier(notes: readonly string[], keep: (note: string) => boolean): Promise<void> {
+    const before = this.logEarlier
+    const next = [...new Set([...before, ...notes])].filter(keep).slice(-MAX_LOG_EARLIER)
+    if (next.length === before.length && next.every((n, i) => n === before[i])) return
+    await this._store.setList(SettingsKey.logEarlier, next)
   }
 
   /** Keeps the accepted checkpoint; listeners are not told (the controller notifies). */

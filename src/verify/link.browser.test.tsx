@@ -26,7 +26,9 @@ const verifier = platformEd25519Verifier()
 function mount(hash: string): HTMLElement {
   host = document.body.appendChild(document.createElement('div'))
   root = createRoot(host)
-  flushSync(() => root!.render(<VerifyPage verifier={verifier} hash={hash} />))
+  // No service behind the page here: the outcomes are not what these tests look at.
+  const candles = { candles: async () => undefined }
+  flushSync(() => root!.render(<VerifyPage verifier={verifier} hash={hash} candles={candles} />))
   return host
 }
 
@@ -52,7 +54,7 @@ describe('the verify page opened from a proof link', () => {
       'Receipt #4: 1 of 1 co-signatures verified, 1 of 1 log proofs hold; everything checks.',
     )
     expect(page.querySelector('[data-key="verify-row"] .v-head')!.textContent).toBe('#0004AAPLSHORT')
-    expect(checks(page)).toEqual([
+    expect(checks(page).slice(0, 3)).toEqual([
       'yes: Unchanged since sealing',
       'yes: Co-signed by the server on 1 Mar 2024 · 12:00 UTC',
       'yes: In the public log: entry 4 of 6',

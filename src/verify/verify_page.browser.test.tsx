@@ -8,7 +8,11 @@ import { CosignRecord } from '../core/cosign'
 import { encodeLedgerFile, encodeReceiptProof } from '../core/ledger_file'
 import { platformEd25519Verifier } from '../platform/ed25519'
 import { ledgerFixture } from '../services/testing/ledger_fixture'
-import { ROWS_PAGE, VerifyPage } from './verify_page'
+import { Candle, DAY_MS } from '../core/models'
+import type { OutcomeKind } from '../core/models'
+import { scoreReceipt } from '../core/scoring'
+import { NOT_RECOMPUTED, ROWS_PAGE, VerifyPage } from './verify_page'
+import type { CandleSource } from './verify_page'
 import '../ui/theme.css'
 import './verify.css'
 
@@ -21,10 +25,29 @@ afterEach(() => {
   root = host = undefined
 })
 
-function mount(): HTMLElement {
+// The service's daily candles as recorded for the fixture's two assets: every day reaches 125 and 95.
+const day0 = Date.UTC(2024, 1, 25)
+const recorded = Array.from(
+  { length: 70 },
+  (_, d) => new Candle({ t: day0 + d * DAY_MS, o: 105, h: 125, l: 95, c: 110 }),
+)
+/** The service as the page sees it: the recorded candles of the days asked; `down` answers nothing. */
+function service(down = false): CandleSource & { asked: string[] } {
+  const asked: string[] = []
+  return {
+    asked,
+    async candles(asset, first, last) {
+      asked.push(asset)
+      if (down) return undefined
+      return recorded.filter((c) => c.t >= first.getTime() && c.t <= last.getTime())
+    },
+  }
+}
+
+function mount(candles: CandleSource = service()): HTMLElement {
   host = document.body.appendChild(document.createElement('div'))
   root = createRoot(host)
-  flushSync(() => root!.render(<VerifyPage verifier={platformEd25519Verifier()} />))
+  flushSync(() => root!.render(<VerifyPage verifier={platformEd25519Verifier()} candles={candles} />))
   return host
 }
 
@@ -49,15 +72,27 @@ async function summary(page: HTMLElement): Promise<string> {
 }
 
 /** Each receipt row: its number, then each check line's mark state and words. */
-function rows(page: HTMLElement): Array<{ head: string; levels: string; sealed: string; checks: string[] }> {
+function rows(
+  page: HTMLElement,
+): Array<{ head: string; levels: string; sealed: string; checks: string[]; outcome: string | undefined }> {
   return [...page.querySelectorAll('[data-key="verify-row"]')].map((row) => ({
     head: row.querySelector('.v-head')!.textContent!,
     levels: row.querySelector('.v-levels')!.textContent!,
     sealed: row.querySelector('.v-sealed')!.textContent!,
-    checks: [...row.querySelectorAll('.v-check')].map(
-      (c) => `${c.getAttribute('data-holds')}: ${c.textContent!.slice(2)}`,
-    ),
+    checks: [...row.querySelectorAll('.v-check')]
+      .map((c) => `${c.getAttribute('data-holds')}: ${c.textContent!.slice(2)}`)
+      .slice(0, 3),
+    outcome: [...row.querySelectorAll('.v-check')]
+      .slice(3)
+      .map((c) => `${c.getAttribute('data-holds')}: ${c.textContent!.slice(2)}`)[0],
   }))
+}
+
+/** The outcomes line once the candles are scored. */
+async function outcomes(page: HTMLElement): Promise<string> {
+  const line = () => page.querySelector('[data-key="verify-outcomes"]')?.textContent ?? ''
+  await expect.poll(line, { timeout: 10_000 }).not.toMatch(/^(Scoring|$)/)
+  return line()
 }
 
 const fx = ledgerFixture(6)
@@ -78,7 +113,6 @@ describe('the verify page', () => {
       return r.copyWith({ cosign, logIndex: undefined, logProof: undefined })
     })
     const page = mount()
-    expect(page.textContent).toContain('Outcomes are not recomputed here yet')
     pick(page, encodeLedgerFile({ ...fx, receipts }))
     expect(await summary(page)).toBe(
       '6 receipts: 6 of 6 co-signatures verified, 5 of 5 log proofs hold; everything checks.',
@@ -194,6 +228,46 @@ describe('the verify page', () => {
     // Another file starts again from its first page.
     pick(page, encodeLedgerFile(long))
     await expect.poll(() => rows(page).length).toBe(ROWS_PAGE)
+  })
+
+  test('scores every outcome again from the candles and names a claim they contradict', async () => {
+    const exportedAt = new Date(Date.UTC(2024, 4, 1, 12))
+    const claims = new Map<number, OutcomeKind>(
+      fx.receipts.map((r) => [r.seq, scoreReceipt(r, recorded, exportedAt).outcome]),
+    )
+    expect([...claims.values()]).toEqual(['stop', 'target', 'target', 'stop', 'expired', 'stop'])
+    claims.set(2, 'stop')
+    const candles = service()
+    const page = mount(candles)
+    pick(page, encodeLedgerFile({ ...fx, exportedAt, outcomes: claims }))
+    expect(await outcomes(page)).toBe(
+      'Outcomes as of 2024-05-01: 5 of 6 recomputed from the candles agree with the file.',
+    )
+    expect(candles.asked).toEqual(['crypto:BTC', 'stock:AAPL'])
+    expect(page.querySelector('[data-key="verify-outcome-problem"]')!.textContent).toBe(
+      'Receipt #2 claims stop first; the candles give target first',
+    )
+    expect(rows(page).map((r) => r.outcome)).toEqual([
+      'yes: Receipt #1: stop first, as the file states',
+      'no: Receipt #2 claims stop first; the candles give target first',
+      'yes: Receipt #3: target first, as the file states',
+      'yes: Receipt #4: stop first, as the file states',
+      'yes: Receipt #5: expired, as the file states',
+      'yes: Receipt #6: stop first, as the file states',
+    ])
+    expect([...page.querySelectorAll('.v-row.v-failed')].map((r) => r.getAttribute('data-seq'))).toEqual([
+      '2',
+    ])
+  })
+
+  test('offline, says the outcomes could not be recomputed and still shows every check', async () => {
+    const page = mount(service(true))
+    pick(page, encodeLedgerFile(fx))
+    expect(await summary(page)).toMatch(/everything checks\.$/)
+    expect(await outcomes(page)).toBe(`${NOT_RECOMPUTED}.`)
+    expect(rows(page)[0].outcome).toBe(
+      'unknown: Receipt #1: its outcome is not recomputed, the candles of crypto:BTC could not be fetched',
+    )
   })
 
   test.each([

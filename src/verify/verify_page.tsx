@@ -2,25 +2,45 @@
 // by the ledger core (`checkLedgerFile`, the same check as restore and the command line), and shown
 // receipt by receipt with what holds. What the page says comes from the check, never from the file's
 // own claims: a co-signature is shown as co-signed only when it verified here, a receipt as in the
-// public log only when its proof held against the signed checkpoint.
-import { useEffect, useRef, useState, type DragEvent, type ReactNode } from 'react'
+// public log only when its proof held against the signed checkpoint, an outcome as the file states it
+// only when the daily candles of this site's service, scored by the app's own rules, give it too.
+import { useEffect, useEffectEvent, useRef, useState, type DragEvent, type ReactNode } from 'react'
 import { asHashed } from '../core/chain'
 import { cosignDelay, cosignStanding } from '../core/cosign'
 import type { Ed25519Verifier } from '../core/cosign'
 import { checkLedgerFile, checkSummary, decodeLedgerFile } from '../core/ledger_file'
 import type { LedgerCheck, LedgerFile, ReceiptCheck } from '../core/ledger_file'
 import type { Receipt } from '../core/models'
+import { isCustomAsset } from '../core/models'
+import { candleRanges, checkOutcomes, outcomeSummary } from '../core/outcome_check'
+import type { OutcomeCheck, ReceiptOutcome } from '../core/outcome_check'
+import { fetchLedgerCandles } from '../services/ledger_candles'
+import { HttpCandles } from '../services/market_api'
 import { durationLabel, priceLabel, receiptNo, stampLabel } from '../ui/format'
 import { LINK_NAME, readProofLink } from './link'
 
-export const NOT_RECOMPUTED = 'Outcomes are not recomputed here yet'
+/** Said when no daily candles could be had (offline, or no service behind the page). */
+export const NOT_RECOMPUTED = 'Outcomes could not be recomputed: the daily candles could not be fetched'
+
+/** Where the daily candles come from: the service that serves the page, unless told otherwise. */
+export type CandleSource = Pick<HttpCandles, 'candles'>
+
+/** The outcomes of a checked file: being scored, scored, or none to score. */
+type Outcomes = { kind: 'scoring' } | { kind: 'scored'; check: OutcomeCheck } | { kind: 'none' }
 
 type Shown =
   | { kind: 'idle' }
   | { kind: 'checking'; name: string }
   | { kind: 'unreadable'; name: string; problem: string }
   | { kind: 'bad-link'; problem: string }
-  | { kind: 'checked'; name: string; file: LedgerFile; check: LedgerCheck; turn: number }
+  | {
+      kind: 'checked'
+      name: string
+      file: LedgerFile
+      check: LedgerCheck
+      turn: number
+      outcomes: Outcomes
+    }
 
 /** One line of what holds: its mark and its words. */
 type Line = { holds: 'yes' | 'no' | 'unknown'; text: string }
@@ -79,10 +99,31 @@ function logLine(r: Receipt, c: ReceiptCheck): Line {
   }
 }
 
+function outcomeLine(o: Outcomes, i: number): Line | undefined {
+  if (o.kind === 'none') return undefined
+  if (o.kind === 'scoring')
+    return { holds: 'unknown', text: 'Outcome: scoring it again from the daily candles…' }
+  const e: ReceiptOutcome | undefined = o.check.each[i]
+  if (e === undefined) return undefined
+  const holds = e.state === 'agrees' ? 'yes' : e.state === 'differs' ? 'no' : 'unknown'
+  return { holds, text: e.text }
+}
+
 const MARK = { yes: '\u2713', no: '\u2717', unknown: '\u2013' } as const
 
-function ReceiptRow({ file, r, c }: { file: LedgerFile; r: Receipt; c: ReceiptCheck }): ReactNode {
+function ReceiptRow({
+  file,
+  r,
+  c,
+  outcome,
+}: {
+  file: LedgerFile
+  r: Receipt
+  c: ReceiptCheck
+  outcome: Line | undefined
+}): ReactNode {
   const lines = [chainLine(file, c), cosignLine(r, c), logLine(r, c)]
+  if (outcome !== undefined) lines.push(outcome)
   const failed = lines.some((l) => l.holds === 'no')
   return (
     <li className={'v-row' + (failed ? ' v-failed' : '')} data-key="verify-row" data-seq={r.seq}>
@@ -154,17 +195,59 @@ function Result({ shown }: { shown: Shown }): ReactNode {
               Not checked: {u}
             </p>
           ))}
-          <Rows key={shown.turn} file={file} check={check} />
+          <OutcomeLines outcomes={shown.outcomes} />
+          <Rows key={shown.turn} file={file} check={check} outcomes={shown.outcomes} />
         </>
       )
     }
   }
 }
 
+function OutcomeLines({ outcomes }: { outcomes: Outcomes }): ReactNode {
+  if (outcomes.kind === 'none') return null
+  if (outcomes.kind === 'scoring') {
+    return (
+      <p className="v-outcomes" data-key="verify-outcomes">
+        Scoring the outcomes again from the daily candles…
+      </p>
+    )
+  }
+  const o = outcomes.check
+  const none = o.each.every((e) => e.state === 'unchecked' || e.state === 'manual')
+  const nothing = none && o.each.some((e) => e.state === 'unchecked')
+  return (
+    <>
+      <p className={'v-outcomes' + (o.problems.length > 0 ? ' v-failed' : '')} data-key="verify-outcomes">
+        {nothing ? `${NOT_RECOMPUTED}.` : outcomeSummary(o)}
+      </p>
+      {o.problems.map((p) => (
+        <p key={p} className="v-first" data-key="verify-outcome-problem">
+          {p}
+        </p>
+      ))}
+      {nothing
+        ? null
+        : o.unchecked.map((u) => (
+            <p key={u} className="v-unchecked">
+              Not recomputed: {u}
+            </p>
+          ))}
+    </>
+  )
+}
+
 /** Rows drawn at first and at each "Show more": a ledger of ten thousand receipts draws in pages. */
 export const ROWS_PAGE = 200
 
-function Rows({ file, check }: { file: LedgerFile; check: LedgerCheck }): ReactNode {
+function Rows({
+  file,
+  check,
+  outcomes,
+}: {
+  file: LedgerFile
+  check: LedgerCheck
+  outcomes: Outcomes
+}): ReactNode {
   const [count, setCount] = useState(ROWS_PAGE)
   const n = file.receipts.length
   const shown = Math.min(count, n)
@@ -172,7 +255,7 @@ function Rows({ file, check }: { file: LedgerFile; check: LedgerCheck }): ReactN
     <>
       <ol className="v-rows">
         {file.receipts.slice(0, shown).map((r, i) => (
-          <ReceiptRow key={i} file={file} r={r} c={check.each[i]} />
+          <ReceiptRow key={i} file={file} r={r} c={check.each[i]} outcome={outcomeLine(outcomes, i)} />
         ))}
       </ol>
       {shown < n ? (
@@ -192,15 +275,23 @@ function Rows({ file, check }: { file: LedgerFile; check: LedgerCheck }): ReactN
 export interface VerifyPageProps {
   /** The platform's fast Ed25519, when it has one; the core's own verifier otherwise. */
   verifier?: Promise<Ed25519Verifier | undefined>
+  /** The daily candles outcomes are scored from; the `/v1/candles` of the page's own origin by default. */
+  candles?: CandleSource
   /** The page's fragment: a proof link's ("#p=…") is checked as soon as the page shows. */
   hash?: string
 }
 
-export function VerifyPage({ verifier, hash = '' }: VerifyPageProps): ReactNode {
+/** The candles of the service that serves the page. */
+function sameOrigin(): CandleSource {
+  return new HttpCandles(globalThis.fetch.bind(globalThis), globalThis.location.origin)
+}
+
+export function VerifyPage({ verifier, candles, hash = '' }: VerifyPageProps): ReactNode {
   const [shown, setShown] = useState<Shown>({ kind: 'idle' })
   const [over, setOver] = useState(false)
   // Only the file opened last is shown, however long an earlier one takes to check.
   const latest = useRef(0)
+  const source = useRef<CandleSource | undefined>(undefined)
 
   const open = async (f: File | undefined) => {
     if (f === undefined) return
@@ -219,22 +310,38 @@ export function VerifyPage({ verifier, hash = '' }: VerifyPageProps): ReactNode 
       if (turn === latest.current) setShown({ kind: 'unreadable', name, problem: decoded.problem })
       return
     }
-    const check = await checkLedgerFile(decoded.file, { verifier: (await verifier) ?? undefined })
-    if (turn === latest.current) setShown({ kind: 'checked', name, file: decoded.file, check, turn })
+    await check(turn, name, decoded.file)
+  }
+
+  /** Checks a read ledger file and shows it, its outcomes scored again from the candles meanwhile. */
+  const check = async (turn: number, name: string, file: LedgerFile) => {
+    // The candles are asked for while the proofs are checked: neither waits for the other.
+    const priced = file.receipts.some((r) => !isCustomAsset(r.asset))
+    const scoring = priced
+      ? fetchLedgerCandles((source.current ??= candles ?? sameOrigin()), candleRanges(file)).then(
+          (c) => checkOutcomes(file, c),
+          () => checkOutcomes(file, new Map()),
+        )
+      : undefined
+    const checked = await checkLedgerFile(file, { verifier: (await verifier) ?? undefined })
+    if (turn !== latest.current) return
+    const base = { kind: 'checked', name, file, check: checked, turn } as const
+    setShown({ ...base, outcomes: scoring === undefined ? { kind: 'none' } : { kind: 'scoring' } })
+    if (scoring === undefined) return
+    const outcomes = await scoring
+    if (turn === latest.current) setShown({ ...base, outcomes: { kind: 'scored', check: outcomes } })
   }
 
   // A proof in the link is checked like an opened file; a file opened later replaces it.
+  const checkLink = useEffectEvent(async (turn: number) => {
+    const intake = await readProofLink(hash)
+    if (turn !== latest.current || intake.kind === 'none') return
+    if (intake.kind === 'bad') return setShown({ kind: 'bad-link', problem: intake.problem })
+    setShown({ kind: 'checking', name: LINK_NAME })
+    await check(turn, LINK_NAME, intake.file)
+  })
   useEffect(() => {
-    const turn = ++latest.current
-    void (async () => {
-      const intake = await readProofLink(hash)
-      if (turn !== latest.current || intake.kind === 'none') return
-      if (intake.kind === 'bad') return setShown({ kind: 'bad-link', problem: intake.problem })
-      setShown({ kind: 'checking', name: LINK_NAME })
-      const check = await checkLedgerFile(intake.file, { verifier: (await verifier) ?? undefined })
-      if (turn === latest.current)
-        setShown({ kind: 'checked', name: LINK_NAME, file: intake.file, check, turn })
-    })()
+    void checkLink(++latest.current)
   }, [hash, verifier])
 
   const drop = (e: DragEvent) => {
@@ -247,8 +354,9 @@ export function VerifyPage({ verifier, hash = '' }: VerifyPageProps): ReactNode 
     <main className="v-page">
       <h1 className="v-title">Check a Quillory ledger</h1>
       <p className="v-lead">
-        Open or drop a backup of a ledger or the proof of one receipt. It is checked here, in this page:
-        nothing is sent anywhere.
+        Open or drop a backup of a ledger or the proof of one receipt. It is checked here, in this page: the
+        file is sent nowhere. To score its outcomes again the page asks this site for the public daily candles
+        of its assets.
       </p>
       <label
         className={'v-drop' + (over ? ' v-over' : '')}
@@ -270,7 +378,6 @@ export function VerifyPage({ verifier, hash = '' }: VerifyPageProps): ReactNode 
           }}
         />
       </label>
-      <p className="v-note">{NOT_RECOMPUTED}.</p>
       <Result shown={shown} />
     </main>
   )

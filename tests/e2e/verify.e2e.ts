@@ -1,5 +1,6 @@
 // The verify page end to end: served by the real service at /verify from the real build, a ledger file
-// set on its picker, checked in the page with no account and no call to the service.
+// set on its picker, checked in the page with no account; the only calls to the service are for the
+// public daily candles its outcomes are scored from.
 import { encodeLedgerFile } from '../../src/core/ledger_file'
 import { ledgerFixture } from '../../src/services/testing/ledger_fixture'
 import { verifyText } from '../../tools/verify'
@@ -20,7 +21,6 @@ test('the verify page checks a ledger file as the command line does and names a 
   })
   await page.goto(`${quillory.url}/verify`)
   await expect(page.getByRole('heading', { name: 'Check a Quillory ledger' })).toBeVisible()
-  await expect(page.getByText('Outcomes are not recomputed here yet.')).toBeVisible()
 
   const good = encodeLedgerFile(ledgerFixture(6))
   const pick = (text: string) =>
@@ -37,6 +37,8 @@ test('the verify page checks a ledger file as the command line does and names a 
     '6 receipts: 6 of 6 co-signatures verified, 6 of 6 log proofs hold; everything checks.',
   )
   await expect(key(page, 'verify-row')).toHaveCount(6)
+  // The file states no outcome; the service's candles (none cached for those days) score them all.
+  await expect(key(page, 'verify-outcomes')).toHaveText(/^Outcomes as of .*: 6 recomputed from the candles/)
   await expect(key(page, 'verify-row').first()).toContainText(
     'Co-signed by the server on 1 Mar 2024 · 09:00 UTC',
   )
@@ -50,7 +52,8 @@ test('the verify page checks a ledger file as the command line does and names a 
   await expect(page.locator('[data-key="verify-row"][data-seq="4"]')).toContainText(
     'Receipt #4 was changed after sealing',
   )
-  expect(calls).toEqual([])
+  expect(calls.length).toBeGreaterThan(0)
+  expect(calls.filter((c) => !new URL(c).pathname.startsWith('/v1/candles'))).toEqual([])
   expect(errors).toEqual([])
 })
 
@@ -67,5 +70,8 @@ test('the verify page opens and checks offline once it was loaded', async ({ pag
   })
   await expect(key(page, 'verify-summary')).toHaveText(
     '2 receipts: 2 of 2 co-signatures verified, 2 of 2 log proofs hold; everything checks.',
+  )
+  await expect(key(page, 'verify-outcomes')).toHaveText(
+    'Outcomes could not be recomputed: the daily candles could not be fetched.',
   )
 })

@@ -25,6 +25,7 @@ export interface LedgerFixture extends LedgerFileInput {
   readonly cosign: CosignInfo
   readonly log: LogInfo
   readonly checkpoint: string
+  readonly checkpoints: readonly string[]
   readonly receipts: readonly Receipt[]
   /** Signs a co-signature text with the service's key, as padded Base64url. */
   sign(hash: string, signedAt: string): string
@@ -34,7 +35,10 @@ export interface LedgerFixture extends LedgerFileInput {
  * `n` receipts from 2024-03-01 on, one an hour, every one co-signed a second after sealing, entered in
  * the log in order and proven at the checkpoint of the whole log. Every third one has a note.
  */
-export function ledgerFixture(n: number, options: { exportedAt?: Date; app?: string } = {}): LedgerFixture {
+export function ledgerFixture(
+  n: number,
+  options: { exportedAt?: Date; app?: string; provenAt?: number } = {},
+): LedgerFixture {
   const cosignKey = ed25519.getPublicKey(COSIGN_SEED)
   const cosign = new CosignInfo({ enabled: true, keyId: 'k2024', publicKey: base64.encode(cosignKey) })
   const sign = (hash: string, signedAt: string): string =>
@@ -82,19 +86,24 @@ export function ledgerFixture(n: number, options: { exportedAt?: Date; app?: str
     key: verifierKeyText(logName, ed25519.getPublicKey(LOG_SEED)),
   })
   const size = sealed.length
-  const checkpoint = signNote(
-    formatCheckpoint({ origin: LOG_ORIGIN, size, rootHash: treeHashFrom(size, nodeAt) }),
-    { name: logName, privateKey: LOG_SEED },
-  )
-  const receipts = sealed.map((r, i) =>
-    r.copyWith({
+  const noteAt = (size: number): string =>
+    signNote(formatCheckpoint({ origin: LOG_ORIGIN, size, rootHash: treeHashFrom(size, nodeAt) }), {
+      name: logName,
+      privateKey: LOG_SEED,
+    })
+  const checkpoint = noteAt(size)
+  // With `provenAt`, the receipts entered by then were proven in that earlier tree of the log.
+  const earlier = options.provenAt
+  const receipts = sealed.map((r, i) => {
+    const at = earlier !== undefined && i < earlier ? earlier : size
+    return r.copyWith({
       logProof: new LogProof({
         index: i,
-        size,
-        proof: inclusionProof(i, size, nodeAt).map((h) => base64.encode(h)),
+        size: at,
+        proof: inclusionProof(i, at, nodeAt).map((h) => base64.encode(h)),
       }),
-    }),
-  )
+    })
+  })
   const manual = receipts.map((r, i) =>
     i === 4 ? r.copyWith({ manualOutcome: 'target', manualResultPct: 12.5 }) : r,
   )
@@ -104,6 +113,7 @@ export function ledgerFixture(n: number, options: { exportedAt?: Date; app?: str
     cosign,
     log,
     checkpoint,
+    checkpoints: earlier === undefined ? [] : [noteAt(earlier)],
     receipts: manual,
     sign,
   }
