@@ -649,13 +649,15 @@ export class AppController {
   }
 
   /**
-   * The proof of one receipt (`encodeReceiptProof`): the receipt with the service's keys in force, the
-   * log checkpoint kept and this app's version, written at `at` (the current moment unless given);
+   * The proof of one receipt (`encodeReceiptProof`): the receipt and its outcome with the service's keys
+   * in force, the log checkpoints kept (the tree its proof was made in among them) and this app's
+   * version, written at `at` (the current moment unless given);
    * undefined when the ledger holds no receipt `seq`.
    */
   receiptProof(seq: number, at: Date = this.now): string | undefined {
     const receipt = this._find(seq)
     if (receipt === undefined) return undefined
+    const scored = this._scores.get(seq)
     return encodeReceiptProof(
       {
         app: this.version,
@@ -663,6 +665,8 @@ export class AppController {
         cosign: this._config.cosign,
         log: this._config.log,
         checkpoint: this.settings.logCheckpoint,
+        checkpoints: this.settings.logEarlier,
+        outcomes: scored === undefined ? undefined : new Map([[seq, scored.outcome]]),
       },
       receipt,
     )

@@ -153,6 +153,11 @@ describe('a log that grows', () => {
     if (!file.ok) throw new Error(file.problem)
     expect(file.file.checkpoints.map((n) => n.split('\n')[1])).toEqual(['2', '3'])
     expect(await checkLedgerFile(file.file)).toMatchObject({ problems: [], unchecked: [], proven: 5 })
+    // So does the proof of one receipt alone, made in the oldest of them.
+    const one = decodeLedgerFile(c.receiptProof(1)!)
+    if (!one.ok) throw new Error(one.problem)
+    expect(one.file.checkpoints.map((n) => n.split('\n')[1])).toEqual(['2'])
+    expect(await checkLedgerFile(one.file)).toMatchObject({ problems: [], unchecked: [], proven: 1 })
   })
 
   test('proofs kept in trees whose checkpoints were not kept are asked again in the kept tree', async () => {
