@@ -40,7 +40,9 @@ describe('RulesScreen', () => {
     expect(rules[5]!.textContent).toContain('Below 25 resolved calls no share is shown.')
     expect(rules[8]!.textContent).toContain('can lower a record but never raise it')
     expect(rules[9]!.textContent).toContain('chance of stop \u00f7 (target + stop), distances from the entry')
-    expect(rules[9]!.textContent).toContain('a +10 % target with a \u221220 % stop does it two times in three')
+    expect(rules[9]!.textContent).toContain(
+      'a +10 % target with a \u221220 % stop does it two times in three',
+    )
     expect(mounted.host.textContent).not.toContain("'")
   })
 
