@@ -240,6 +240,27 @@ export class Skill {
   static readonly empty = new Skill({ trials: 0, hits: 0, expectedHits: 0, rCount: 0 })
 }
 
+// The entry, the stop's distance and the target's distance (NaN without a target) of each receipt, the
+// same arithmetic as `luckChance` and `rMultiple`. Parsing the three texts is most of the work of a
+// record, and a receipt never changes: the controller recomputes the records after every rescoring
+// over the same receipts, so they are parsed once.
+const levels = new WeakMap<Receipt, readonly [entry: number, a: number, b: number]>()
+function levelsOf(receipt: Receipt): readonly [entry: number, a: number, b: number] {
+  let l = levels.get(receipt)
+  if (l === undefined) {
+    const entry = receipt.entryValue
+    const target = receipt.targetValue
+    const stop = receipt.stopValue
+    l = [
+      entry,
+      stop === undefined ? NaN : Math.abs(entry - stop),
+      target === undefined ? NaN : Math.abs(target - entry),
+    ]
+    levels.set(receipt, l)
+  }
+  return l
+}
+
 /**
  * Gathers the skill figures of one record while `buildRecord` walks its receipts (in ledger order), so
  * the ledger is walked once for both.
@@ -252,20 +273,19 @@ export class SkillTally {
   private readonly _rVouched: boolean[] = []
 
   add(receipt: Receipt, scored: Scored, standing: CosignStanding): void {
-    if (scored.manual) return
+    const outcome = scored.outcome
+    if (scored.manual || outcome === 'open' || receipt.stop === '') return
+    const [entry, a, b] = levelsOf(receipt)
+    if (!(a > 0)) return
     const vouched = standing === 'vouched'
-    if (scored.outcome === 'target' || scored.outcome === 'stop') {
-      const p0 = luckChance(receipt)
-      if (p0 !== undefined && (vouched || scored.outcome === 'stop')) {
-        this._chances.push(p0)
-        if (scored.outcome === 'target') this._hits++
-      }
+    if ((outcome === 'target' || outcome === 'stop') && !Number.isNaN(b) && (vouched || outcome === 'stop')) {
+      this._chances.push(a / (a + b))
+      if (outcome === 'target') this._hits++
     }
-    const r = rMultiple(receipt, scored)
-    if (r !== undefined) {
-      this._r.push(r)
-      this._rVouched.push(vouched)
-    }
+    const result = scored.resultPct
+    if (result === undefined) return
+    this._r.push(outcome === 'stop' ? -1 : result / ((a / entry) * 100))
+    this._rVouched.push(vouched)
   }
 
   finish(): Skill {
