@@ -82,6 +82,7 @@ export function HomeShell() {
       void import('../ionic_frame').catch(() => {})
       void import('./seal_screen').catch(() => {})
       void import('./receipt_screen').catch(() => {})
+      void import('./sources_screen').catch(() => {})
     }
     const timer = setTimeout(() => {
       if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 3000 })
@@ -100,15 +101,20 @@ export function HomeShell() {
     setFilter(sourceFilter(name))
     setTab(0)
   }, [])
-  const panes: ReactNode[] = [
-    <LedgerTab key="ledger" filter={filter} onFilter={setFilter} />,
-    <IonicFrame key="sources">
-      <SourcesScreen onOpenSource={openSource} />
-    </IonicFrame>,
-    <IonicFrame key="settings">
-      <SettingsScreen />
-    </IonicFrame>,
-  ]
+  // The same elements from one drawing to the next, so that a keystroke in the ledger's search does not
+  // draw the other two tabs again (they follow the controller and the settings on their own).
+  const others = useMemo(
+    () => [
+      <IonicFrame key="sources">
+        <SourcesScreen onOpenSource={openSource} />
+      </IonicFrame>,
+      <IonicFrame key="settings">
+        <SettingsScreen />
+      </IonicFrame>,
+    ],
+    [openSource],
+  )
+  const panes: ReactNode[] = [<LedgerTab key="ledger" filter={filter} onFilter={setFilter} />, ...others]
   return (
     <div className="q-home">
       <div className="q-home-body">

@@ -163,6 +163,21 @@ describe('SourcesScreen', () => {
     })
   })
 
+  test('many sources: the first cards come at once, every other card follows', async () => {
+    const calls = Array.from({ length: 20 }, (_, i) =>
+      settled(undefined, 'Source ' + String(i).padStart(2, '0'), i),
+    )
+    await open({ calls })
+    // The all-sources card and every source, in the order of the records.
+    await expect.poll(() => cards().length).toBe(21)
+    expect(
+      cards()
+        .map((c) => c.title)
+        .slice(0, 3),
+    ).toEqual(['ALL SOURCES', 'SOURCE 00', 'SOURCE 01'])
+    expect(cards().at(-1)!.title).toBe('SOURCE 19')
+  })
+
   describe('skill against luck', () => {
     // Alice: 9 of 10 at +10 % / −20 % (p₀ 2/3); Bob: 6 of 10 at +20 % / −10 % (p₀ 1/3). Exact tails
     // 0.1040 and 0.0766, Holm over the two 0.1531 each; all together 15 of 20, p 0.0151.

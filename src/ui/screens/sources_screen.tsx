@@ -1,6 +1,6 @@
 // The track record of all calls together and of each source, each on a sheet of receipt paper.
 import { IonContent } from '@ionic/react'
-import { useMemo, type KeyboardEvent } from 'react'
+import { useEffect, useMemo, useState, type KeyboardEvent } from 'react'
 import { buildRecord, unscored } from '../../core/scoring'
 import type { SourceRecord } from '../../core/scoring'
 import { holm, type Skill } from '../../core/skill'
@@ -296,6 +296,25 @@ export function adjustedPValues(records: readonly SourceRecord[]): {
   return { byName: new Map(tested.map((r, i) => [r.name, adjusted[i]!])), family: tested.length }
 }
 
+/** Per-source cards drawn with the first frame; the rest follow a batch a frame. */
+export const FIRST_CARDS = 8
+const CARDS_A_FRAME = 12
+
+/**
+ * How many per-source cards to draw: the first few at once, then more on each following frame until
+ * all are drawn, so the tab shows its first screen at once however many sources there are. The count
+ * only grows, so a rebuild draws every card that was drawn before.
+ */
+function useDrawnCount(total: number): number {
+  const [drawn, setDrawn] = useState(FIRST_CARDS)
+  useEffect(() => {
+    if (drawn >= total) return
+    const frame = requestAnimationFrame(() => setDrawn((d) => d + CARDS_A_FRAME))
+    return () => cancelAnimationFrame(frame)
+  }, [drawn, total])
+  return drawn
+}
+
 export function SourcesScreen({ onOpenSource }: { onOpenSource?: (name: string) => void } = {}) {
   const controller = useController()
   const nav = useNav()
@@ -313,6 +332,7 @@ export function SourcesScreen({ onOpenSource }: { onOpenSource?: (name: string) 
     [receipts, scores, min, cosignStates],
   )
   const family = useMemo(() => adjustedPValues(records), [records])
+  const drawn = useDrawnCount(records.length)
   return (
     <div className="ion-page q-sources">
       <IonContent>
@@ -332,7 +352,7 @@ export function SourcesScreen({ onOpenSource }: { onOpenSource?: (name: string) 
                     ' sources measured, some will look good by chance alone. Their p-values are adjusted for that (Holm).'}
                 </p>
               )}
-              {records.map((r) => {
+              {records.slice(0, drawn).map((r) => {
                 const p = family.family > 1 ? family.byName.get(r.name) : undefined
                 return (
                   <RecordCard
