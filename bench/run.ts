@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const here = dirname(fileURLToPath(import.meta.url))
-const order = ['core', 'store', 'controller', 'server', 'ui', 'e2e']
+const order = ['core', 'records', 'store', 'controller', 'server', 'ui', 'e2e']
 const present = readdirSync(here, { withFileTypes: true })
   .filter((d) => d.isDirectory() && existsSync(join(here, d.name, 'run.ts')))
   .map((d) => d.name)

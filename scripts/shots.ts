@@ -10,6 +10,7 @@ import { encodeLedgerFile } from '../src/core/ledger_file'
 import type { Lifecycle } from '../src/platform/lifecycle'
 import { ledgerFixture } from '../src/services/testing/ledger_fixture'
 import { manyCalls, openRig, sampleLedger, type Rig, type RigOptions } from '../src/ui/testing/rig'
+import { decidedLedger, SHOT_SOURCES } from '../src/ui/testing/skill_ledger'
 
 /** What the steps of a shot can do in the page. */
 export interface ShotUi {
@@ -41,6 +42,16 @@ const announcement = {
   url: 'https://example.com/news',
 }
 
+/** Picks an option of a plain select by its value, as a user's choice does. */
+async function choose(selector: string, value: string): Promise<void> {
+  const el = document.querySelector(selector) as HTMLSelectElement | null
+  if (!el) throw new Error(`No select ${selector}`)
+  const setter = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value')?.set
+  setter?.call(el, value)
+  el.dispatchEvent(new Event('change', { bubbles: true }))
+  await new Promise((r) => setTimeout(r, 100))
+}
+
 export const shots: Shot[] = [
   { name: 'home-empty' },
   { name: 'home-ledger', rig: () => sampleLedger() },
@@ -57,6 +68,38 @@ export const shots: Shot[] = [
         .calls.slice(0, 3)
         .map((c) => ({ ...c, hidden: true })),
     }),
+  },
+  {
+    name: 'home-filter-search',
+    rig: () => sampleLedger(),
+    steps: async (ui) => {
+      await ui.type('[data-key="ledger-search"]', 'crypto desk')
+      await choose('[data-key="filter-direction"]', 'long')
+      await ui.sleep(300)
+    },
+  },
+  {
+    name: 'home-filter-hidden',
+    rig: () => sampleLedger(),
+    steps: async (ui) => {
+      await ui.waitFor('[data-key="filter-hidden"]')
+      await choose('[data-key="filter-hidden"]', 'hidden')
+      await ui.sleep(300)
+    },
+  },
+  {
+    name: 'home-filter-none',
+    rig: () => sampleLedger(),
+    steps: (ui) => ui.type('[data-key="ledger-search"]', 'no such call'),
+  },
+  {
+    name: 'home-filter-from-source-card',
+    rig: () => decidedLedger(SHOT_SOURCES),
+    steps: async (ui) => {
+      await ui.tap('SOURCES')
+      await ui.tap('[data-record="Breakout Club"]')
+      await ui.waitFor('Source: Breakout Club')
+    },
   },
   {
     name: 'home-ledger-scrolled',
@@ -223,6 +266,28 @@ shots.push(
   },
   { name: 'sources-empty', steps: (ui) => ui.tap('SOURCES') },
   { name: 'sources', rig: () => sampleLedger(), steps: (ui) => ui.tap('SOURCES') },
+  // Hits against luck, R and the picture: the all-sources card, then the per-source cards with Holm.
+  { name: 'sources-skill', rig: () => decidedLedger(SHOT_SOURCES), steps: (ui) => ui.tap('SOURCES') },
+  {
+    name: 'sources-skill-per-source',
+    rig: () => decidedLedger(SHOT_SOURCES),
+    steps: async (ui) => {
+      await ui.tap('SOURCES')
+      await ui.waitFor('[data-record="Tight Targets"]')
+      document.querySelector('.q-sources-holm')?.scrollIntoView({ block: 'start' })
+      await ui.sleep(300)
+    },
+  },
+  {
+    name: 'sources-skill-short-source',
+    rig: () => decidedLedger(SHOT_SOURCES),
+    steps: async (ui) => {
+      await ui.tap('SOURCES')
+      await ui.waitFor('[data-record="@shortseller"]')
+      document.querySelector('[data-record="@shortseller"]')?.scrollIntoView({ block: 'start' })
+      await ui.sleep(300)
+    },
+  },
   {
     name: 'rules',
     rig: () => sampleLedger(),

@@ -80,7 +80,11 @@ async function main() {
         outDir: out,
         emptyOutDir: true,
         rolldownOptions: {
-          input: { app: join(root, 'index.html'), bench: join(root, 'bench/ui/page.html') },
+          input: {
+            app: join(root, 'index.html'),
+            bench: join(root, 'bench/ui/page.html'),
+            skill: join(root, 'bench/ui/skill_page.html'),
+          },
         },
       },
     })

@@ -3,6 +3,7 @@ import { DAY_MS, dayStartMs, isCustomAsset } from './models'
 import type { Candle, OutcomeKind, Receipt } from './models'
 import { asHashed } from './chain'
 import { cosignStanding, type CosignState } from './cosign'
+import { Skill, SkillTally } from './skill'
 
 /** The look of a stamp badge: one per outcome, plus `sealed` for the sealing itself. */
 export type StampKind = 'target' | 'stop' | 'expired' | 'open' | 'sealed'
@@ -271,6 +272,7 @@ export type SourceRecordFields = {
   lateCount?: number
   invalidCount?: number
   uncountedCount?: number
+  skill?: Skill
 }
 
 /**
@@ -309,6 +311,8 @@ export class SourceRecord {
   readonly invalidCount: number
   /** Receipts of those two kinds that ended target first: counted nowhere else. */
   readonly uncountedCount: number
+  /** Skill against luck: hits against the chances of the calls' own levels, and results in R. */
+  readonly skill: Skill
 
   constructor(f: SourceRecordFields) {
     this.name = f.name
@@ -322,6 +326,7 @@ export class SourceRecord {
     this.lateCount = f.lateCount ?? 0
     this.invalidCount = f.invalidCount ?? 0
     this.uncountedCount = f.uncountedCount ?? 0
+    this.skill = f.skill ?? Skill.empty
   }
 
   /** Calls that ended: target first, stop first or expired. */
@@ -351,7 +356,7 @@ export class SourceRecord {
  * The group key of a source text: as hashed (line breaks flattened), trimmed and lower-cased, so a
  * line break put into a stored source cannot split one source in two.
  */
-function sourceKey(source: string): string {
+export function sourceKey(source: string): string {
   return asHashed(source).trim().toLowerCase()
 }
 
@@ -403,8 +408,10 @@ export function buildRecord(
   let sum = 0
   let counted = 0
   const doubtful: number[] = []
+  const skill = new SkillTally()
   for (const [receipt, scored] of pairs) {
     const standing = cosignStanding(receipt, cosignStates.get(receipt.seq))
+    skill.add(receipt, scored, standing)
     if (standing === 'late') lateCount++
     else if (standing === 'invalid') invalidCount++
     switch (scored.outcome) {
@@ -453,6 +460,7 @@ export function buildRecord(
     lateCount,
     invalidCount,
     uncountedCount,
+    skill: skill.finish(),
   })
 }
 

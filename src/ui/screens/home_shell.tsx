@@ -10,7 +10,7 @@ import {
   unlink,
   warningOutline,
 } from 'ionicons/icons'
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react'
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import type { Receipt } from '../../core/models'
 import { unscored } from '../../core/scoring'
 import { chainLine } from '../chain_line'
@@ -19,10 +19,12 @@ import { Icon } from '../components/icon'
 import { LogForkBanner } from '../components/log_banner'
 import { DeskCard, LedgerRow, ReceiptTile } from '../components/tiles'
 import { VirtualList } from '../components/virtual_list'
+import { filterReceipts, isPlain, NO_FILTER, sourceFilter, type LedgerFilter } from '../ledger_filter'
 import { openLink, useLinkContext } from '../links'
 import { useNav } from '../nav'
 import { useController, useScope } from '../scope'
 import { mono, text } from '../theme'
+import { LedgerFilterBar } from './ledger_filter_bar'
 import './home_shell.css'
 
 // Pages and tabs the first drawing of the ledger does not need are loaded when first shown.
@@ -80,6 +82,7 @@ export function HomeShell() {
       void import('../ionic_frame').catch(() => {})
       void import('./seal_screen').catch(() => {})
       void import('./receipt_screen').catch(() => {})
+      void import('./sources_screen').catch(() => {})
     }
     const timer = setTimeout(() => {
       if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 3000 })
@@ -88,19 +91,30 @@ export function HomeShell() {
     return () => clearTimeout(timer)
   }, [])
   const [built, setBuilt] = useState<readonly boolean[]>([true, false, false])
+  // What the ledger lists; kept here so that a source's card can open the ledger on that source.
+  const [filter, setFilter] = useState<LedgerFilter>(NO_FILTER)
   const select = (i: number) => {
     setTab(i)
     if (!built[i]) setBuilt(built.map((b, j) => b || j === i))
   }
-  const panes: ReactNode[] = [
-    <LedgerTab key="ledger" />,
-    <IonicFrame key="sources">
-      <SourcesScreen />
-    </IonicFrame>,
-    <IonicFrame key="settings">
-      <SettingsScreen />
-    </IonicFrame>,
-  ]
+  const openSource = useCallback((name: string) => {
+    setFilter(sourceFilter(name))
+    setTab(0)
+  }, [])
+  // The same elements from one drawing to the next, so that a keystroke in the ledger's search does not
+  // draw the other two tabs again (they follow the controller and the settings on their own).
+  const others = useMemo(
+    () => [
+      <IonicFrame key="sources">
+        <SourcesScreen onOpenSource={openSource} />
+      </IonicFrame>,
+      <IonicFrame key="settings">
+        <SettingsScreen />
+      </IonicFrame>,
+    ],
+    [openSource],
+  )
+  const panes: ReactNode[] = [<LedgerTab key="ledger" filter={filter} onFilter={setFilter} />, ...others]
   return (
     <div className="q-home">
       <div className="q-home-body">
@@ -216,16 +230,28 @@ function Banner() {
 
 const receiptKey = (r: Receipt) => r.seq
 
-function LedgerTab() {
+function LedgerTab({ filter, onFilter }: { filter: LedgerFilter; onFilter: (f: LedgerFilter) => void }) {
   const controller = useController()
   const nav = useNav()
   const receipts = controller.receipts
+  const scores = controller.scores
+  const plain = isPlain(filter)
   // Newest first, hidden ones left out; recomputed only when the ledger list is replaced.
   const visible = useMemo(() => {
     void receipts
     return controller.visibleReceipts
   }, [controller, receipts])
-  const scores = controller.scores
+  // What the filter lets through, from the whole ledger; the usual list while it is plain.
+  const listed = useMemo(
+    () => (plain ? visible : filterReceipts(receipts, scores, filter)),
+    [plain, visible, receipts, scores, filter],
+  )
+  // A source chosen from its card starts the list at its top.
+  const scrollRef = useRef<HTMLDivElement>(null)
+  const sourceKey = filter.source?.key
+  useEffect(() => {
+    if (sourceKey !== undefined && scrollRef.current) scrollRef.current.scrollTop = 0
+  }, [sourceKey])
   const cosignStates = controller.cosignStates
   const logDisputed = controller.logDisputedSet
   // Until start-up has scored the whole ledger, a tile without a score is still being checked.
@@ -249,17 +275,32 @@ function LedgerTab() {
   )
   return (
     <div className="q-ledger-tab">
-      <div className="q-ledger-scroll">
+      <div className="q-ledger-scroll" ref={scrollRef}>
         <h1 className="q-ledger-title" style={text('displayLarge')}>
           {PRODUCT.toUpperCase()}
         </h1>
         <ChainLine />
         <LogForkBanner />
         <Banner />
-        {visible.length > 0 ? (
-          <VirtualList items={visible} itemKey={receiptKey} renderItem={renderTile} estimate={100} gap={10} />
-        ) : (
+        {/* Drawn from the first frame on (from the stored count), so the list never moves down when
+            the whole ledger has been read; usable once it has. */}
+        {controller.receiptCount > 0 && (
+          <LedgerFilterBar
+            filter={filter}
+            onChange={onFilter}
+            shown={listed.length}
+            total={controller.receiptCount}
+            disabled={receipts.length === 0}
+          />
+        )}
+        {listed.length > 0 ? (
+          <VirtualList items={listed} itemKey={receiptKey} renderItem={renderTile} estimate={100} gap={10} />
+        ) : plain || receipts.length === 0 ? (
           <Empty />
+        ) : (
+          <p className="q-filter-none" style={text('bodyLarge', 'var(--q-muted)')}>
+            No receipt matches.
+          </p>
         )}
         {receipts.length > visible.length && (
           <button

@@ -18,7 +18,7 @@ afterEach(async () => {
 })
 
 describe('RulesScreen', () => {
-  test('states the nine rules with typographic apostrophes and the configured minimum', async () => {
+  test('states the ten rules with typographic apostrophes and the configured minimum', async () => {
     rig = await openRig({ config: { scoring: { minResolvedForRate: 25 } } })
     mounted = await mountScreen(rig, { page: <RulesScreen /> })
     await expect.element(page.getByText('HOW CALLS ARE SCORED')).toBeVisible()
@@ -33,11 +33,16 @@ describe('RulesScreen', () => {
       '07',
       '08',
       '09',
+      '10',
     ])
     expect(rules[1]!.textContent).toContain('the day\u2019s high is at or above it')
     expect(rules[5]!.textContent).toContain('A source\u2019s record')
     expect(rules[5]!.textContent).toContain('Below 25 resolved calls no share is shown.')
     expect(rules[8]!.textContent).toContain('can lower a record but never raise it')
+    expect(rules[9]!.textContent).toContain('chance of stop \u00f7 (target + stop), distances from the entry')
+    expect(rules[9]!.textContent).toContain(
+      'a +10 % target with a \u221220 % stop does it two times in three',
+    )
     expect(mounted.host.textContent).not.toContain("'")
   })
 

@@ -1,4 +1,4 @@
-// The eight fixed scoring rules, as a page of its own.
+// The fixed scoring rules, as a page of its own.
 import { IonContent } from '@ionic/react'
 import { DeskLabel } from '../components/tiles'
 import { useController } from '../scope'
@@ -57,6 +57,11 @@ function _rules(minResolvedForRate: number): readonly Rule[] {
       number: '09',
       title: 'Co-signed late',
       text: 'A co-signature proves a call existed at the server\u2019s time. One given more than ten minutes after sealing, or one that does not check out, proves nothing earlier: such a call is marked, and it can lower a record but never raise it.',
+    },
+    {
+      number: '10',
+      title: 'Skill or luck',
+      text: 'On a price with no drift, a call that risks the stop\u2019s distance to win the target\u2019s reaches the target first by luck alone with a chance of stop \u00f7 (target + stop), distances from the entry: a +10 % target with a \u221220 % stop does it two times in three. A source\u2019s hits are set against the sum of those chances, with p, the chance that luck alone does as well; expired calls and calls settled by hand are left out. R is a result in multiples of the stop\u2019s distance; luck alone averages 0 R. With several sources, one will look good by chance, so their p-values are adjusted (Holm).',
     },
   ]
 }

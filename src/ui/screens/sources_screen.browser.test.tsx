@@ -3,6 +3,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { page } from 'vitest/browser'
 import { SourceRecord } from '../../core/scoring'
 import { openRig, type Rig, type RigOptions, type SeedCall } from '../testing/rig'
+import { decidedLedger, TWO_SOURCES } from '../testing/skill_ledger'
 import { shareTexts, SourcesScreen } from './sources_screen'
 import { mountScreen, type Mounted } from './testkit'
 
@@ -159,6 +160,91 @@ describe('SourcesScreen', () => {
     expect(shareTexts(record(3, 3, 0, 0, 0))).toEqual({
       share: '100 % of 3 resolved calls reached the target before the stop.',
       range: '95 % range 44 % \u2013 100 %',
+    })
+  })
+
+  test('many sources: the first cards come at once, every other card follows', async () => {
+    const calls = Array.from({ length: 20 }, (_, i) =>
+      settled(undefined, 'Source ' + String(i).padStart(2, '0'), i),
+    )
+    await open({ calls })
+    // The all-sources card and every source, in the order of the records.
+    await expect.poll(() => cards().length).toBe(21)
+    expect(
+      cards()
+        .map((c) => c.title)
+        .slice(0, 3),
+    ).toEqual(['ALL SOURCES', 'SOURCE 00', 'SOURCE 01'])
+    expect(cards().at(-1)!.title).toBe('SOURCE 19')
+  })
+
+  describe('skill against luck', () => {
+    // Alice: 9 of 10 at +10 % / −20 % (p₀ 2/3); Bob: 6 of 10 at +20 % / −10 % (p₀ 1/3). Exact tails
+    // 0.1040 and 0.0766, Holm over the two 0.1531 each; all together 15 of 20, p 0.0151.
+    test('hits against luck, Holm over the sources shown, R and its range, a picture per card', async () => {
+      await open(decidedLedger(TWO_SOURCES))
+      const [all, alice, bob] = cards()
+      expect(all!.text).toContain('15 of 20 reached the target; luck alone would give 10.0 (p = 0.015)')
+      expect(alice!.text).toContain(
+        '9 of 10 reached the target; luck alone would give 6.7 (p = 0.15, adjusted for 2 sources)',
+      )
+      expect(bob!.text).toContain(
+        '6 of 10 reached the target; luck alone would give 3.3 (p = 0.15, adjusted for 2 sources)',
+      )
+      await expect
+        .element(
+          page.getByText('With 2 sources measured, some will look good by chance alone.', { exact: false }),
+        )
+        .toBeVisible()
+      // Every line the cards had stays: the share, its range, the counts and the average percent.
+      expect(alice!.text).toContain('90 % of 10 resolved calls reached the target before the stop.')
+      expect(alice!.text).toMatch(/Avg result\.*\+/)
+      expect(alice!.text).toMatch(/Avg result in R\.*\+0\.35 R/)
+      expect(alice!.text).toContain('R 95 % range +0.01 R \u2013 +0.69 R')
+      expect(bob!.text).toMatch(/Avg result in R\.*\+0\.80 R/)
+      expect(bob!.text).toContain('R 95 % range \u22120.31 R \u2013 +1.91 R')
+      // The picture: the cumulative R beside the zero line of luck, ending at the total.
+      const charts = [...mounted!.host.querySelectorAll('.q-record-chart svg')]
+      expect(charts).toHaveLength(3)
+      expect(charts[1]!.getAttribute('aria-label')).toBe(
+        'Cumulative result +3.50 R over 10 calls, against zero for luck alone',
+      )
+      const line = charts[1]!.querySelector('path')!
+      const dashed = charts[1]!.querySelector('line')!
+      expect(dashed.getAttribute('stroke-dasharray')).toBe('4 4')
+      // Eleven points from the zero line; the four first hits climb (y falls), the stop drops back.
+      const ys = [...line.getAttribute('d')!.matchAll(/[ML][\d.]+ ([\d.]+)/g)].map((m) => Number(m[1]))
+      expect(ys).toHaveLength(11)
+      expect(ys[0]).toBeCloseTo(Number(dashed.getAttribute('y1')), 5)
+      expect(ys[4]!).toBeLessThan(ys[1]!)
+      expect(ys[5]!).toBeGreaterThan(ys[4]!)
+      const box = charts[1]!.getBoundingClientRect()
+      expect(box.width).toBeGreaterThan(200)
+      expect(box.height).toBe(72)
+    })
+
+    test('one source measured: its p-value as it is; below the minimum no luck line', async () => {
+      const { calls, candles } = decidedLedger([TWO_SOURCES[0]!, { ...TWO_SOURCES[1]!, pattern: 'TST' }])
+      await open({ calls, candles })
+      const [, alice, bob] = cards()
+      expect(alice!.text).toContain('9 of 10 reached the target; luck alone would give 6.7 (p = 0.10)')
+      expect(mounted!.host.textContent).not.toContain('sources measured')
+      expect(bob!.text).not.toContain('would give')
+      expect(bob!.text).toContain('Too few resolved calls: 3 of 10 needed before a share is shown.')
+      // The mean R shows from one call on; its range only from the minimum.
+      expect(bob!.text).toMatch(/Avg result in R\.*\+1\.00 R/)
+      expect(bob!.text).not.toContain('R 95 % range')
+    })
+
+    test('a share shown with too few calls decided by a level says how many luck needs', async () => {
+      const expiring: SeedCall[] = Array.from({ length: 8 }, (_, i) => settled('expired', 'Alice', i))
+      const { calls, candles } = decidedLedger([{ ...TWO_SOURCES[0]!, pattern: 'TTS' }])
+      await open({ calls: [...expiring, ...calls], candles })
+      const [, alice] = cards()
+      expect(alice!.text).toContain('18 % of 11 resolved calls reached the target before the stop.')
+      expect(alice!.text).toContain(
+        'Too few calls decided by a target or a stop: 3 of 10 needed before luck is measured.',
+      )
     })
   })
 })
