@@ -313,16 +313,32 @@ async function openProven(seq: number, ledger: readonly Receipt[] = fx.receipts)
 }
 
 /**
- * The RGBA pixels of a PNG, framed as a phone's camera frames the code: the square at the foot of the
- * picture, where the code sits (the decoder does not search a whole tall slip).
+ * The link a phone's camera reads from a PNG of the slip: framed on the code with a margin of a fifth of
+ * its size (the decoder does not search a whole tall slip), and taken at a few sizes as a scanner takes
+ * frame after frame (the decoder trips on some exact pixel grids of a clean digital image).
  */
-async function pixels(png: Uint8Array): Promise<ImageData> {
+async function scan(png: Uint8Array): Promise<string> {
   const image = await createImageBitmap(new Blob([new Uint8Array(png)], { type: 'image/png' }))
-  const side = Math.min(image.width, image.height)
-  const canvas = new OffscreenCanvas(image.width, image.height)
-  const ctx = canvas.getContext('2d')!
-  ctx.drawImage(image, 0, 0)
-  return ctx.getImageData(0, image.height - side, image.width, side)
+  const slip = key('slip')!.getBoundingClientRect()
+  const code = mounted!.host.querySelector('.q-proof-code svg')!.getBoundingClientRect()
+  const scale = image.width / slip.width
+  const margin = code.width * 0.2
+  const x = Math.max(0, (code.left - slip.left - margin) * scale)
+  const y = Math.max(0, (code.top - slip.top - margin) * scale)
+  const side = (code.width + 2 * margin) * scale
+  let last: unknown
+  for (const size of [1, 0.9, 0.8, 0.7, 0.6]) {
+    const out = Math.round(side * size)
+    const canvas = new OffscreenCanvas(out, out)
+    const ctx = canvas.getContext('2d')!
+    ctx.drawImage(image, x, y, side, side, 0, 0, out, out)
+    try {
+      return decodeQR(ctx.getImageData(0, 0, out, out))
+    } catch (error) {
+      last = error
+    }
+  }
+  throw last
 }
 
 describe('the check code on the slip', () => {
@@ -333,7 +349,7 @@ describe('the check code on the slip', () => {
     const files = mounted!.shareSheet.files
     await until(() => files.length === 1, 15_000)
     // Read back from the picture's pixels, as a phone's camera reads it.
-    const link = decodeQR(await pixels(files[0]!.bytes))
+    const link = await scan(files[0]!.bytes)
     expect(link.startsWith(SERVICE + '/verify#p=')).toBe(true)
     expect(key('slip')!.textContent).toContain('Scan to check it at 127.0.0.1:9/verify')
     const linked = await proofFromLink(link)
