@@ -78,6 +78,7 @@ function str(v: unknown): string {
 // Control characters become spaces; invisible format characters (zero-width spaces, the marks and
 // overrides that reorder text on screen, a byte-order mark) are dropped, so that they can neither hide
 // a word from the reading nor disguise the note.
+// oxlint-disable-next-line no-control-regex -- these are the characters to take out
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g
 const INVISIBLE = /[\u200b\u200e\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]/g
 
@@ -129,7 +130,7 @@ const SPACE_GROUP = '[ \\u00a0\\u202f\\u2009]'
 // which are nobody's price («@trader42»); arrows; any other single character or pictograph.
 const TOKEN = new RegExp(
   [
-    `(?<num>\\d{1,3}(?:${SPACE_GROUP}\\d{3})+(?![\\d.,])|\\d+(?:[.,]\\d+)*)`,
+    `(?<num>\\d{1,3}(?:${SPACE_GROUP}\\d{3})+(?!\\d|[.,]\\d)|\\d+(?:[.,]\\d+)*)`,
     `(?<word>[$#]?\\p{L}[\\p{L}\\p{N}]*(?:[./-]\\p{L}[\\p{L}\\p{N}]*)?)`,
     `(?<mention>@[\\p{L}_][\\p{L}\\p{N}_]*)`,
     `(?<sign>->|=>|\\p{Extended_Pictographic}|[^\\s\\p{L}\\p{N}\\ufe0f\\u200d])`,
@@ -648,6 +649,7 @@ const WEEKDAYS: Record<string, number> = {
   sat: 6,
 }
 const BY_WORDS = new Set(['by', 'until', 'till', 'til', 'before', 'into'])
+const SPAN_WORDS = ['for', 'in', 'within', 'over', 'next', 'about']
 const COUNT_WORDS: Record<string, number> = {
   a: 1,
   an: 1,
@@ -689,8 +691,9 @@ function readHorizon(
         read.push(1)
       }
     }
+    // «for a week», «in two weeks»: a count in words, after a word that makes it a span of time.
     const n = COUNT_WORDS[t.lower]
-    if (n !== undefined && next?.k === 'word') {
+    if (n !== undefined && next?.k === 'word' && isWord(tokens[i - 1], ...SPAN_WORDS)) {
       const per = DAY_UNITS[next.lower]
       // Single letters («a d») are no unit after a word.
       if (per !== undefined && next.lower.length > 1 && n * per <= 365 && (per !== 365 || n === 1))
