@@ -19,6 +19,7 @@ import { NoticeHost } from '../ui/components/notice'
 import { NavStack } from '../ui/nav'
 import { AppScope, ThemeScope, useChanges, type Scope } from '../ui/scope'
 import { HomeShell } from '../ui/screens/home_shell'
+import { SharedCallOpener } from '../ui/shared_call'
 import { buildTheme, paletteVars, type Brightness, type Pal, type Theme } from '../ui/theme'
 import '../ui/theme.css'
 
@@ -177,7 +178,7 @@ export function QuilloryApp({
     [lifecycle, controller],
   )
 
-  const { shareSheet, clipboard, capture } = device
+  const { shareSheet, clipboard, capture, sharedMessages } = device
   const scope = useMemo<Scope>(
     () => ({ controller, settings, openUrl, shareSheet, clipboard, capture }),
     [controller, settings, openUrl, shareSheet, clipboard, capture],
@@ -203,7 +204,12 @@ export function QuilloryApp({
       )
       break
     case 'home':
-      root = <HomeShell />
+      root = (
+        <>
+          <HomeShell />
+          {sharedMessages !== undefined && <SharedCallOpener inbox={sharedMessages} />}
+        </>
+      )
       break
   }
 
