@@ -170,6 +170,11 @@ const MESSAGES: [string, PartialDraft][] = [
     { asset: BTC, direction: 'long', entry: '64000', target: '70000' },
   ],
   ['B\u200bT\u200bC long 64k', { asset: BTC, direction: 'long', entry: '64000' }],
+  // Words that are members of every object are words like any other
+  [
+    'BTC long constructor __proto__ toString by valueOf hasOwnProperty 64k',
+    { asset: BTC, direction: 'long', entry: '64000' },
+  ],
   [
     Array.from({ length: 500 }, (_, i) => String(i + 1)).join(' ') + ' BTC long',
     { asset: BTC, direction: 'long' },

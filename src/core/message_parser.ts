@@ -71,6 +71,10 @@ export function readCallMessage(message: SharedMessage, context: ReadingContext)
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] }
 
+function table<T>(entries: Record<string, T>): ReadonlyMap<string, T> {
+  return new Map(Object.entries(entries))
+}
+
 function str(v: unknown): string {
   return typeof v === 'string' ? v : ''
 }
@@ -244,7 +248,8 @@ const isSign = (t: Tok | undefined, ...signs: string[]): t is SignTok =>
 // What each number is
 
 /** Units of a horizon, in days; hours count only in whole days. */
-const DAY_UNITS: Record<string, number> = {
+// A map, not an object: a message's words must never reach the prototype's members («constructor»).
+const DAY_UNITS = table<number>({
   d: 1,
   day: 1,
   days: 1,
@@ -263,7 +268,7 @@ const DAY_UNITS: Record<string, number> = {
   yrs: 365,
   year: 365,
   years: 365,
-}
+})
 const HOUR_UNITS = new Set(['h', 'hr', 'hrs', 'hour', 'hours'])
 /** Words after a time that make it a chart's time frame («1D chart»), not a horizon. */
 const FRAME_WORDS = new Set(['chart', 'charts', 'tf', 'timeframe', 'candle', 'candles', 'close', 'closes'])
@@ -358,7 +363,7 @@ function classify(tokens: Tok[]): { tokens: Tok[]; horizons: (number | undefined
  * that makes no horizon (a fraction, hours that are not whole days, more than a year).
  */
 function unitDays(n: NumTok, unit: WordTok): number | undefined {
-  const per = DAY_UNITS[unit.lower]
+  const per = DAY_UNITS.get(unit.lower)
   const hours = HOUR_UNITS.has(unit.lower)
   if (per === undefined && !hours) return undefined
   if (!n.whole) return 0
@@ -372,7 +377,8 @@ function unitDays(n: NumTok, unit: WordTok): number | undefined {
 
 type Kind = 'entry' | 'target' | 'stop'
 
-const LABELS: Record<string, Kind> = {
+// A map, not an object: a message's words must never reach the prototype's members («constructor»).
+const LABELS = table<Kind>({
   entry: 'entry',
   entries: 'entry',
   enter: 'entry',
@@ -403,7 +409,7 @@ const LABELS: Record<string, Kind> = {
   'stop-loss': 'stop',
   invalidation: 'stop',
   '🛑': 'stop',
-}
+})
 /** Words that name an entry only where no other label stands before them («at 64k», «@ 64k»). */
 const WEAK_ENTRY = new Set(['at', '@', 'zone', 'price'])
 /** What may stand between a label and its number («TP1: 66k», «stop loss at 3,090», «entry ~ $64k»). */
@@ -443,13 +449,15 @@ const LIST = new Set([',', '/', '|', '&', ';', 'and', 'then', '-', '–', '—']
 
 const ARROWS = new Set(['→', '->', '=>', '⇒', '⟶', '➡'])
 
+const NUMBERED_TARGET = /^(?:tp|t|tgt|target)\d{1,2}$/
+
 function labelOf(t: Tok | undefined): Kind | undefined {
   if (t === undefined || t.k === 'num') return undefined
   const key = t.k === 'word' ? t.lower : t.text
-  const kind = LABELS[key]
+  const kind = LABELS.get(key)
   if (kind !== undefined) return kind
   // «TP1», «T2», «Target3»
-  if (t.k === 'word' && /^(?:tp|t|tgt|target)\d{1,2}$/.test(t.lower)) return 'target'
+  if (t.k === 'word' && NUMBERED_TARGET.test(t.lower)) return 'target'
   return undefined
 }
 
@@ -629,7 +637,8 @@ function readDirection(tokens: Tok[]): Direction | undefined {
 // ---------------------------------------------------------------------------------------------------
 // Horizon
 
-const WEEKDAYS: Record<string, number> = {
+// A map, not an object: a message's words must never reach the prototype's members («constructor»).
+const WEEKDAYS = table<number>({
   sunday: 0,
   sun: 0,
   monday: 1,
@@ -647,10 +656,11 @@ const WEEKDAYS: Record<string, number> = {
   fri: 5,
   saturday: 6,
   sat: 6,
-}
+})
 const BY_WORDS = new Set(['by', 'until', 'till', 'til', 'before', 'into'])
 const SPAN_WORDS = ['for', 'in', 'within', 'over', 'next', 'about']
-const COUNT_WORDS: Record<string, number> = {
+// A map, not an object: a message's words must never reach the prototype's members («constructor»).
+const COUNT_WORDS = table<number>({
   a: 1,
   an: 1,
   one: 1,
@@ -665,7 +675,7 @@ const COUNT_WORDS: Record<string, number> = {
   ten: 10,
   eleven: 11,
   twelve: 12,
-}
+})
 
 /**
  * The horizon the message gives: a count of days, weeks or months («1 week», «3d», «2 months»), whole
@@ -683,7 +693,7 @@ function readHorizon(
     const next = tokens[i + 1]
     if (t?.k !== 'word') continue
     if (BY_WORDS.has(t.lower) && next?.k === 'word') {
-      const day = WEEKDAYS[next.lower]
+      const day = WEEKDAYS.get(next.lower)
       if (day !== undefined) {
         const wd = today.getUTCDay()
         read.push((day - wd + 7) % 7 || 7)
@@ -692,9 +702,9 @@ function readHorizon(
       }
     }
     // «for a week», «in two weeks»: a count in words, after a word that makes it a span of time.
-    const n = COUNT_WORDS[t.lower]
+    const n = COUNT_WORDS.get(t.lower)
     if (n !== undefined && next?.k === 'word' && isWord(tokens[i - 1], ...SPAN_WORDS)) {
-      const per = DAY_UNITS[next.lower]
+      const per = DAY_UNITS.get(next.lower)
       // Single letters («a d») are no unit after a word.
       if (per !== undefined && next.lower.length > 1 && n * per <= 365 && (per !== 365 || n === 1))
         read.push(n * per)
@@ -741,7 +751,7 @@ const COMMON_WORDS = new Set([
   'ton',
 ])
 const QUOTES = ['USDT.P', 'USDTPERP', 'USDT', 'USDC', 'BUSD', 'USD', 'PERP']
-const ALIASES: Record<string, readonly string[]> = { BTC: ['xbt'], ETH: ['ether'] }
+const ALIASES = table<readonly string[]>({ BTC: ['xbt'], ETH: ['ether'] })
 const CORPORATE = /,| Inc\.?$| Inc\.?,| Corporation| Corp\.?| Platforms| Class [A-Z]| & Co\.?| Holdings?/
 
 type AssetIndex = {
@@ -777,7 +787,7 @@ function assetIndex(assets: readonly AssetInfo[]): AssetIndex {
         ?.replace(/\.com$/i, '')
         .trim() ?? ''
     if (short !== a.name) addName(short, a.id)
-    for (const alias of ALIASES[symbol] ?? []) addName(alias, a.id)
+    for (const alias of ALIASES.get(symbol) ?? []) addName(alias, a.id)
   }
   const index = { symbols, names, longestName }
   indexes.set(assets, index)
