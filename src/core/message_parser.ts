@@ -128,47 +128,118 @@ type WordTok = {
 type SignTok = { readonly k: 'sign'; readonly start: number; readonly end: number; readonly text: string }
 type Tok = NumTok | WordTok | SignTok
 
-const SPACE_GROUP = '[ \\u00a0\\u202f\\u2009]'
-// Numbers: thousands grouped by single spaces («64 000»), or digits with points and commas; words
-// (with an optional "$" or "#", and one joined part: «BTC/USDT», «stop-loss», «BRK.B»); mentions,
-// which are nobody's price («@trader42»); arrows; any other single character or pictograph.
-const TOKEN = new RegExp(
-  [
-    `(?<num>\\d{1,3}(?:${SPACE_GROUP}\\d{3})+(?!\\d|[.,]\\d)|\\d+(?:[.,]\\d+)*)`,
-    `(?<word>[$#]?\\p{L}[\\p{L}\\p{N}]*(?:[./-]\\p{L}[\\p{L}\\p{N}]*)?)`,
-    `(?<mention>@[\\p{L}_][\\p{L}\\p{N}_]*)`,
-    `(?<sign>->|=>|\\p{Extended_Pictographic}|[^\\s\\p{L}\\p{N}\\ufe0f\\u200d])`,
-  ].join('|'),
-  'gu',
-)
+// The scanner reads, in one pass: numbers, with thousands grouped by single spaces («64 000») or
+// digits with points and commas between them; words (with an optional "$" or "#", and one joined part:
+// «BTC/USDT», «stop-loss», «BRK.B»); mentions, which are nobody's price («@trader42»); arrows ("->",
+// "=>"); and any other single character or pictograph. Other white space, variation selectors and
+// joiners, and digits of other scripts separate tokens and are dropped.
+const LETTER = /\p{L}/u
+const NUMBER = /\p{N}/u
+const SPACE = /\s/u
+const PICTOGRAPH = /\p{Extended_Pictographic}/u
+
+const isDigit = (c: number) => c >= 48 && c <= 57
+const isGroupSpace = (c: number) => c === 0x20 || c === 0xa0 || c === 0x202f || c === 0x2009
+
+/** Whether the code point is a letter. */
+function letter(cp: number): boolean {
+  if (cp < 128) return (cp >= 65 && cp <= 90) || (cp >= 97 && cp <= 122)
+  return LETTER.test(String.fromCodePoint(cp))
+}
+function letterOrNumber(cp: number): boolean {
+  if (cp < 128) return isDigit(cp) || (cp >= 65 && cp <= 90) || (cp >= 97 && cp <= 122)
+  const ch = String.fromCodePoint(cp)
+  return LETTER.test(ch) || NUMBER.test(ch)
+}
+const width = (cp: number) => (cp > 0xffff ? 2 : 1)
+const cpAt = (s: string, i: number) => (i < s.length ? (s.codePointAt(i) ?? -1) : -1)
+
+/** The end of a run of ASCII digits from `i`. */
+function digitsEnd(s: string, i: number): number {
+  while (i < s.length && isDigit(s.charCodeAt(i))) i++
+  return i
+}
+
+/** The end of the number that starts at `i` (a digit). */
+function numberEnd(s: string, i: number): number {
+  const first = digitsEnd(s, i)
+  // «64 000 000»: one to three digits, then groups of a space and three digits, as long as the text
+  // after the last group does not carry on the number; the longest such reading wins.
+  if (first - i <= 3) {
+    let j = first
+    let best = -1
+    while (isGroupSpace(s.charCodeAt(j)) && digitsEnd(s, j + 1) === j + 4) {
+      j += 4
+      const next = s.charCodeAt(j)
+      const carriesOn = isDigit(next) || ((next === 46 || next === 44) && isDigit(s.charCodeAt(j + 1)))
+      if (!carriesOn) best = j
+    }
+    if (best > 0) return best
+  }
+  // Digits with points and commas between them.
+  let j = first
+  while ((s.charCodeAt(j) === 46 || s.charCodeAt(j) === 44) && isDigit(s.charCodeAt(j + 1)))
+    j = digitsEnd(s, j + 1)
+  return j
+}
+
+/** The end of the letters and numbers from `i`. */
+function wordPartEnd(s: string, i: number): number {
+  for (let cp = cpAt(s, i); cp >= 0 && letterOrNumber(cp); cp = cpAt(s, i)) i += width(cp)
+  return i
+}
 
 function tokenize(text: string): Tok[] {
   const out: Tok[] = []
-  for (const m of text.matchAll(TOKEN)) {
-    const start = m.index
-    const end = start + m[0].length
-    const g = m.groups ?? {}
-    if (g.num !== undefined) {
-      const raw = g.num
-      out.push({
-        k: 'num',
-        start,
-        end,
-        raw,
-        value: plainNumber(raw),
-        whole: /^\d+$/.test(raw),
-        thousand: false,
-        role: 'price',
-        used: false,
-      })
-    } else if (g.word !== undefined) {
-      const tagged = g.word[0] === '$' || g.word[0] === '#'
-      const text = tagged ? g.word.slice(1) : g.word
-      out.push({ k: 'word', start, end, text, lower: text.toLowerCase(), tagged })
-    } else if (g.sign !== undefined) {
-      out.push({ k: 'sign', start, end, text: g.sign })
+  const n = text.length
+  let i = 0
+  while (i < n) {
+    const c = text.charCodeAt(i)
+    if (c === 32 || c === 10 || c === 9) {
+      i++
+      continue
     }
-    // A mention is dropped: it is neither a word of the call nor a price.
+    const start = i
+    if (isDigit(c)) {
+      const end = numberEnd(text, i)
+      const raw = text.slice(start, end)
+      const whole = end === digitsEnd(text, start)
+      const value = whole ? canonical(raw, '') : plainNumber(raw)
+      out.push({ k: 'num', start, end, raw, value, whole, thousand: false, role: 'price', used: false })
+      i = end
+      continue
+    }
+    const cp = cpAt(text, i)
+    const tagged = (c === 36 || c === 35) && letter(cpAt(text, i + 1))
+    if (tagged || letter(cp)) {
+      let end = wordPartEnd(text, tagged ? i + 1 : i)
+      const joiner = text.charCodeAt(end)
+      if ((joiner === 46 || joiner === 47 || joiner === 45) && letter(cpAt(text, end + 1))) {
+        end = wordPartEnd(text, end + 1)
+      }
+      const word = text.slice(tagged ? start + 1 : start, end)
+      out.push({ k: 'word', start, end, text: word, lower: word.toLowerCase(), tagged })
+      i = end
+      continue
+    }
+    if (c === 64 && (letter(cpAt(text, i + 1)) || text.charCodeAt(i + 1) === 95)) {
+      // A mention is dropped: it is neither a word of the call nor a price.
+      let end = i + 1
+      for (let m = cpAt(text, end); m >= 0 && (m === 95 || letterOrNumber(m)); m = cpAt(text, end))
+        end += width(m)
+      i = end
+      continue
+    }
+    if ((c === 45 || c === 61) && text.charCodeAt(i + 1) === 62) {
+      out.push({ k: 'sign', start, end: i + 2, text: text.slice(i, i + 2) })
+      i += 2
+      continue
+    }
+    const ch = String.fromCodePoint(cp)
+    i += ch.length
+    if (cp === 0xfe0f || cp === 0x200d) continue
+    if (cp >= 128 && !PICTOGRAPH.test(ch) && (SPACE.test(ch) || NUMBER.test(ch))) continue
+    out.push({ k: 'sign', start, end: i, text: ch })
   }
   return out
 }
@@ -769,9 +840,7 @@ function assetIndex(assets: readonly AssetInfo[]): AssetIndex {
   const names = new Map<string, string>()
   let longestName = 1
   const addName = (name: string, id: string) => {
-    const words = [...name.matchAll(TOKEN)]
-      .filter((m) => m.groups?.word !== undefined)
-      .map((m) => m[0].toLowerCase())
+    const words = tokenize(name).flatMap((t) => (t.k === 'word' ? [t.lower] : []))
     if (words.length === 0 || words.join('').length < 3) return
     const key = words.join(' ')
     if (!names.has(key)) names.set(key, id)
