@@ -19,7 +19,7 @@ import { NoticeHost } from '../ui/components/notice'
 import { NavStack } from '../ui/nav'
 import { AppScope, ThemeScope, useChanges, type Scope } from '../ui/scope'
 import { HomeShell } from '../ui/screens/home_shell'
-import { SharedCallOpener } from '../ui/shared_call'
+import { loadSharedCallForm, SharedCallOpener } from '../ui/shared_call'
 import { buildTheme, paletteVars, type Brightness, type Pal, type Theme } from '../ui/theme'
 import '../ui/theme.css'
 
@@ -179,6 +179,10 @@ export function QuilloryApp({
   )
 
   const { shareSheet, clipboard, capture, sharedMessages } = device
+  // The app opened with a shared message fetches the form's code while its first screen is drawn.
+  useEffect(() => {
+    if (sharedMessages?.waiting() === true) loadSharedCallForm().catch(() => {})
+  }, [sharedMessages])
   const scope = useMemo<Scope>(
     () => ({ controller, settings, openUrl, shareSheet, clipboard, capture }),
     [controller, settings, openUrl, shareSheet, clipboard, capture],

@@ -11,6 +11,8 @@ export interface SharedInbox {
   take(): Promise<SharedMessage | undefined>
   /** Calls `fn` each time a message is shared while the app runs (take it then). Answers the unsubscribe. */
   onShared(fn: () => void): () => void
+  /** Whether a message is known to wait without taking it (false where that is only known by taking it). */
+  waiting(): boolean
 }
 
 /** The path below the app's address that the web app manifest names as its share target. */
@@ -53,6 +55,10 @@ export function webSharedInbox(
 ): SharedInbox {
   let read = false
   return {
+    waiting() {
+      const href = where()?.location.href
+      return !read && href !== undefined && readShareAddress(href) !== undefined
+    },
     async take() {
       if (read) return undefined
       read = true
@@ -74,6 +80,7 @@ export function webSharedInbox(
 
 /** An inbox with nothing in it (a test, or a platform without sharing). */
 export const emptySharedInbox: SharedInbox = {
+  waiting: () => false,
   take: async () => undefined,
   onShared: () => () => {},
 }

@@ -26,6 +26,8 @@ export function nativeSharedInbox(
   let loading: Promise<{ plugin: SharedTextPlugin }> | undefined
   const loaded = () => (loading ??= plugins())
   return {
+    // Only the plugin knows, and asking it is as slow as taking the message.
+    waiting: () => false,
     async take(): Promise<SharedMessage | undefined> {
       try {
         const { plugin } = await loaded()
