@@ -154,9 +154,9 @@ export function SealScreen({ message }: SealScreenProps = {}) {
    * earlier paste filled and this one does not state goes back to how a fresh form has it; fields
    * the user filled by hand and the message does not state stay as they are.
    */
-  const _paste = (text: string) => {
-    setPasted(text)
-    const r = readCallMessage({ text }, { assets: controller.pickableAssets, today: _today() })
+  const _paste = (typed: string) => {
+    setPasted(typed)
+    const r = readCallMessage({ text: typed }, { assets: controller.pickableAssets, today: _today() })
     const read = _readFields(r)
     const cleared = (key: ReadField) => marked.has(key) && !read.has(key)
     if (r.asset !== undefined) setSelected(r.asset)
