@@ -16,7 +16,7 @@ import {
   IonTextarea,
 } from '@ionic/react'
 import { arrowDown, arrowUp } from 'ionicons/icons'
-import { useMemo, useState } from 'react'
+import { useEffect, useMemo, useState } from 'react'
 import { readCallMessage, type PartialDraft, type SharedMessage } from '../../core/message_parser'
 import { CallDraft, CUSTOM_ASSET_PREFIX, Sealed } from '../../core/models'
 import { decimalCommaReading } from '../../core/validation'
@@ -136,6 +136,8 @@ export function SealScreen({ message }: SealScreenProps = {}) {
   const [problems, setProblems] = useState<ReadonlyMap<string, string>>(new Map())
   const [sealing, setSealing] = useState(false)
   const [pasted, setPasted] = useState('')
+  // The message the form was last filled from: the shared one, then each pasted text.
+  const [read, setRead] = useState<SharedMessage | undefined>(message)
   // The fields that hold what a message stated; a field edited by hand loses its mark.
   const [marked, setMarked] = useState<ReadonlySet<ReadField>>(() => _readFields(first))
 
@@ -156,6 +158,7 @@ export function SealScreen({ message }: SealScreenProps = {}) {
    */
   const _paste = (typed: string) => {
     setPasted(typed)
+    setRead({ text: typed })
     const r = readCallMessage({ text: typed }, { assets: controller.pickableAssets, today: _today() })
     const read = _readFields(r)
     const cleared = (key: ReadField) => marked.has(key) && !read.has(key)
@@ -174,6 +177,16 @@ export function SealScreen({ message }: SealScreenProps = {}) {
   }
 
   const assets = controller.pickableAssets
+
+  // A message shared before the catalogue first arrived (the app's first start) names no asset yet:
+  // once the catalogue is here the asset is read again, unless one has been chosen since.
+  useEffect(() => {
+    if (read === undefined || selected !== undefined || assets.length === 0) return
+    const asset = readCallMessage(read, { assets, today: _today() }).asset
+    if (asset === undefined) return
+    setSelected(asset)
+    setMarked((m) => new Set([...m, 'asset']))
+  }, [assets, read, selected])
   const customOn = controller.config.features.customAssets
   const receipts = controller.receipts
   const selectedEntry = selected === undefined ? undefined : assets.find((a) => a.id === selected)

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { page, userEvent } from 'vitest/browser'
 import type { SharedMessage } from '../../core/message_parser'
-import { openRig, type Rig } from '../testing/rig'
+import { openRig, type Rig, type RigOptions } from '../testing/rig'
 import { SealScreen } from './seal_screen'
 import { mountScreen, until, type Mounted } from './testkit'
 
@@ -24,8 +24,10 @@ afterEach(async () => {
   rig = undefined
 })
 
-async function openForm(message?: SharedMessage): Promise<void> {
-  rig = await openRig({ kv: [['assetsBody', catalogue]] })
+async function openForm(message?: SharedMessage, options: RigOptions = { kv: [['assetsBody', catalogue]] }) {
+  rig = await openRig(options)
+  // A rig not started here starts now, its background pass left running.
+  if (options.init === false) await rig.controller.init()
   mounted = await mountScreen(rig, { page: <SealScreen message={message} /> })
   await expect.element(page.getByText('LOG A CALL')).toBeVisible()
 }
@@ -132,5 +134,30 @@ describe('SealScreen with a message', () => {
     expect(value('note')).toBe('ETH short 3000')
     expect(marks()).toEqual(['from-asset', 'from-direction', 'from-entry', 'from-note'])
     expect(rig!.controller.receipts).toHaveLength(0)
+  })
+
+  test('a message shared before the catalogue arrived gets its asset once the catalogue is here', async () => {
+    // The first start: no catalogue kept, and the service's answer held back until the form is open.
+    let release: () => void = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await openForm(
+      { text: 'ETH short 3,000 → 2,850' },
+      {
+        init: false,
+        baseUrl: 'http://service.test',
+        http: async (url) => {
+          if (!String(url).includes('/v1/assets')) return new Response('', { status: 503 })
+          await held
+          return new Response(catalogue, { status: 200, headers: { 'Content-Type': 'application/json' } })
+        },
+      },
+    )
+    await until(() => value('entry') === '3000')
+    expect(picked()).toBe('')
+    expect(marks()).not.toContain('from-asset')
+    release()
+    await until(() => picked() !== '')
+    expect(picked()).toBe('ETH  \u00b7  Ethereum')
+    expect(marks()).toContain('from-asset')
   })
 })
