@@ -18,9 +18,19 @@ test('a shared message opens the filled form, and sealing it makes the receipt',
   await finishOnboarding(page)
   await catalogue
 
-  // The system opens the share target's address, as a share to the installed app does.
+  // The installed app names its share target; the system opens that address, as a share does.
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href')
+  const manifestUrl = new URL(href!, quillory.url)
+  const { share_target: target } = (await (await page.request.get(manifestUrl.href)).json()) as {
+    share_target: { action: string; method: string; params: Record<string, string> }
+  }
+  expect(target).toMatchObject({
+    method: 'GET',
+    params: { title: 'share-title', text: 'share-text', url: 'share-url' },
+  })
+  const action = new URL(target.action, manifestUrl)
   const q = new URLSearchParams({ 'share-title': 'Alpha Signals', 'share-text': MESSAGE })
-  await page.goto(`${quillory.url}/share?${q}`)
+  await page.goto(`${action.href}?${q}`)
   await expect(page.getByText('Write it down the moment you see it.')).toBeVisible()
   const value = (k: string) => key(page, k).locator('input, textarea').first()
   await expect(value('entry')).toHaveValue('64000')
