@@ -174,7 +174,8 @@ export function NavStack({ root, lifecycle, history = globalThis.history ?? null
 }
 
 function Layer({ index, top, children }: { index: number; top: boolean; children: ReactNode }) {
-  const Frame = loadedFrame ?? IonicFrame
+  // Chosen once per page: changing it later would draw the page anew and lose what it holds.
+  const [Frame] = useState(() => loadedFrame ?? IonicFrame)
   return (
     <div
       className={top ? 'q-layer q-layer-top' : 'q-layer q-layer-under'}
