@@ -154,6 +154,14 @@ export default defineConfig({
         background_color: PAGE_LIGHT,
         theme_color: PAGE_LIGHT,
         categories: ['finance', 'productivity'],
+        // A message shared to the installed app opens "share?share-text=…" (the seal form, filled from
+        // it; src/platform/shared_inbox.ts). A GET target: the service worker serves it the app shell
+        // like any other page of the app, and the service answers it with index.html.
+        share_target: {
+          action: 'share',
+          method: 'GET',
+          params: { title: 'share-title', text: 'share-text', url: 'share-url' },
+        },
         icons: [
           { src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

@@ -444,6 +444,14 @@ describe('edges', () => {
       const deep = await fetch(`${svc.baseUrl}/receipt/7`, { headers: { accept: 'text/html' } })
       expect(deep.status).toBe(200)
       expect(await deep.text()).toContain('<!doctype html>')
+      // The share target's address, with whatever the shared text holds, is the app too.
+      const shared = await fetch(
+        `${svc.baseUrl}/share?share-text=${encodeURIComponent('BTC <b>long</b> 64k')}`,
+        {
+          headers: { accept: 'text/html' },
+        },
+      )
+      expect([shared.status, await shared.text()]).toEqual([200, expect.stringContaining('<!doctype html>')])
       const api = await fetch(`${svc.baseUrl}/v1/nothing`, { headers: { accept: 'text/html' } })
       expect(api.status).toBe(404)
       expect((await fetch(`${svc.baseUrl}/assets/missing.js`)).status).toBe(404)

@@ -6,8 +6,10 @@ import { cpus, loadavg } from 'node:os'
 import { performance } from 'node:perf_hooks'
 import { receiptPayload, sealReceipt, verifyChain } from '../../src/core/chain'
 import { checkCosign, CosignRecord, cosignText } from '../../src/core/cosign'
+import { readFileSync } from 'node:fs'
 import { inclusionProof, leafHash, nodeHash, treeHashFrom, verifyInclusion } from '../../src/core/merkle'
-import { Candle, DAY_MS } from '../../src/core/models'
+import { readCallMessage } from '../../src/core/message_parser'
+import { AssetInfo, Candle, DAY_MS } from '../../src/core/models'
 import type { Receipt } from '../../src/core/models'
 import { scoreReceipt, scoreReceipts } from '../../src/core/scoring'
 import { platformEd25519Verifier } from '../../src/platform/ed25519'
@@ -203,14 +205,41 @@ row(
 )
 row('inclusionProof × 10,000 from in-memory subtrees', await time(7, makeProofs), undefined, '—')
 
+// Reading a call out of a long post: the service's catalogue, and a message of 2,000 characters whose
+// call comes with commentary full of numbers, percents, times and emoji. Timed over 200 readings and
+// given per message; the baseline is one native regular-expression pass splitting it into words.
+const catalogue = (
+  JSON.parse(readFileSync(new URL('../../server/assets.json', import.meta.url), 'utf8')) as {
+    assets: { id: string; symbol: string; name: string; market: string }[]
+  }
+).assets.map((a) => new AssetInfo(a))
+const commentary =
+  ' Last week ETH/BTC ratio dropped 4.5% while funding stayed at 0.01%; the 4h chart shows a ' +
+  'higher low near 61,200 at 14:30 UTC, volume up 23% 🚀. Not advice, DYOR, 10x max.'
+let post = 'BTC LONG 🚀 entry 63.5k-64.5k TP1 66,000 TP2 68,000 SL 60k, 1 week.'
+while (post.length < 2_000) post += commentary
+post = post.slice(0, 2_000)
+const today = new Date(Date.UTC(2026, 11, 22))
+const READINGS = 200
+const readMs =
+  (await time(21, () => {
+    for (let i = 0; i < READINGS; i++)
+      readCallMessage({ text: post, title: 'Alpha Signals' }, { assets: catalogue, today })
+  })) / READINGS
+const splitMs =
+  (await time(21, () => {
+    for (let i = 0; i < READINGS; i++) post.match(/\S+/g)
+  })) / READINGS
+row('readCallMessage, a 2,000-character post (per message)', readMs, splitMs, '≤ 1 ms')
+
 console.log(`decided receipts: ${decided} of ${RECEIPTS}`)
 const pad = (s: string, n: number) => s.padEnd(n)
 console.log(pad('work', 58) + pad('median', 12) + pad('native', 12) + pad('ratio', 8) + 'target')
 for (const [name, ms, native, target] of rows) {
   console.log(
     pad(name, 58) +
-      pad(`${ms.toFixed(1)} ms`, 12) +
-      pad(native === undefined ? '—' : `${native.toFixed(1)} ms`, 12) +
+      pad(`${ms.toFixed(ms < 1 ? 3 : 1)} ms`, 12) +
+      pad(native === undefined ? '—' : `${native.toFixed(native < 1 ? 3 : 1)} ms`, 12) +
       pad(native === undefined ? '—' : `${(ms / native).toFixed(2)}×`, 8) +
       target,
   )

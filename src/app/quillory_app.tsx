@@ -19,6 +19,7 @@ import { NoticeHost } from '../ui/components/notice'
 import { NavStack } from '../ui/nav'
 import { AppScope, ThemeScope, useChanges, type Scope } from '../ui/scope'
 import { HomeShell } from '../ui/screens/home_shell'
+import { loadSharedCallForm, SharedCallOpener } from '../ui/shared_call'
 import { buildTheme, paletteVars, type Brightness, type Pal, type Theme } from '../ui/theme'
 import '../ui/theme.css'
 
@@ -177,7 +178,11 @@ export function QuilloryApp({
     [lifecycle, controller],
   )
 
-  const { shareSheet, clipboard, capture } = device
+  const { shareSheet, clipboard, capture, sharedMessages } = device
+  // The app opened with a shared message fetches the form's code while its first screen is drawn.
+  useEffect(() => {
+    if (sharedMessages?.waiting() === true) loadSharedCallForm().catch(() => {})
+  }, [sharedMessages])
   const scope = useMemo<Scope>(
     () => ({ controller, settings, openUrl, shareSheet, clipboard, capture }),
     [controller, settings, openUrl, shareSheet, clipboard, capture],
@@ -203,7 +208,12 @@ export function QuilloryApp({
       )
       break
     case 'home':
-      root = <HomeShell />
+      root = (
+        <>
+          <HomeShell />
+          {sharedMessages !== undefined && <SharedCallOpener inbox={sharedMessages} />}
+        </>
+      )
       break
   }
 

@@ -3,8 +3,9 @@
 // fetch, the version of the build, the Web Share API, the asynchronous clipboard, window.open and the
 // page's visibility) and the Android set inside the Capacitor shell (the native SQLite plugin,
 // Preferences over the native store, the package's version name, the native share sheet, clipboard,
-// browser and app lifecycle). Capacitor plugins are loaded on first use and only when the app runs
-// natively, so none of them reaches the web build's start-up path.
+// browser and app lifecycle), and where a message shared to the app comes from (the share target's
+// address on the web, the app's own SharedText plugin on Android). Capacitor plugins are loaded on
+// first use and only when the app runs natively, so none of them reaches the web build's start-up path.
 import { version as buildVersion } from '../../package.json'
 import type { SqlDriver } from '../data/sql_driver'
 import type { HttpClient } from '../services/http'
@@ -17,10 +18,18 @@ import { platformEd25519Verifier } from './ed25519'
 import { PreferencesKeyValueStore } from './kv_preferences'
 import { localStoragePreferences } from './kv_local'
 import { webLifecycle, type Lifecycle } from './lifecycle'
-import { nativeAppVersion, nativeClipboard, nativeLifecycle, nativeOpenUrl, nativeShareSheet } from './native'
+import {
+  nativeAppVersion,
+  nativeClipboard,
+  nativeLifecycle,
+  nativeOpenUrl,
+  nativeSharedInbox,
+  nativeShareSheet,
+} from './native'
 import { webOpenUrl } from './open_url'
 import { serviceBaseUrl } from './service_url'
 import { webShareSheet, type ShareSheet } from './share'
+import { webSharedInbox, type SharedInbox } from './shared_inbox'
 
 /** The services of the device that the views reach through the app's scope. */
 export interface DeviceServices {
@@ -34,6 +43,8 @@ export interface DeviceServices {
   readonly openUrl: (url: string) => Promise<boolean>
   /** The return to the foreground and the system back button. */
   readonly lifecycle: Lifecycle
+  /** Messages shared to the app from other apps; none where it is not given. */
+  readonly sharedMessages?: SharedInbox
 }
 
 export interface Platform extends DeviceServices {
@@ -81,6 +92,7 @@ export const webPlatform: Platform = {
   capture: webCapture,
   openUrl: (url) => webOpenUrl(url),
   lifecycle: webLifecycle(),
+  sharedMessages: webSharedInbox(),
 }
 
 /** Android, inside the Capacitor shell. */
@@ -101,6 +113,7 @@ export const androidPlatform: Platform = {
   capture: webCapture,
   openUrl: (url) => nativeOpenUrl(url),
   lifecycle: nativeLifecycle(),
+  sharedMessages: nativeSharedInbox(),
 }
 
 /** True inside the native Capacitor shell (which injects `window.Capacitor`). */

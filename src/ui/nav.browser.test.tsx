@@ -3,7 +3,7 @@ import { page } from 'vitest/browser'
 import { createRoot, type Root } from 'react-dom/client'
 import { useState } from 'react'
 import type { Lifecycle } from '../platform/lifecycle'
-import { NavStack, useNav, useShown } from './nav'
+import { loadFrame, NavStack, useNav, useShown } from './nav'
 
 let root: Root | undefined
 let host: HTMLElement | undefined
@@ -54,6 +54,19 @@ function draw(lifecycle?: Lifecycle, history: History | null = null) {
 const layers = () => document.querySelectorAll('.q-layer').length
 
 describe('navigation stack', () => {
+  test('a page pushed before the frame was fetched keeps its state when pages come after it', async () => {
+    draw()
+    await page.getByRole('button', { name: 'push from root' }).click()
+    await page.getByRole('button', { name: 'count root+ 0' }).click()
+    await expect.element(page.getByRole('button', { name: 'count root+ 1' })).toBeVisible()
+    // The frame fetched ahead (as for a shared call) serves the pages pushed from now on.
+    await loadFrame()
+    await page.getByRole('button', { name: 'push from root+' }).click()
+    await expect.element(page.getByText('page root++')).toBeVisible()
+    await page.getByRole('button', { name: 'pop root++' }).click()
+    await expect.element(page.getByRole('button', { name: 'count root+ 1' })).toBeVisible()
+  })
+
   test('push, replace and pop; pages below keep their state', async () => {
     draw()
     await page.getByRole('button', { name: 'count root 0' }).click()

@@ -8,6 +8,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type ComponentType,
   type ReactNode,
 } from 'react'
 import type { Lifecycle } from '../platform/lifecycle'
@@ -29,6 +30,15 @@ const NavContext = createContext<Nav | null>(null)
 // Pushed pages are the view toolkit's screens: each is drawn inside the toolkit's frame, which is
 // loaded with the first of them.
 const IonicFrame = lazy(() => import('./ionic_frame'))
+
+// The frame once `loadFrame` has fetched it: a page pushed after that is drawn at once, where the lazy
+// frame would suspend its first page (and React holds the reveal of a suspended page back a while).
+let loadedFrame: ComponentType<{ children?: ReactNode }> | undefined
+
+/** Fetches the toolkit's frame, so that the next pushed page is drawn without waiting for it. */
+export async function loadFrame(): Promise<void> {
+  loadedFrame ??= (await import('./ionic_frame')).default
+}
 
 /** The navigation stack the calling view lives in. */
 export function useNav(): Nav {
@@ -164,6 +174,8 @@ export function NavStack({ root, lifecycle, history = globalThis.history ?? null
 }
 
 function Layer({ index, top, children }: { index: number; top: boolean; children: ReactNode }) {
+  // Chosen once per page: changing it later would draw the page anew and lose what it holds.
+  const [Frame] = useState(() => loadedFrame ?? IonicFrame)
   return (
     <div
       className={top ? 'q-layer q-layer-top' : 'q-layer q-layer-under'}
@@ -174,7 +186,7 @@ function Layer({ index, top, children }: { index: number; top: boolean; children
     >
       {/* A page whose code is still loading shows the bare page until it arrives. */}
       <Suspense fallback={<div className="q-page-loading" />}>
-        {index === 0 ? children : <IonicFrame>{children}</IonicFrame>}
+        {index === 0 ? children : <Frame>{children}</Frame>}
       </Suspense>
     </div>
   )

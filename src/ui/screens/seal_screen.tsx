@@ -1,6 +1,8 @@
 // The form on which a call is logged and sealed. It neither checks nor normalises what is typed
 // (except trimming a custom asset's name): the controller's validation judges the draft, and the
-// screen shows each problem it reports under its field.
+// screen shows each problem it reports under its field. Opened with a shared message, or given one in
+// its "Paste a call" field, it fills in what the message states and marks each field so filled; only
+// the press of "SEAL RECEIPT" seals, as for a call typed by hand.
 import {
   IonChip,
   IonContent,
@@ -14,7 +16,8 @@ import {
   IonTextarea,
 } from '@ionic/react'
 import { arrowDown, arrowUp } from 'ionicons/icons'
-import { useMemo, useState } from 'react'
+import { useEffect, useMemo, useState } from 'react'
+import { readCallMessage, type PartialDraft, type SharedMessage } from '../../core/message_parser'
 import { CallDraft, CUSTOM_ASSET_PREFIX, Sealed } from '../../core/models'
 import { decimalCommaReading } from '../../core/validation'
 import type { Direction, Receipt } from '../../core/models'
@@ -72,27 +75,118 @@ function invalidClass(problem: string | undefined, base = ''): string {
   return problem === undefined ? base : `${base} ion-invalid ion-touched`.trim()
 }
 
+/** The fields a message can fill, each marked on the form while it holds what was read. */
+type ReadField = 'asset' | 'direction' | 'entry' | 'target' | 'stop' | 'horizon' | 'source' | 'note'
+
+/** The user's calendar day as a UTC date, the day a message's "by Friday" counts from. */
+function _today(now = new Date()): Date {
+  return new Date(Date.UTC(now.getFullYear(), now.getMonth(), now.getDate()))
+}
+
+/**
+ * The horizon chip a reading fills: the form offers six horizons and no other can be entered on it, so
+ * a read horizon that is none of them (a "by Friday" four days away, "2 months") leaves the chip as it
+ * is, for the user to choose.
+ */
+function _horizonOf(reading: PartialDraft): number | undefined {
+  const d = reading.horizonDays
+  return d !== undefined && (HORIZONS as readonly number[]).includes(d) ? d : undefined
+}
+
+/** The marked fields a reading fills. */
+function _readFields(reading: PartialDraft): Set<ReadField> {
+  const read = new Set<ReadField>()
+  for (const key of ['asset', 'direction', 'entry', 'target', 'stop', 'source', 'note'] as const) {
+    if (reading[key] !== undefined) read.add(key)
+  }
+  if (_horizonOf(reading) !== undefined) read.add('horizon')
+  return read
+}
+
+const READ_MARK = 'read from the message'
+
 const NOT_STORED = 'The receipt could not be stored, so nothing was sealed. What you typed is still here.'
 
-export function SealScreen() {
+export interface SealScreenProps {
+  /** A message shared to the app: the form opens with what it states filled in. */
+  message?: SharedMessage
+}
+
+export function SealScreen({ message }: SealScreenProps = {}) {
   const controller = useController()
   const nav = useNav()
   const shown = useShown()
   const notice = useNotice()
 
-  const [selected, setSelected] = useState<string | undefined>(undefined)
+  // What the shared message states, read once when the form opens.
+  const [first] = useState<PartialDraft>(() =>
+    message === undefined
+      ? {}
+      : readCallMessage(message, { assets: controller.pickableAssets, today: _today() }),
+  )
+  const [selected, setSelected] = useState<string | undefined>(first.asset)
   const [customName, setCustomName] = useState('')
-  const [direction, setDirection] = useState<Direction>('long')
-  const [entry, setEntry] = useState('')
-  const [target, setTarget] = useState('')
-  const [stop, setStop] = useState('')
-  const [horizon, setHorizon] = useState(7)
-  const [source, setSource] = useState('')
-  const [note, setNote] = useState('')
+  const [direction, setDirection] = useState<Direction>(first.direction ?? 'long')
+  const [entry, setEntry] = useState(first.entry ?? '')
+  const [target, setTarget] = useState(first.target ?? '')
+  const [stop, setStop] = useState(first.stop ?? '')
+  const [horizon, setHorizon] = useState(_horizonOf(first) ?? 7)
+  const [source, setSource] = useState(first.source ?? '')
+  const [note, setNote] = useState(first.note ?? '')
   const [problems, setProblems] = useState<ReadonlyMap<string, string>>(new Map())
   const [sealing, setSealing] = useState(false)
+  const [pasted, setPasted] = useState('')
+  // The message the form was last filled from: the shared one, then each pasted text.
+  const [read, setRead] = useState<SharedMessage | undefined>(message)
+  // The fields that hold what a message stated; a field edited by hand loses its mark.
+  const [marked, setMarked] = useState<ReadonlySet<ReadField>>(() => _readFields(first))
+
+  const unmark = (key: ReadField) => {
+    if (marked.has(key)) setMarked((m) => new Set([...m].filter((k) => k !== key)))
+  }
+  const mark = (key: ReadField) =>
+    marked.has(key) ? (
+      <p className="q-from-message" data-key={'from-' + key} style={text('bodySmall', 'var(--q-muted)')}>
+        {READ_MARK}
+      </p>
+    ) : null
+
+  /**
+   * A pasted message fills the form as a shared one does: each field it states, marked. A field an
+   * earlier paste filled and this one does not state goes back to how a fresh form has it; fields
+   * the user filled by hand and the message does not state stay as they are.
+   */
+  const _paste = (typed: string) => {
+    setPasted(typed)
+    setRead({ text: typed })
+    const r = readCallMessage({ text: typed }, { assets: controller.pickableAssets, today: _today() })
+    const read = _readFields(r)
+    const cleared = (key: ReadField) => marked.has(key) && !read.has(key)
+    if (r.asset !== undefined) setSelected(r.asset)
+    else if (cleared('asset')) setSelected(undefined)
+    if (r.direction !== undefined) setDirection(r.direction)
+    else if (cleared('direction')) setDirection('long')
+    if (r.entry !== undefined || cleared('entry')) setEntry(r.entry ?? '')
+    if (r.target !== undefined || cleared('target')) setTarget(r.target ?? '')
+    if (r.stop !== undefined || cleared('stop')) setStop(r.stop ?? '')
+    const h = _horizonOf(r)
+    if (h !== undefined || cleared('horizon')) setHorizon(h ?? 7)
+    if (r.note !== undefined || cleared('note')) setNote(r.note ?? '')
+    if (cleared('source')) setSource('')
+    setMarked(read)
+  }
 
   const assets = controller.pickableAssets
+
+  // A message shared before the catalogue first arrived (the app's first start) names no asset yet:
+  // once the catalogue is here the asset is read again, unless one has been chosen since.
+  useEffect(() => {
+    if (read === undefined || selected !== undefined || assets.length === 0) return
+    const asset = readCallMessage(read, { assets, today: _today() }).asset
+    if (asset === undefined) return
+    setSelected(asset)
+    setMarked((m) => new Set([...m, 'asset']))
+  }, [assets, read, selected])
   const customOn = controller.config.features.customAssets
   const receipts = controller.receipts
   const selectedEntry = selected === undefined ? undefined : assets.find((a) => a.id === selected)
@@ -163,8 +257,12 @@ export function SealScreen() {
           spellcheck={false}
           value={value}
           errorText={problems.get(key)}
-          onIonInput={(e) => set(String(e.detail.value ?? ''))}
+          onIonInput={(e) => {
+            unmark(key)
+            set(String(e.detail.value ?? ''))
+          }}
         />
+        {mark(key)}
         {reading !== undefined && (
           <p className="q-read-as" data-key={key + '-read'} aria-live="polite" style={text('bodySmall')}>
             {'read as ' + reading}
@@ -183,6 +281,20 @@ export function SealScreen() {
             Write it down the moment you see it. Once sealed, it cannot be edited or deleted.
           </p>
 
+          <IonTextarea
+            className="q-field q-paste"
+            data-key="paste"
+            label="Paste a call"
+            labelPlacement="floating"
+            fill="outline"
+            rows={1}
+            autoGrow
+            spellcheck={false}
+            value={pasted}
+            helperText="The fields fill in from the message; check them before sealing."
+            onIonInput={(e) => _paste(String(e.detail.value ?? ''))}
+          />
+
           <DeskLabel text="Asset" />
           <IonSelect
             className={invalidClass(problems.get('asset'), 'q-field q-asset')}
@@ -195,7 +307,11 @@ export function SealScreen() {
             value={selected}
             selectedText={selectedEntry === undefined ? undefined : _entryLabel(selectedEntry)}
             errorText={problems.get('asset')}
-            onIonChange={(e) => setSelected(e.detail.value as string | undefined)}
+            onIonChange={(e) => {
+              const v = e.detail.value as string | undefined
+              if (v !== selected) unmark('asset')
+              setSelected(v)
+            }}
           >
             {assets.map((a) => (
               <IonSelectOption key={a.id} value={a.id}>
@@ -206,6 +322,7 @@ export function SealScreen() {
               <IonSelectOption value={CUSTOM}>Something else (you settle it by hand)</IonSelectOption>
             )}
           </IonSelect>
+          {mark('asset')}
           {selected === CUSTOM && (
             <>
               <IonInput
@@ -232,7 +349,9 @@ export function SealScreen() {
             value={direction}
             onIonChange={(e) => {
               const v = e.detail.value
-              if (v === 'long' || v === 'short') setDirection(v)
+              if (v !== 'long' && v !== 'short') return
+              if (v !== direction) unmark('direction')
+              setDirection(v)
             }}
           >
             <IonSegmentButton value="long" layout="icon-start">
@@ -244,6 +363,7 @@ export function SealScreen() {
               <IonLabel>SHORT</IonLabel>
             </IonSegmentButton>
           </IonSegment>
+          {mark('direction')}
 
           <DeskLabel text="Price levels" />
           {numField('entry', 'Entry price', entry, setEntry)}
@@ -262,12 +382,16 @@ export function SealScreen() {
                 role="radio"
                 aria-checked={d === horizon ? 'true' : 'false'}
                 outline
-                onClick={() => setHorizon(d)}
+                onClick={() => {
+                  if (d !== horizon) unmark('horizon')
+                  setHorizon(d)
+                }}
               >
                 <span style={mono(13, undefined, undefined, 600)}>{d + ' d'}</span>
               </IonChip>
             ))}
           </div>
+          {mark('horizon')}
           {problems.has('horizon') && (
             <p className="q-horizon-problem" style={text('bodySmall', 'var(--q-accent)')}>
               {problems.get('horizon')}
@@ -284,12 +408,24 @@ export function SealScreen() {
             maxlength={80}
             value={source}
             errorText={problems.get('source')}
-            onIonInput={(e) => setSource(String(e.detail.value ?? ''))}
+            onIonInput={(e) => {
+              unmark('source')
+              setSource(String(e.detail.value ?? ''))
+            }}
           />
+          {mark('source')}
           {suggestions.length > 0 && (
             <div className="q-chips q-suggestions" aria-label="Earlier sources">
               {suggestions.map((s) => (
-                <IonChip key={s} className="q-chip q-suggestion" outline onClick={() => setSource(s)}>
+                <IonChip
+                  key={s}
+                  className="q-chip q-suggestion"
+                  outline
+                  onClick={() => {
+                    unmark('source')
+                    setSource(s)
+                  }}
+                >
                   {s}
                 </IonChip>
               ))}
@@ -308,8 +444,12 @@ export function SealScreen() {
             counter
             value={note}
             errorText={problems.get('note')}
-            onIonInput={(e) => setNote(String(e.detail.value ?? ''))}
+            onIonInput={(e) => {
+              unmark('note')
+              setNote(String(e.detail.value ?? ''))
+            }}
           />
+          {mark('note')}
 
           <button
             type="button"

@@ -1,0 +1,87 @@
+// Messages shared to the app open the filled seal form over the home shell: the one waiting at start
+// and each one shared while the app runs. The real app frame and controller, in Chromium.
+import { afterEach, expect, test } from 'vitest'
+import { page } from 'vitest/browser'
+import { createRoot, type Root } from 'react-dom/client'
+import { QuilloryApp } from '../app/quillory_app'
+import type { SharedMessage } from '../core/message_parser'
+import type { DeviceServices } from '../platform'
+import { webCapture } from '../platform/capture'
+import type { Lifecycle } from '../platform/lifecycle'
+import type { SharedInbox } from '../platform/shared_inbox'
+import { recordingClipboard, recordingShareSheet } from './testing/device'
+import { openRig, type Rig } from './testing/rig'
+import { until } from './screens/testkit'
+
+let root: Root | undefined
+let host: HTMLElement | undefined
+let rig: Rig | undefined
+
+afterEach(async () => {
+  root?.unmount()
+  host?.remove()
+  root = host = undefined
+  await rig?.close()
+  rig = undefined
+})
+
+/** An inbox holding `first`, into which a test shares more messages while the app runs. */
+function inbox(first?: SharedMessage) {
+  const waiting: SharedMessage[] = first === undefined ? [] : [first]
+  const listeners = new Set<() => void>()
+  const box: SharedInbox & { share(m: SharedMessage): void } = {
+    waiting: () => waiting.length > 0,
+    take: async () => waiting.shift(),
+    onShared(fn) {
+      listeners.add(fn)
+      return () => listeners.delete(fn)
+    },
+    share(m) {
+      waiting.push(m)
+      for (const l of listeners) l()
+    },
+  }
+  return box
+}
+
+const quiet: Lifecycle = { onResume: () => () => {}, onBackButton: () => () => {}, exitApp() {} }
+
+async function show(sharedMessages: SharedInbox) {
+  rig = await openRig({
+    kv: [
+      [
+        'assetsBody',
+        JSON.stringify({ assets: [{ id: 'crypto:ETH', symbol: 'ETH', name: 'Ethereum', market: 'crypto' }] }),
+      ],
+    ],
+  })
+  const device: DeviceServices = {
+    shareSheet: recordingShareSheet(),
+    clipboard: recordingClipboard(),
+    capture: webCapture,
+    openUrl: async () => true,
+    lifecycle: quiet,
+    sharedMessages,
+  }
+  host = document.createElement('div')
+  document.body.append(host)
+  root = createRoot(host)
+  root.render(<QuilloryApp controller={rig.controller} device={device} history={null} />)
+}
+
+const topEntry = () =>
+  (document.querySelector('.q-layer-top [data-key="entry"] input') as HTMLInputElement | null)?.value
+
+test('the message the app starts with, then one shared while it runs, each open the filled form', async () => {
+  const box = inbox({ title: 'Desk', text: 'ETH short 3,000 → 2,850' })
+  await show(box)
+  await until(() => topEntry() === '3000')
+  await expect.element(page.getByText('read from the message').first()).toBeVisible()
+  // Taken once: the inbox is empty now.
+  expect(box.waiting()).toBe(false)
+
+  box.share({ text: 'ETH long 3100 tp 3300' })
+  await until(() => topEntry() === '3100')
+  expect(document.querySelectorAll('.q-seal')).toHaveLength(2)
+  expect(rig!.controller.receipts).toHaveLength(0)
+})
