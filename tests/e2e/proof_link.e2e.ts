@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import decodeQR from '@paulmillr/qr/decode.js'
 import { parseCheckpoint } from '../../src/core/note'
-import { backToForeground, expect, openApp, test, type Quillory } from './harness'
+import { proofFromLink, proofLink } from '../../src/core/proof_link'
+import { backToForeground, DAY_MS, expect, moveTime, openApp, test, type Quillory } from './harness'
 import { finishOnboarding, key, sealCall } from './app'
 
 const T0 = Date.UTC(2024, 2, 4, 10, 0, 0)
@@ -19,23 +20,45 @@ async function startOnLedger(page: Page, q: Quillory): Promise<void> {
 }
 
 /**
- * The RGBA pixels of a PNG as the browser decodes it, framed as a phone's camera frames the code: the
- * square at the foot of the picture, where the code sits (the decoder does not search a whole tall slip).
+ * The link a phone's camera reads from a PNG of the slip: framed on the code (where it sits on the slip
+ * on screen) with a margin of a fifth of its size, since the decoder does not search a whole tall slip,
+ * and taken at a few sizes as a scanner takes frame after frame.
  */
-async function pixels(page: Page, png: Buffer): Promise<{ width: number; height: number; data: Uint8Array }> {
-  const { width, height, rgba } = await page.evaluate(async (b64) => {
-    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
-    const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
-    const side = Math.min(image.width, image.height)
-    const canvas = new OffscreenCanvas(image.width, image.height)
-    const ctx = canvas.getContext('2d')!
-    ctx.drawImage(image, 0, 0)
-    const data = ctx.getImageData(0, image.height - side, image.width, side).data
-    let text = ''
-    for (let i = 0; i < data.length; i += 0x8000) text += String.fromCharCode(...data.subarray(i, i + 0x8000))
-    return { width: image.width, height: side, rgba: btoa(text) }
-  }, png.toString('base64'))
-  return { width, height, data: new Uint8Array(Buffer.from(rgba, 'base64')) }
+async function scan(page: Page, png: Buffer): Promise<string> {
+  const slip = (await page.locator('[data-key="slip"]').boundingBox())!
+  const code = (await page.locator('.q-proof-code svg').boundingBox())!
+  const frames = await page.evaluate(
+    async ({ b64, slip, code }) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+      const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
+      const scale = image.width / slip.width
+      const margin = code.width * 0.2
+      const x = Math.max(0, (code.x - slip.x - margin) * scale)
+      const y = Math.max(0, (code.y - slip.y - margin) * scale)
+      const side = (code.width + 2 * margin) * scale
+      return [1, 0.9, 0.8, 0.7, 0.6].map((size) => {
+        const out = Math.round(side * size)
+        const canvas = new OffscreenCanvas(out, out)
+        const ctx = canvas.getContext('2d')!
+        ctx.drawImage(image, x, y, side, side, 0, 0, out, out)
+        const data = ctx.getImageData(0, 0, out, out).data
+        let text = ''
+        for (let i = 0; i < data.length; i += 0x8000)
+          text += String.fromCharCode(...data.subarray(i, i + 0x8000))
+        return { side: out, rgba: btoa(text) }
+      })
+    },
+    { b64: png.toString('base64'), slip, code },
+  )
+  let last: unknown
+  for (const f of frames) {
+    try {
+      return decodeQR({ width: f.side, height: f.side, data: new Uint8Array(Buffer.from(f.rgba, 'base64')) })
+    } catch (error) {
+      last = error
+    }
+  }
+  throw last
 }
 
 test('the QR code of a shared slip opens the verify page, which checks the receipt', async ({
@@ -60,11 +83,16 @@ test('the QR code of a shared slip opens the verify page, which checks the recei
   await expect(page.locator('[data-key="slip"] .q-slip-log')).toHaveText('In the public log \u00b7 entry 0')
   await expect(page.locator('.q-proof-code svg')).toBeVisible()
 
+  // Eight days later the call has reached its target (8 March in the recorded candles).
+  await moveTime(page, quillory, 8 * DAY_MS)
+  await backToForeground(page)
+  await expect(page.locator('.q-slip-outcome')).toContainText(/target first/i)
+
   await page.evaluate(() => document.fonts.ready)
   const download = page.waitForEvent('download')
   await key(page, 'share').click()
   const png = readFileSync((await (await download).path())!)
-  const link = decodeQR(await pixels(page, png))
+  const link = await scan(page, png)
   expect(link.startsWith(`${quillory.url}/verify#p=`)).toBe(true)
   console.log(`proof link of a co-signed, log-proven receipt: ${link.length} characters`)
 
@@ -78,5 +106,24 @@ test('the QR code of a shared slip opens the verify page, which checks the recei
     'Receipt #1: 1 of 1 co-signatures verified, 1 of 1 log proofs hold; everything checks.',
   )
   await expect(key(page, 'verify-row')).toContainText('In the public log: entry 1 of 1')
-  expect(calls).toEqual([])
+  await expect(key(page, 'verify-outcomes')).toHaveText(
+    /^Outcomes as of .*: 1 of 1 recomputed from the candles agree with the file\.$/,
+  )
+  // The page asks the service for nothing but the public candles the outcome is scored from.
+  expect(calls.length).toBeGreaterThan(0)
+  expect(calls.filter((c) => !new URL(c).pathname.startsWith('/v1/candles'))).toEqual([])
+
+  // The outcome is the app's claim and nothing signs it: a link whose proof claims another is flagged.
+  const linked = await proofFromLink(link)
+  if (linked.kind !== 'proof') throw new Error('no proof in the link')
+  expect(linked.text).toContain('"outcome":"target"')
+  const claimed = await proofLink(quillory.url, linked.text.replace('"outcome":"target"', '"outcome":"stop"'))
+  await page.goto('about:blank')
+  await page.goto(claimed)
+  await expect(key(page, 'verify-summary')).toHaveText(
+    'Receipt #1: 1 of 1 co-signatures verified, 1 of 1 log proofs hold; everything checks.',
+  )
+  await expect(key(page, 'verify-outcome-problem')).toHaveText(
+    'Receipt #1 claims stop first; the candles give target first',
+  )
 })

@@ -346,11 +346,14 @@ export function ReceiptScreen({ seq, justSealed = false }: { seq: number; justSe
   const boundary = useRef<HTMLDivElement>(null)
   const sharing = useRef(false)
   // The slip's proof is written as of the moment the screen opened, so its code changes only when the
-  // receipt, the keys or the checkpoint do.
-  const [opened] = useState(() => controller.now)
+  // receipt, the keys or the checkpoint do; and as of the moment its outcome last changed, since the
+  // outcome it states is checked against the candles as of that moment.
+  const outcome = controller.scores.get(seq)?.outcome
+  const [dated, setDated] = useState(() => ({ outcome, at: controller.now }))
+  if (dated.outcome !== outcome) setDated({ outcome, at: controller.now })
 
   const receipt = controller.receipts.find((r) => r.seq === seq)
-  const proof = receipt?.cosign === undefined ? undefined : controller.receiptProof(seq, opened)
+  const proof = receipt?.cosign === undefined ? undefined : controller.receiptProof(seq, dated.at)
   const { code, drawn } = useProofCode(controller.serviceUrl, proof)
   if (receipt === undefined) return <div className="ion-page q-receipt-empty" />
 
