@@ -22,6 +22,7 @@ import { VirtualList } from '../components/virtual_list'
 import { openLink, useLinkContext } from '../links'
 import { useNav } from '../nav'
 import { useController, useScope } from '../scope'
+import { warmWhenFree } from '../warm_up'
 import { mono, text } from '../theme'
 import './home_shell.css'
 
@@ -73,20 +74,17 @@ const DESTINATIONS: readonly Destination[] = [
  */
 export function HomeShell() {
   const [tab, setTab] = useState(0)
-  // Once the ledger is on screen and the page is idle, fetch the code of the pages it opens most, so
-  // the first "LOG A CALL" does not wait for it.
-  useEffect(() => {
-    const warm = () => {
-      void import('../ionic_frame').catch(() => {})
-      void import('./seal_screen').catch(() => {})
-      void import('./receipt_screen').catch(() => {})
-    }
-    const timer = setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 3000 })
-      else warm()
-    }, 1000)
-    return () => clearTimeout(timer)
-  }, [])
+  // The code of the pages the ledger opens most, fetched at the first touch or once the page is quiet,
+  // so the first "LOG A CALL" does not wait for it.
+  useEffect(
+    () =>
+      warmWhenFree(() => {
+        void import('../ionic_frame').catch(() => {})
+        void import('./seal_screen').catch(() => {})
+        void import('./receipt_screen').catch(() => {})
+      }),
+    [],
+  )
   const [built, setBuilt] = useState<readonly boolean[]>([true, false, false])
   const select = (i: number) => {
     setTab(i)
