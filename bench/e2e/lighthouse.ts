@@ -85,6 +85,10 @@ async function lighthouse(url: string, profileDir: string): Promise<Lighthouse> 
     }
   }
   const value = (id: string) => report.audits[id]?.numericValue ?? Number.NaN
+  if (process.env.QUILLORY_BENCH_VERBOSE) {
+    const parts = ['first-contentful-paint', 'speed-index', 'largest-contentful-paint', 'interactive']
+    console.log(`   ${parts.map((id) => `${id} ${value(id).toFixed(0)} ms`).join(', ')}`)
+  }
   return {
     score: Math.round((report.categories.performance.score ?? Number.NaN) * 100),
     lcp: value('largest-contentful-paint'),
