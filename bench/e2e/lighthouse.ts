@@ -13,6 +13,7 @@
 //
 // Target: a performance score of at least 95.
 import { spawn } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
 import { chromium } from 'playwright'
 import { loadavg } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -76,6 +77,9 @@ async function lighthouse(url: string, profileDir: string): Promise<Lighthouse> 
     runtimeError?: { message: string }
   }
   if (report.runtimeError) throw new Error(`Lighthouse: ${report.runtimeError.message}`)
+  // Each report kept whole for a closer look (QUILLORY_BENCH_LH_REPORTS, a directory).
+  const keep = process.env.QUILLORY_BENCH_LH_REPORTS
+  if (keep) writeFileSync(join(keep, `lighthouse-${Date.now()}.json`), stdout)
   if (process.env.QUILLORY_BENCH_VERBOSE) {
     // The main thread's long tasks as Lighthouse saw them (times simulated for the phone).
     const tasks = (report.audits['long-tasks'] as { details?: { items?: LongTask[] } } | undefined)?.details
