@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client'
 import type { Root } from 'react-dom/client'
 import { QuilloryApp } from './src/app/quillory_app'
 import { SqliteReceiptStore, openingStore } from './src/data/receipt_store'
+import type { ReceiptStore } from './src/data/receipt_store'
 import { chosenServiceUrl, chosenWitnesses, platform } from './src/platform'
 import type { Platform } from './src/platform'
 import { ConfigService } from './src/services/config_service'
@@ -36,13 +37,18 @@ export async function startQuillory(
   const settings = await Settings.load(() => p.openKeyValueStore())
   mark('settings')
   // 3. The receipt store, opening behind the first drawing, which is made from the ledger's head kept
-  // in the settings when there is one; whatever needs the store waits for it to open.
-  const opening = SqliteReceiptStore.open(() => p.openDatabase())
+  // in the settings when there is one; whatever needs the store waits for it to open. With a head, the
+  // database is only asked for once that drawing is on screen (or once something needs the store): its
+  // engine is the largest download of a first visit, and the first drawing does not need it.
+  const headKept = (settings.ledgerHead ?? '') !== ''
+  let begin = () => {}
+  const open = () => SqliteReceiptStore.open(() => p.openDatabase())
+  const opening = headKept ? new Promise<void>((done) => (begin = done)).then(open) : open()
   opening.then(
     () => mark('store'),
     () => {},
   )
-  const store = openingStore(opening)
+  const store = startedOnFirstUse(openingStore(opening), () => begin())
   // 4. The installed app's version name.
   const version = await p.appVersion()
   // 5–7. The service clients, each with its own HTTP client, on the build's base URL.
@@ -66,9 +72,39 @@ export async function startQuillory(
   mark('opened')
   // 10. The root view, then the rest of the ledger behind it.
   host.render(<QuilloryApp controller={controller} settings={settings} device={p} />)
+  if (headKept) await painted()
+  begin()
   await controller.load()
   mark('loaded')
   return controller
+}
+
+/** `store`, calling `begin` before each of its operations. */
+function startedOnFirstUse(store: ReceiptStore, begin: () => void): ReceiptStore {
+  const out: Record<string, unknown> = {}
+  for (const [name, operation] of Object.entries(store) as [string, (...args: unknown[]) => unknown][]) {
+    out[name] = (...args: unknown[]) => {
+      begin()
+      return operation(...args)
+    }
+  }
+  return out as unknown as ReceiptStore
+}
+
+/**
+ * Settles once the frame after the first drawing has been painted, or after 200 ms where no frame
+ * comes (a page in a hidden tab draws none).
+ */
+function painted(): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(done, 200)
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer)
+        done()
+      }),
+    )
+  })
 }
 
 // Start-up's steps on the performance timeline ("quillory:store" and so on), for profiles and benchmarks.

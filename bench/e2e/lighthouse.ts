@@ -7,11 +7,18 @@
 // Its first run follows a forgotten visit (no service worker, empty caches), its second is a repeat
 // visit served by the service worker.
 //
+// QUILLORY_BENCH_RUNS (3) sets how many times each is measured: our own paint and Lighthouse's first
+// and repeat visit each, with medians shown (a shared machine's figures are noisy). With
+// QUILLORY_BENCH_VERBOSE=1 each run's figures and its long tasks are printed.
+//
 // Target: a performance score of at least 95.
 import { spawn } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
+import { chromium } from 'playwright'
+import { loadavg } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { CHROMIUM_PATH, rawChromiumFlags } from '../../scripts/chromium'
+import { CHROMIUM_PATH, chromiumLaunch, rawChromiumFlags } from '../../scripts/chromium'
 import { node22 } from '../../scripts/node22'
 import { forgetVisit, freePort, measure, median, withSeededApp } from './harness'
 
@@ -70,6 +77,9 @@ async function lighthouse(url: string, profileDir: string): Promise<Lighthouse> 
     runtimeError?: { message: string }
   }
   if (report.runtimeError) throw new Error(`Lighthouse: ${report.runtimeError.message}`)
+  // Each report kept whole for a closer look (QUILLORY_BENCH_LH_REPORTS, a directory).
+  const keep = process.env.QUILLORY_BENCH_LH_REPORTS
+  if (keep) writeFileSync(join(keep, `lighthouse-${Date.now()}.json`), stdout)
   if (process.env.QUILLORY_BENCH_VERBOSE) {
     // The main thread's long tasks as Lighthouse saw them (times simulated for the phone).
     const tasks = (report.audits['long-tasks'] as { details?: { items?: LongTask[] } } | undefined)?.details
@@ -79,11 +89,25 @@ async function lighthouse(url: string, profileDir: string): Promise<Lighthouse> 
     }
   }
   const value = (id: string) => report.audits[id]?.numericValue ?? Number.NaN
+  if (process.env.QUILLORY_BENCH_VERBOSE) {
+    const parts = ['first-contentful-paint', 'speed-index', 'largest-contentful-paint', 'interactive']
+    console.log(`   ${parts.map((id) => `${id} ${value(id).toFixed(0)} ms`).join(', ')}`)
+  }
   return {
     score: Math.round((report.categories.performance.score ?? Number.NaN) * 100),
     lcp: value('largest-contentful-paint'),
     tbt: value('total-blocking-time'),
     cls: value('cumulative-layout-shift'),
+  }
+}
+
+/** Each figure's median over the runs. */
+function medians(runs: readonly Lighthouse[]): Lighthouse {
+  return {
+    score: median(runs.map((r) => r.score)),
+    lcp: median(runs.map((r) => r.lcp)),
+    tbt: median(runs.map((r) => r.tbt)),
+    cls: median(runs.map((r) => r.cls)),
   }
 }
 
@@ -111,27 +135,41 @@ async function main(): Promise<void> {
         repeat.push(b.lcp)
         await b.page.close()
       }
-      await forgetVisit(context, url)
       await context.close()
       // Lighthouse simulates the phone's slowness itself, from a run at full speed.
       const run = () => lighthouse(url, profileDir)
-      const lhFirst = await (throttle ? throttle.fullSpeed(run) : run())
-      const lhRepeat = await (throttle ? throttle.fullSpeed(run) : run())
+      const lhFirst: Lighthouse[] = []
+      const lhRepeat: Lighthouse[] = []
+      for (let i = 0; i < RUNS; i++) {
+        // Each first visit follows a forgotten one, in a browser opened on the same profile.
+        const again = await chromium.launchPersistentContext(profileDir, {
+          ...chromiumLaunch(),
+          serviceWorkers: 'allow',
+        })
+        await forgetVisit(again, url)
+        await again.close()
+        lhFirst.push(await (throttle ? throttle.fullSpeed(run) : run()))
+        lhRepeat.push(await (throttle ? throttle.fullSpeed(run) : run()))
+        console.log(
+          `${receipts} receipts, run ${i + 1}: Lighthouse ${lhFirst.at(-1)!.score} / ${lhRepeat.at(-1)!.score}` +
+            ` (TBT ${lhFirst.at(-1)!.tbt.toFixed(0)} / ${lhRepeat.at(-1)!.tbt.toFixed(0)} ms)`,
+        )
+      }
       rows.push({
         receipts,
         ours: { first: median(first), repeat: median(repeat) },
-        first: lhFirst,
-        repeat: lhRepeat,
+        first: medians(lhFirst),
+        repeat: medians(lhRepeat),
       })
-      console.log(`${receipts} receipts: Lighthouse ${lhFirst.score} / ${lhRepeat.score}`)
     },
   )
 
   const ms = (x: number) => `${x.toFixed(0).padStart(5)} ms`
   console.log(
-    '\nLighthouse (mobile, simulated throttling) beside our largest contentful paint (median of ' +
-      RUNS +
-      '):',
+    `\nLighthouse (mobile, simulated throttling) beside our largest contentful paint, medians of ${RUNS}` +
+      ` (load average ${loadavg()
+        .map((x) => x.toFixed(1))
+        .join(' ')}):`,
   )
   console.log('  receipts  visit   score  LCP       TBT       CLS    | ours: LCP')
   for (const r of rows) {

@@ -1,5 +1,7 @@
 // Sums up a CPU profile written by profile.ts: self time and total time per function (name, file and
-// line), the largest first. Usage: npx tsx bench/e2e/summary.ts [profile] [rows]
+// line), the largest first, then the long tasks: each run of busy samples (no idle gap of 1 ms)
+// longer than QUILLORY_PROFILE_TASK_MS (12.5 ms: 50 ms on a phone four times slower, where the page
+// was not slowed) with its busiest functions. Usage: npx tsx bench/e2e/summary.ts [profile] [rows]
 import { readFileSync } from 'node:fs'
 
 type Node = {
@@ -58,3 +60,48 @@ for (const [k, [a, b]] of [...spans].sort((x, y) => x[1][0] - y[1][0])) {
   if (wanted.some((w) => k.startsWith(w + ' ')))
     console.log(`  ${a.toFixed(0).padStart(6)}-${b.toFixed(0).padStart(6)} ms  ${k}`)
 }
+
+// The long tasks: runs of samples outside "(idle)" with no idle gap over 1 ms between them.
+const longMs = Number(process.env.QUILLORY_PROFILE_TASK_MS ?? 12.5)
+console.log(`tasks over ${longMs} ms (from the start of the profile)`)
+const idle = (id: number) => byId.get(id)!.callFrame.functionName === '(idle)'
+let start: number | undefined
+let last = 0
+let inTask = new Map<string, number>()
+const closeTask = () => {
+  if (start !== undefined && last - start > longMs) {
+    const top = [...inTask]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, Number(process.env.QUILLORY_PROFILE_TASK_ROWS ?? 10))
+      .map(([k, v]) => `${v.toFixed(0)} ${k}`)
+    console.log(`  ${start.toFixed(0).padStart(6)} ms +${(last - start).toFixed(1)} ms: ${top.join(' | ')}`)
+  }
+  start = undefined
+  inTask = new Map()
+}
+t = 0
+let idleSince: number | undefined
+for (let i = 0; i < p.samples.length; i++) {
+  t += (p.timeDeltas[i] ?? 0) / 1000
+  const id = p.samples[i]!
+  if (idle(id)) {
+    idleSince ??= t
+    if (t - idleSince > 1) closeTask()
+    continue
+  }
+  idleSince = undefined
+  start ??= t
+  last = t
+  // Each sample counts for every named frame it is in (total time in the task).
+  const dt = (p.timeDeltas[i + 1] ?? 0) / 1000
+  const seen = new Set<string>()
+  for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+    const node = byId.get(n)!
+    const l = label(node)
+    if (node.callFrame.functionName === '' || node.callFrame.functionName === '(root)' || seen.has(l))
+      continue
+    seen.add(l)
+    inTask.set(l, (inTask.get(l) ?? 0) + dt)
+  }
+}
+closeTask()

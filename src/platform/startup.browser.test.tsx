@@ -156,6 +156,33 @@ describe('start-up', () => {
     await expect.element(page.getByText('2 receipts · chain intact')).toBeVisible()
   })
 
+  test('with a kept head the database is asked for only once the first drawing is shown', async () => {
+    const kv = new MemoryKeyValueStore([[SettingsKey.onboardingDone, true]])
+    const filename = `startup-${crypto.randomUUID()}.db`
+    const first = await startQuillory(webWith(kv, [], filename), mount(), '')
+    await first.seal(
+      new CallDraft({ asset: 'crypto:BTC', direction: 'long', entry: '100', horizonDays: 7, source: 'Desk' }),
+    )
+    root!.unmount()
+    host!.remove()
+    for (const db of opened.splice(0)) await db.close()
+
+    const steps: string[] = []
+    const held = webWith(kv, steps, filename)
+    const p: Platform = {
+      ...held,
+      openDatabase: () => {
+        steps.push(
+          host?.querySelector('.q-ledger-title') ? 'database, title shown' : 'database, nothing shown',
+        )
+        return held.openDatabase()
+      },
+    }
+    controller = await startQuillory(p, mount(), '')
+    expect(steps).toEqual(['prepare', 'settings', 'version', 'database, title shown', 'database'])
+    await expect.element(page.getByText('1 receipt · chain intact')).toBeVisible()
+  })
+
   test('with the head drawn, a database that cannot open still ends on the failure page', async () => {
     const kv = new MemoryKeyValueStore([[SettingsKey.onboardingDone, true]])
     const first = await startQuillory(webWith(kv, []), mount(), '')

@@ -23,7 +23,7 @@ import { sealReceipt } from '../core/chain'
 import type { Announcement } from '../core/config'
 import { defaultConfig } from '../core/config'
 import type { AppConfig } from '../core/config'
-import { cosignStanding } from '../core/cosign'
+import { cosignDelay, cosignStanding } from '../core/cosign'
 import type { CosignState, Ed25519Verifier } from '../core/cosign'
 import { receiptsCsv } from '../core/csv'
 import { checkLedgerFile, decodeLedgerFile, encodeLedgerFile, encodeReceiptProof } from '../core/ledger_file'
@@ -471,6 +471,9 @@ export class AppController {
       for (let i = 0; i < receipts.length; i++) {
         const r = receipts[i]!
         this._rescoring.check(keys, r.hash, r.cosign)
+        // Each receipt's co-signature delay is remembered once worked out: working them out here, a
+        // slice at a time, spares the chain line's count of late ones a long first drawing.
+        cosignDelay(r)
         if (pacer.due()) await pacer.pause()
       }
       const lists = new Map<string, readonly Candle[]>()

@@ -14,12 +14,14 @@ export function yieldToMain(): Promise<void> {
 
 /**
  * Splits long work into tasks of about `budgetMs`: the work calls `due()` between steps and, when it
- * answers true, awaits `pause()`. 8 ms here is about 32 ms on a phone four times slower, under the
- * 50 ms from which a task counts as a long one.
+ * answers true, awaits `pause()`. A task runs its budget plus the step under way when it is due (up to
+ * a few milliseconds for a slice of start-up's load), so 5 ms keeps it under the 50 ms from which a
+ * task counts as a long one, with room to spare, where a phone four times slower than this machine is
+ * simulated by multiplying what ran here (as Lighthouse does).
  */
 export class Pacer {
   private _start = performance.now()
-  constructor(private readonly budgetMs = 8) {}
+  constructor(private readonly budgetMs = 5) {}
 
   /** This task has run its time. */
   due(): boolean {

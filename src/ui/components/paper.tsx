@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react'
+import { flushSync } from 'react-dom'
 import type { StampKind } from '../../core/scoring'
 import { css, PaperColors } from '../theme'
 
@@ -166,18 +167,20 @@ export interface StampMarkProps {
 export function StampMark({ text, kind, angle, size, maxWidth, style }: StampMarkProps) {
   const { color, filled } = STAMP_COLORS[kind]
   const ref = useRef<HTMLSpanElement>(null)
-  // Natural (unrotated) size of the box, measured when it may have to shrink.
+  // Natural (unrotated) size of the box, kept only when it is wider than `maxWidth`. It is measured
+  // by an observer, which reports after the page's own layout and before the frame is painted (the
+  // change applied at once), so that drawing many stamps forces no layout of its own; one that fits
+  // draws nothing again.
   const [box, setBox] = useState<{ w: number; h: number }>()
+  // The observer is in place before the first frame; attaching it measures nothing.
   useLayoutEffect(() => {
     if (maxWidth === undefined || !ref.current) return
     const el = ref.current
-    const measure = () =>
-      setBox((b) =>
-        b && b.w === el.offsetWidth && b.h === el.offsetHeight
-          ? b
-          : { w: el.offsetWidth, h: el.offsetHeight },
-      )
-    measure()
+    const measure = () => {
+      const w = el.offsetWidth
+      const h = el.offsetHeight
+      flushSync(() => setBox((b) => (w <= maxWidth ? undefined : b && b.w === w && b.h === h ? b : { w, h })))
+    }
     // Web fonts arriving later change the width.
     const ro = new ResizeObserver(measure)
     ro.observe(el)

@@ -7,7 +7,8 @@ import { sealCalls, type SeedCall } from '../testing/rig'
 import { buildTheme, type Brightness } from '../theme'
 import '../theme.css'
 import { ReceiptPaper, StampMark } from './paper'
-import { DeskCard, LedgerRow, ReceiptTile } from './tiles'
+import { CosignRecord } from '../../core/cosign'
+import { DeskCard, LedgerRow, ReceiptTile, tileFace } from './tiles'
 
 let root: Root | undefined
 let host: HTMLElement | undefined
@@ -132,6 +133,91 @@ describe('ReceiptTile', () => {
     draw(<ReceiptTile receipt={receipt()} scored={unscored} onTap={() => taps++} />)
     await page.getByRole('button').click()
     expect(taps).toBe(1)
+  })
+
+  test('a tap after a redraw runs the newest onTap with the newest receipt', async () => {
+    const taps: string[] = []
+    const r = receipt()
+    draw(<ReceiptTile receipt={r} scored={unscored} onTap={() => taps.push('old')} />)
+    // The same receipt read again (an equal copy), with a new function: nothing shown changes.
+    const again = r.copyWith({ hidden: false })
+    root!.render(
+      <ReceiptTile receipt={again} scored={unscored} onTap={(x) => taps.push(x === again ? 'new' : '?')} />,
+    )
+    await page.getByRole('button').click()
+    expect(taps).toEqual(['new'])
+  })
+
+  // What a tile shows is compared between drawings, not the states it came from: a state that arrives
+  // without changing the face costs no redraw, and one that changes it always redraws.
+  test('the face changes exactly when something shown changes', () => {
+    const r = receipt()
+    const sealedMs = r.createdAt.getTime()
+    const signed = (afterMs: number) =>
+      r.copyWith(
+        new CosignRecord({
+          hash: r.hash,
+          signedAt: new Date(sealedMs + afterMs).toISOString(),
+          keyId: 'k',
+          signature: 's',
+        }),
+      )
+    const onTime = signed(20_000)
+    const late = signed(3_600_000)
+    const target = new Scored({ outcome: 'target', resultPct: 12.5, stamps: stamps(1, 2, 3) })
+    const same = (a: ReturnType<typeof tileFace>, b: ReturnType<typeof tileFace>) =>
+      JSON.stringify(a) === JSON.stringify(b)
+    const cases: [string, ReturnType<typeof tileFace>, ReturnType<typeof tileFace>, boolean][] = [
+      [
+        'checked in time',
+        tileFace(onTime, target, undefined, false, false),
+        tileFace(onTime, target, 'verified', false, false),
+        true,
+      ],
+      [
+        'no record: none',
+        tileFace(r, target, undefined, false, false),
+        tileFace(r, target, 'none', false, false),
+        true,
+      ],
+      [
+        'an equal score',
+        tileFace(r, target, 'none', false, false),
+        tileFace(
+          r,
+          new Scored({ outcome: 'target', resultPct: 12.5, stamps: stamps(1, 2, 3) }),
+          'none',
+          false,
+          false,
+        ),
+        true,
+      ],
+      [
+        'found invalid',
+        tileFace(onTime, target, undefined, false, false),
+        tileFace(onTime, target, 'invalid', false, false),
+        false,
+      ],
+      [
+        'co-signed late',
+        tileFace(onTime, target, 'verified', false, false),
+        tileFace(late, target, 'verified', false, false),
+        false,
+      ],
+      [
+        'scored',
+        tileFace(r, unscored, undefined, true, false),
+        tileFace(r, target, undefined, false, false),
+        false,
+      ],
+      [
+        'log disputed',
+        tileFace(r, target, 'none', false, false),
+        tileFace(r, target, 'none', false, true),
+        false,
+      ],
+    ]
+    for (const [name, a, b, equal] of cases) expect(same(a, b), name).toBe(equal)
   })
 })
 

@@ -1,4 +1,12 @@
-import { memo, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react'
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react'
 import { asHashed } from '../../core/chain'
 import { cosignStanding } from '../../core/cosign'
 import { LOG_DISPUTED_MARK } from '../log_line'
@@ -166,13 +174,68 @@ export interface ReceiptTileProps {
   checking?: boolean
   /** A failed check of the service's public log concerns the receipt. */
   logDisputed?: boolean
-  onTap: () => void
+  /** Called with the receipt, so one function can serve every tile of a list. */
+  onTap: (receipt: Receipt) => void
   style?: CSSProperties
 }
 
 const ellipsis: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }
 
-/** One receipt of the ledger list, drawn in the fixed paper colours in both themes. */
+/**
+ * Everything a receipt tile shows, as plain values: two faces that are equal field by field draw the
+ * same tile. A state arriving for a receipt (its score, its co-signature check) that does not change
+ * its face does not redraw it.
+ */
+export interface TileFace {
+  seq: number
+  number: string
+  asset: string
+  direction: 'LONG' | 'SHORT'
+  entry: string
+  /** Empty without a target (and without a stop). */
+  target: string
+  stop: string
+  sourceLine: string
+  stampText: string
+  stampKind: StampKind
+  checking: boolean
+  result: string
+  warning: string | undefined
+  logDisputed: boolean
+}
+
+/** The face of a tile for `receipt` with its score and co-signature state. */
+export function tileFace(
+  receipt: Receipt,
+  scored: Scored,
+  cosign: CosignState | undefined,
+  checking: boolean,
+  logDisputed: boolean,
+): TileFace {
+  const stamp = checking ? CHECKING_STAMP : outcomeStamp[scored.outcome]
+  return {
+    seq: receipt.seq,
+    number: receiptNo(receipt.seq),
+    asset: asHashed(receipt.assetLabel),
+    direction: receipt.direction === 'long' ? 'LONG' : 'SHORT',
+    entry: priceLabel(receipt.entry),
+    target: receipt.target === '' ? '' : priceLabel(receipt.target),
+    stop: receipt.stop === '' ? '' : priceLabel(receipt.stop),
+    sourceLine: `${asHashed(receipt.source)} · ${dateLabel(receipt.createdAt)}`,
+    stampText: stamp.text,
+    stampKind: stamp.kind,
+    checking,
+    result: checking ? '' : tileResult(receipt, scored),
+    warning: cosignWarning(cosignStanding(receipt, cosign)),
+    logDisputed,
+  }
+}
+
+/**
+ * One receipt of the ledger list, drawn in the fixed paper colours in both themes. Only its face
+ * (`tileFace`) is compared from one drawing to the next, so a new `onTap` or an equal receipt read again
+ * costs no redraw of the tile itself; a tap calls the latest `onTap` with the latest receipt.
+ */
 export const ReceiptTile = memo(function ReceiptTile({
   receipt,
   scored,
@@ -182,15 +245,27 @@ export const ReceiptTile = memo(function ReceiptTile({
   onTap,
   style,
 }: ReceiptTileProps) {
-  const stamp = checking ? CHECKING_STAMP : outcomeStamp[scored.outcome]
-  const result = checking ? '' : tileResult(receipt, scored)
-  const warning = cosignWarning(cosignStanding(receipt, cosign))
+  const latest = useRef({ receipt, onTap })
+  useLayoutEffect(() => {
+    latest.current = { receipt, onTap }
+  })
+  const tap = useCallback(() => latest.current.onTap(latest.current.receipt), [])
+  const face = tileFace(receipt, scored, cosign, checking, logDisputed)
+  return <TileBody {...face} onTap={tap} style={style} />
+})
+
+const TileBody = memo(function TileBody({
+  onTap,
+  style,
+  ...face
+}: TileFace & { onTap: () => void; style?: CSSProperties }) {
+  const { checking } = face
   return (
     <div
       className="q-receipt-tile q-tappable"
       role="button"
       tabIndex={0}
-      data-seq={receipt.seq}
+      data-seq={face.seq}
       data-checking={checking || undefined}
       onClick={onTap}
       onKeyDown={activateOnKey(onTap)}
@@ -214,7 +289,7 @@ export const ReceiptTile = memo(function ReceiptTile({
       />
       <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 }}>
         <div style={{ display: 'flex', alignItems: 'baseline', gap: 8, minWidth: 0 }}>
-          <span style={{ ...mono(12, FAINT), flex: 'none' }}>{receiptNo(receipt.seq)}</span>
+          <span style={{ ...mono(12, FAINT), flex: 'none' }}>{face.number}</span>
           <span
             className="q-tile-asset"
             style={{
@@ -230,19 +305,17 @@ export const ReceiptTile = memo(function ReceiptTile({
               ...ellipsis,
             }}
           >
-            {asHashed(receipt.assetLabel)}
+            {face.asset}
           </span>
-          <span style={{ ...mono(11, FAINT, undefined, 600), flex: 'none' }}>
-            {receipt.direction === 'long' ? 'LONG' : 'SHORT'}
-          </span>
+          <span style={{ ...mono(11, FAINT, undefined, 600), flex: 'none' }}>{face.direction}</span>
         </div>
         <div
           className="q-tile-prices"
           style={{ display: 'flex', flexWrap: 'wrap', columnGap: 10, rowGap: 2 }}
         >
-          <span style={mono(13, PAPER_INK, undefined, 600)}>{priceLabel(receipt.entry)}</span>
-          {receipt.target !== '' && <span style={mono(13, PAPER_INK)}>T {priceLabel(receipt.target)}</span>}
-          {receipt.stop !== '' && <span style={mono(13, PAPER_INK)}>S {priceLabel(receipt.stop)}</span>}
+          <span style={mono(13, PAPER_INK, undefined, 600)}>{face.entry}</span>
+          {face.target !== '' && <span style={mono(13, PAPER_INK)}>T {face.target}</span>}
+          {face.stop !== '' && <span style={mono(13, PAPER_INK)}>S {face.stop}</span>}
         </div>
         <div
           className="q-tile-source"
@@ -254,17 +327,17 @@ export const ReceiptTile = memo(function ReceiptTile({
             ...ellipsis,
           }}
         >
-          {asHashed(receipt.source)} · {dateLabel(receipt.createdAt)}
+          {face.sourceLine}
         </div>
-        {warning !== undefined && (
+        {face.warning !== undefined && (
           <div
             className="q-tile-cosign-warning"
             style={{ ...mono(11, 'var(--q-accent)', 1.3, 600), textTransform: 'uppercase' }}
           >
-            {warning}
+            {face.warning}
           </div>
         )}
-        {logDisputed && (
+        {face.logDisputed && (
           <div
             className="q-tile-log-warning"
             style={{ ...mono(11, 'var(--q-accent)', 1.3, 600), textTransform: 'uppercase' }}
@@ -275,19 +348,21 @@ export const ReceiptTile = memo(function ReceiptTile({
       </div>
       <div style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 8 }}>
         <StampMark
-          text={stamp.text}
-          kind={stamp.kind}
+          text={face.stampText}
+          kind={face.stampKind}
           angle={-0.05}
           size={15}
           maxWidth={124}
-          style={checking ? { opacity: 0.35 } : undefined}
+          style={checking ? CHECKING_STYLE : undefined}
         />
-        {result !== '' && (
+        {face.result !== '' && (
           <span className="q-tile-result" style={mono(13, PAPER_INK, undefined, 600)}>
-            {result}
+            {face.result}
           </span>
         )}
       </div>
     </div>
   )
 })
+
+const CHECKING_STYLE: CSSProperties = { opacity: 0.35 }

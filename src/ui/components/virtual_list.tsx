@@ -40,6 +40,9 @@ export interface VirtualListProps<T> {
   overscan?: number
 }
 
+/** How much the drawn part grows above and below the visible part at each step of the overscan. */
+const OVERSCAN_STEP = 200
+
 /** The nearest ancestor of `el` that scrolls vertically. */
 export function scrollingAncestor(el: HTMLElement): HTMLElement | null {
   for (let p = el.parentElement; p; p = p.parentElement) {
@@ -141,18 +144,25 @@ export function VirtualList<T>({
     top: 0,
     height: typeof window === 'undefined' ? 1000 : window.innerHeight,
   }))
-  // The first drawing holds only the items in view, so that it reaches the screen sooner; the
-  // overscan follows once that frame is painted.
-  const [painted, setPainted] = useState(false)
+  // The first drawing holds only the items in view, so that it reaches the screen sooner. The
+  // overscan follows once that frame is painted, a few items at a time when the page is idle, so that
+  // no drawing of many items at once holds up the page while the ledger is still loading.
+  const [reach, setReach] = useState(0)
   useEffect(() => {
+    if (reach >= overscan) return
+    const grow = () => setReach((r) => Math.min(overscan, r + OVERSCAN_STEP))
     let timer: ReturnType<typeof setTimeout> | undefined
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true))))
+    let frame = 0
+    let idle: number | undefined
+    if (reach === 0) frame = requestAnimationFrame(() => (timer = setTimeout(grow)))
+    else if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(grow, { timeout: 1000 })
+    else timer = setTimeout(grow)
     return () => {
       cancelAnimationFrame(frame)
       clearTimeout(timer)
+      if (idle !== undefined) cancelIdleCallback(idle)
     }
-  }, [])
-  const reach = painted ? overscan : 0
+  }, [reach, overscan])
 
   const { offsets, total } = useMemo(() => {
     void version

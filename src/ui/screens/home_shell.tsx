@@ -21,8 +21,9 @@ import { DeskCard, LedgerRow, ReceiptTile } from '../components/tiles'
 import { VirtualList } from '../components/virtual_list'
 import { filterReceipts, isPlain, NO_FILTER, sourceFilter, type LedgerFilter } from '../ledger_filter'
 import { openLink, useLinkContext } from '../links'
-import { useNav } from '../nav'
+import { loadFrame, useNav } from '../nav'
 import { useController, useScope } from '../scope'
+import { warmWhenFree } from '../warm_up'
 import { mono, text } from '../theme'
 import { LedgerFilterBar } from './ledger_filter_bar'
 import './home_shell.css'
@@ -75,21 +76,19 @@ const DESTINATIONS: readonly Destination[] = [
  */
 export function HomeShell() {
   const [tab, setTab] = useState(0)
-  // Once the ledger is on screen and the page is idle, fetch the code of the pages it opens most, so
-  // the first "LOG A CALL" does not wait for it.
-  useEffect(() => {
-    const warm = () => {
-      void import('../ionic_frame').catch(() => {})
-      void import('./seal_screen').catch(() => {})
-      void import('./receipt_screen').catch(() => {})
-      void import('./sources_screen').catch(() => {})
-    }
-    const timer = setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 3000 })
-      else warm()
-    }, 1000)
-    return () => clearTimeout(timer)
-  }, [])
+  // The code of the pages the ledger opens most, fetched at the first touch or once the page is quiet,
+  // so the first "LOG A CALL" does not wait for it (the toolkit's frame is kept loaded, so the first
+  // pushed page is drawn at once).
+  useEffect(
+    () =>
+      warmWhenFree(() => {
+        void loadFrame().catch(() => {})
+        void import('./seal_screen').catch(() => {})
+        void import('./receipt_screen').catch(() => {})
+        void import('./sources_screen').catch(() => {})
+      }),
+    [],
+  )
   const [built, setBuilt] = useState<readonly boolean[]>([true, false, false])
   // What the ledger lists; kept here so that a source's card can open the ledger on that source.
   const [filter, setFilter] = useState<LedgerFilter>(NO_FILTER)
