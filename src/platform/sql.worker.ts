@@ -50,6 +50,9 @@ async function takeLock(waitMs: number): Promise<() => void> {
   })
 }
 
+/** File slots of the pool kept free when a database is opened. */
+const FREE_SLOTS = 4
+
 async function open(filename: string, lockWaitMs: number): Promise<void> {
   if (db !== undefined) throw new Error('The database is already open in this worker')
   if (!hasPersistentStorage()) throw new StorageUnavailable('no-persistent-storage')
@@ -72,6 +75,10 @@ async function open(filename: string, lockWaitMs: number): Promise<void> {
       throw e
     }
     if (pool.isPaused()) await pool.unpauseVfs()
+    // The pool has a fixed number of file slots, shared by every database file of the origin: room for a
+    // file, its write-ahead log and a passing journal is made before opening, so a new file never fails
+    // to open for want of a slot (the app's one file and its log take two of the first six).
+    await pool.reserveMinimumCapacity(pool.getFileCount() + FREE_SLOTS)
     db = new pool.OpfsSAHPoolDb(`/${filename}`)
     try {
       enableWriteAheadLog(db)

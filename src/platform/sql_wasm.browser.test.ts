@@ -87,3 +87,16 @@ test('a batch binds every kind of value exactly, runs of one statement and other
   expect(await scalar(db, 'SELECT s FROM b WHERE n = 20')).toBe('new')
   await db.run('DROP TABLE b')
 })
+
+test('more database files than the pool first had slots for each open, write and read back', async () => {
+  // The origin's pool starts with six file slots; every file and its log take one each.
+  const names = Array.from({ length: 8 }, (_, i) => `quillory-slots-${i}-${crypto.randomUUID()}.db`)
+  for (const [i, name] of names.entries()) {
+    current = await openWasmSqlDriver({ filename: name })
+    await current.run('CREATE TABLE t (n INTEGER PRIMARY KEY)')
+    await current.run('INSERT INTO t VALUES (?)', [i])
+    expect(await scalar(current, 'SELECT n FROM t')).toBe(i)
+    await current.close()
+    current = undefined
+  }
+})
