@@ -94,7 +94,8 @@ test('a call sealed and co-signed; eight days on, its stamps, its outcome and it
   await expect(alpha).toContainText('Too few resolved calls: 1 of 10 needed before a share is shown.')
   await expect(alpha.locator('.q-ledger-row', { hasText: 'Target first' })).toContainText('1')
   await expect(alpha.locator('.q-ledger-row', { hasText: 'Still open' })).toContainText('0')
-  await expect(alpha.locator('.q-ledger-row', { hasText: 'Avg result' })).toContainText('+11.1 %')
+  const avg = alpha.locator('.q-ledger-row').filter({ has: page.getByText('Avg result', { exact: true }) })
+  await expect(avg).toContainText('+11.1 %')
 })
 
 test('a call on something without a price feed is settled by hand', async ({ page, quillory }) => {
