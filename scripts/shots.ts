@@ -138,6 +138,12 @@ const withCatalogue = (options: RigOptions = {}): RigOptions => ({
   ...options,
   kv: [...(options.kv ?? []), ['assetsBody', catalogue]],
 })
+/** Opens a tab and waits for its page to be drawn (its code is loaded when first shown). */
+const openTab = async (ui: ShotUi, label: string, drawn: string) => {
+  await ui.tap(label)
+  await ui.waitFor(drawn)
+  await ui.sleep(300)
+}
 const openReceipt = (no: string) => async (ui: ShotUi) => {
   await ui.tap(`.q-receipt-tile[data-seq="${Number(no.slice(1))}"]`)
   await ui.waitFor('RECEIPT ' + no)
@@ -264,10 +270,14 @@ shots.push(
       await ui.sleep(300)
     },
   },
-  { name: 'sources-empty', steps: (ui) => ui.tap('SOURCES') },
-  { name: 'sources', rig: () => sampleLedger(), steps: (ui) => ui.tap('SOURCES') },
+  { name: 'sources-empty', steps: (ui) => openTab(ui, 'SOURCES', '.q-sources-column') },
+  { name: 'sources', rig: () => sampleLedger(), steps: (ui) => openTab(ui, 'SOURCES', '.q-record') },
   // Hits against luck, R and the picture: the all-sources card, then the per-source cards with Holm.
-  { name: 'sources-skill', rig: () => decidedLedger(SHOT_SOURCES), steps: (ui) => ui.tap('SOURCES') },
+  {
+    name: 'sources-skill',
+    rig: () => decidedLedger(SHOT_SOURCES),
+    steps: (ui) => openTab(ui, 'SOURCES', '.q-record'),
+  },
   {
     name: 'sources-skill-per-source',
     rig: () => decidedLedger(SHOT_SOURCES),
@@ -310,7 +320,7 @@ shots.push(
         },
       },
     }),
-    steps: (ui) => ui.tap('SETTINGS'),
+    steps: (ui) => openTab(ui, 'SETTINGS', '.q-settings-list'),
   },
   {
     name: 'settings-chain-intact',
