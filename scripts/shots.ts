@@ -150,7 +150,7 @@ const openReceipt = (no: string) => async (ui: ShotUi) => {
 }
 
 shots.push(
-  { name: 'onboarding-1', rig: () => ({ onboardingDone: false }) },
+  { name: 'onboarding-1', rig: () => ({ onboardingDone: false }), steps: (ui) => ui.waitFor('NEXT') },
   { name: 'onboarding-2', rig: () => ({ onboardingDone: false }), steps: (ui) => ui.tap('NEXT') },
   {
     name: 'onboarding-3',
@@ -175,7 +175,15 @@ shots.push(
     rig: () => ({ version: '1.2.0', config: { update: { required: true, minVersion: '1.3.0' } } }),
     steps: (ui) => ui.waitFor('UPDATE REQUIRED'),
   },
-  { name: 'seal-empty', rig: () => withCatalogue(), steps: (ui) => ui.tapKey('log-call') },
+  {
+    name: 'seal-empty',
+    rig: () => withCatalogue(),
+    steps: async (ui) => {
+      await ui.tapKey('log-call')
+      await ui.waitFor('[data-key="entry"]')
+      await ui.sleep(300)
+    },
+  },
   {
     name: 'seal-problems',
     rig: () => withCatalogue(sampleLedger()),
