@@ -16,7 +16,7 @@ import {
   IonTextarea,
 } from '@ionic/react'
 import { arrowDown, arrowUp } from 'ionicons/icons'
-import { useEffect, useMemo, useState } from 'react'
+import { useMemo, useState } from 'react'
 import { readCallMessage, type PartialDraft, type SharedMessage } from '../../core/message_parser'
 import { CallDraft, CUSTOM_ASSET_PREFIX, Sealed } from '../../core/models'
 import { decimalCommaReading } from '../../core/validation'
@@ -179,14 +179,20 @@ export function SealScreen({ message }: SealScreenProps = {}) {
   const assets = controller.pickableAssets
 
   // A message shared before the catalogue first arrived (the app's first start) names no asset yet:
-  // once the catalogue is here the asset is read again, unless one has been chosen since.
-  useEffect(() => {
-    if (read === undefined || selected !== undefined || assets.length === 0) return
-    const asset = readCallMessage(read, { assets, today: _today() }).asset
-    if (asset === undefined) return
-    setSelected(asset)
-    setMarked((m) => new Set([...m, 'asset']))
-  }, [assets, read, selected])
+  // when the catalogue comes the asset is read again, unless one has been chosen meanwhile. Done while
+  // drawing (once: the catalogue arrives once), so the form never shows a frame without it.
+  const [hadCatalogue, setHadCatalogue] = useState(assets.length > 0)
+  if (!hadCatalogue && assets.length > 0) {
+    setHadCatalogue(true)
+    const asset =
+      read === undefined || selected !== undefined
+        ? undefined
+        : readCallMessage(read, { assets, today: _today() }).asset
+    if (asset !== undefined) {
+      setSelected(asset)
+      setMarked((m) => new Set([...m, 'asset']))
+    }
+  }
   const customOn = controller.config.features.customAssets
   const receipts = controller.receipts
   const selectedEntry = selected === undefined ? undefined : assets.find((a) => a.id === selected)
