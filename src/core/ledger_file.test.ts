@@ -159,6 +159,20 @@ describe('the ledger file', () => {
     expect(await checkLedgerFile(file, { sha256: nodeSha256 })).toEqual(await checkLedgerFile(file))
   })
 
+  test('hands on each receipt as it is read, with the keys the file names', () => {
+    const seen: number[] = []
+    const d = decodeLedgerFile(text, {
+      onReceipt: (r, cosign) => seen.push(cosign === undefined ? -1 : r.seq),
+    })
+    expect(d.ok).toBe(true)
+    expect(seen).toEqual([1, 2, 3, 4, 5, 6])
+    const late = editReceipt(text, 5, (r) => (r.createdAt = 5))
+    expect(decodeLedgerFile(late, { onReceipt: () => {} })).toEqual({
+      ok: false,
+      problem: 'Receipt #5 has no readable "createdAt"',
+    })
+  })
+
   test('a checkpoint that does not check fails every proof, with the reason on each receipt', async () => {
     const check = await checkLedgerFile(
       decoded(editTop(text, (o) => (o.checkpoint = (o.checkpoint as string).replace('\n6\n', '\n7\n')))),

@@ -261,12 +261,21 @@ function readReceipt(v: unknown, i: number): Receipt {
   })
 }
 
+export interface LedgerDecodeOptions {
+  /**
+   * Called with each receipt as soon as it is read, with the keys the file names, before the receipts
+   * after it: a checker may start on it (a co-signature check on another thread). A file that turns out
+   * not to read still answers its problem.
+   */
+  onReceipt?: (receipt: Receipt, cosign: CosignInfo) => void
+}
+
 /**
  * Reads a ledger file. Anything that is not one answers "The file is not a Quillory backup"; a file of
  * a later format version "This backup was made by a newer version"; a member that cannot be read names
  * it. Never throws.
  */
-export function decodeLedgerFile(text: unknown): DecodedLedger {
+export function decodeLedgerFile(text: unknown, options: LedgerDecodeOptions = {}): DecodedLedger {
   if (typeof text !== 'string') return { ok: false, problem: NOT_OURS }
   let v: unknown
   try {
@@ -298,7 +307,12 @@ export function decodeLedgerFile(text: unknown): DecodedLedger {
     if (!Array.isArray(checkpoints) || !checkpoints.every((c) => typeof c === 'string'))
       fail('The file', 'checkpoints')
     if (!Array.isArray(v.receipts)) fail('The file', 'receipts')
-    const receipts = v.receipts.map(readReceipt)
+    const onReceipt = options.onReceipt
+    const receipts = v.receipts.map((r: unknown, i: number) => {
+      const receipt = readReceipt(r, i)
+      onReceipt?.(receipt, cosign)
+      return receipt
+    })
     const claimed = v.receipts.map(readOutcome)
     if (scope === 'receipt' && receipts.length !== 1) {
       return { ok: false, problem: 'A receipt proof must hold exactly one receipt' }
