@@ -16,6 +16,7 @@ import type { TestService } from '../server/testing/test_service'
 import { encodeLedgerFile, encodeReceiptProof } from '../src/core/ledger_file'
 import { ledgerFixture } from '../src/services/testing/ledger_fixture'
 import { cosignText, decodePublicKey, decodeSignature } from '../src/core/cosign'
+import { proofLink } from '../src/core/proof_link'
 import { main, pooledNodeEd25519, verifyText } from './verify'
 
 const dir = mkdtempSync(join(tmpdir(), 'quillory-verify-'))
@@ -92,6 +93,28 @@ describe('tools/verify', () => {
     [['x.json', '--candles', 'ftp://quillory.test']],
   ])('a wrong command line %j exits 2', async (args) => {
     expect((await run(...args)).code).toBe(2)
+  })
+
+  test('a proof link is checked as the proof it holds', async () => {
+    const link = await proofLink('https://quillory.test', encodeReceiptProof(fx, fx.receipts[2]!))
+    expect(await run(link)).toEqual({
+      code: 0,
+      lines: [
+        'NOT RECOMPUTED outcomes: give --candles URL to score them from the candles',
+        'Receipt #3: 1 of 1 co-signatures verified, 1 of 1 log proofs hold; everything checks.',
+      ],
+    })
+    const changed = encodeReceiptProof(fx, fx.receipts[2]!).replace('"entry":"102.00"', '"entry":"102.50"')
+    const bad = await run(await proofLink('https://quillory.test', changed))
+    expect(bad.code).toBe(1)
+    expect(bad.lines[0]).toBe('FAIL Receipt #3 was changed after sealing')
+    const later = await proofLink('https://quillory.test', good.replace('"version": 1', '"version": 2'))
+    for (const [arg, said] of [
+      ['https://quillory.test/verify', 'FAIL This link does not hold a Quillory proof'],
+      ['https://quillory.test/verify#p=not*base64', 'FAIL This link does not hold a Quillory proof'],
+      [later, 'FAIL The proof in this link cannot be read: This backup was made by a newer version'],
+    ])
+      expect(await run(arg!)).toEqual({ code: 1, lines: [said, 'Not checked: the file cannot be read.'] })
   })
 
   test('as a process: npm run verify prints the problem and exits 1', () => {

@@ -3,6 +3,9 @@
 //   npx tsx tools/verify.ts FILE [--key BASE64]... [--log-key VKEY] [--candles URL]
 //   npm run verify -- FILE [--key BASE64]... [--log-key VKEY] [--candles URL]
 //
+// FILE may also be a proof link ('https://host/verify#p=…', quoted for the shell): the proof it holds
+// is checked as the file would be.
+//
 // It prints one line per problem, one per thing it could not check, and a summary; it exits 0 only
 // when everything checks, 1 when something does not or could not be checked, 2 on a wrong command
 // line. `--key` (repeatable) gives the service's co-signing key(s) to trust in place of the ones the
@@ -25,12 +28,14 @@ import { checkLedgerFile, checkSummary, decodeLedgerFile } from '../src/core/led
 import { isCustomAsset } from '../src/core/models'
 import type { Receipt } from '../src/core/models'
 import { parseVerifierKey } from '../src/core/note'
+import { NOT_A_PROOF, proofFromLink } from '../src/core/proof_link'
+import { readProofLink } from '../src/verify/link'
 import { candleRanges, checkOutcomes, outcomeSummary } from '../src/core/outcome_check'
 import type { HttpClient } from '../src/services/http'
 import { fetchLedgerCandles } from '../src/services/ledger_candles'
 import { HttpCandles } from '../src/services/market_api'
 
-const USAGE = 'usage: verify FILE [--key BASE64]... [--log-key VKEY] [--candles URL]'
+const USAGE = 'usage: verify FILE|LINK [--key BASE64]... [--log-key VKEY] [--candles URL]'
 
 /** Node's own SHA-256 (OpenSSL) of a text's UTF-8, for the chain's links and the log's leaves. */
 export function nodeSha256(text: string): Uint8Array {
@@ -385,6 +390,11 @@ export async function verifyText(
   return { lines, code: ok ? 0 : 1 }
 }
 
+/** Whether the command line names a proof link (a URL, or its "#p=…" fragment) rather than a file. */
+function isLink(arg: string): boolean {
+  return /^https?:\/\//i.test(arg) || arg.startsWith('#') || arg.startsWith('p=')
+}
+
 /** The command line: answers the exit code. */
 export async function main(
   argv: readonly string[],
@@ -431,12 +441,24 @@ export async function main(
     out(`--log-key ${logKey}: not a verifier key "name+hex8+base64"`)
     return 2
   }
+  const source = positionals[0]!
   let text: string
-  try {
-    text = readFileSync(positionals[0]!, 'utf8')
-  } catch (e) {
-    out(`${positionals[0]}: ${(e as NodeJS.ErrnoException).code ?? 'cannot be read'}`)
-    return 2
+  if (isLink(source)) {
+    // A proof link ("https://host/verify#p=…"): the proof it holds, read as the verify page reads it.
+    const linked = await readProofLink(source)
+    if (linked.kind !== 'file') {
+      out(`FAIL ${linked.kind === 'bad' ? linked.problem : NOT_A_PROOF}`)
+      out('Not checked: the file cannot be read.')
+      return 1
+    }
+    text = ((await proofFromLink(source)) as { text: string }).text
+  } else {
+    try {
+      text = readFileSync(source, 'utf8')
+    } catch (e) {
+      out(`${source}: ${(e as NodeJS.ErrnoException).code ?? 'cannot be read'}`)
+      return 2
+    }
   }
   const { lines, code } = await verifyText(text, { keys, logKey, candles })
   for (const line of lines) out(line)
