@@ -15,7 +15,9 @@ import { startTestService } from '../server/testing/test_service'
 import type { TestService } from '../server/testing/test_service'
 import { encodeLedgerFile, encodeReceiptProof } from '../src/core/ledger_file'
 import { ledgerFixture } from '../src/services/testing/ledger_fixture'
-import { main } from './verify'
+import { cosignText, decodePublicKey, decodeSignature } from '../src/core/cosign'
+import { proofLink } from '../src/core/proof_link'
+import { main, pooledNodeEd25519, verifyText } from './verify'
 
 const dir = mkdtempSync(join(tmpdir(), 'quillory-verify-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -93,6 +95,28 @@ describe('tools/verify', () => {
     expect((await run(...args)).code).toBe(2)
   })
 
+  test('a proof link is checked as the proof it holds', async () => {
+    const link = await proofLink('https://quillory.test', encodeReceiptProof(fx, fx.receipts[2]!))
+    expect(await run(link)).toEqual({
+      code: 0,
+      lines: [
+        'NOT RECOMPUTED outcomes: give --candles URL to score them from the candles',
+        'Receipt #3: 1 of 1 co-signatures verified, 1 of 1 log proofs hold; everything checks.',
+      ],
+    })
+    const changed = encodeReceiptProof(fx, fx.receipts[2]!).replace('"entry":"102.00"', '"entry":"102.50"')
+    const bad = await run(await proofLink('https://quillory.test', changed))
+    expect(bad.code).toBe(1)
+    expect(bad.lines[0]).toBe('FAIL Receipt #3 was changed after sealing')
+    const later = await proofLink('https://quillory.test', good.replace('"version": 1', '"version": 2'))
+    for (const [arg, said] of [
+      ['https://quillory.test/verify', 'FAIL This link does not hold a Quillory proof'],
+      ['https://quillory.test/verify#p=not*base64', 'FAIL This link does not hold a Quillory proof'],
+      [later, 'FAIL The proof in this link cannot be read: This backup was made by a newer version'],
+    ])
+      expect(await run(arg!)).toEqual({ code: 1, lines: [said, 'Not checked: the file cannot be read.'] })
+  })
+
   test('as a process: npm run verify prints the problem and exits 1', () => {
     const bad = file('bad.json', good.replace('Call 1: breakout', 'Call 1: breakoot'))
     const r = spawnSync(process.execPath, ['--import', 'tsx', 'tools/verify.ts', bad], { encoding: 'utf8' })
@@ -168,5 +192,62 @@ describe('tools/verify --candles: outcomes scored again from a real service', ()
       '5 receipts: 5 of 5 co-signatures verified, 5 of 5 log proofs hold; everything checks.',
       'Outcomes as of 2024-05-01: 0 recomputed from the candles, none stated in the file to compare; 5 not recomputed.',
     ])
+  })
+})
+
+describe('tools/verify on a ledger large enough for the worker threads', () => {
+  const big = ledgerFixture(240)
+  const bigText = encodeLedgerFile(big)
+
+  test('checks every co-signature there, each answer its own', async () => {
+    expect(bigText.length).toBeGreaterThan(250_000)
+    expect((await verifyText(bigText)).lines.at(-1)).toBe(
+      '240 receipts: 240 of 240 co-signatures verified, 240 of 240 log proofs hold; everything checks.',
+    )
+    // One signature of receipt #150 with a character changed, still of the right form.
+    const forged = bigText
+      .split('\n')
+      .map((l) =>
+        l.startsWith('    {"seq":150,')
+          ? l.replace(/("signature":")(.)/, (_, m: string, c: string) => m + (c === 'A' ? 'B' : 'A'))
+          : l,
+      )
+      .join('\n')
+    const r = await verifyText(forged)
+    expect(r.code).toBe(1)
+    expect(r.lines.filter((l) => l.startsWith('FAIL'))).toEqual([
+      "FAIL The co-signature of receipt #150 does not check against the service's key",
+    ])
+  })
+
+  test('a check started ahead answers only the request of the same bytes', async () => {
+    const pool = pooledNodeEd25519(2)
+    try {
+      const [a, b] = big.receipts as [(typeof big.receipts)[0], (typeof big.receipts)[0]]
+      const bytes = (r: typeof a) => ({
+        message: new TextEncoder().encode(cosignText(r.cosign!.hash, r.cosign!.signedAt)),
+        signature: decodeSignature(r.cosign!.signature)!,
+      })
+      const key = decodePublicKey(big.cosign.publicKey)!
+      const other = decodePublicKey(otherKey)!
+      // Ahead: a under the right key, b under another.
+      pool.ahead(big.cosign.publicKey, cosignText(a.cosign!.hash, a.cosign!.signedAt), a.cosign!.signature)
+      pool.ahead(otherKey, cosignText(b.cosign!.hash, b.cosign!.signedAt), b.cosign!.signature)
+      const A = bytes(a)
+      const B = bytes(b)
+      const wrong = A.signature.slice()
+      wrong[40] ^= 1
+      expect(
+        await Promise.all([
+          pool.verifier(key, A.message, A.signature),
+          pool.verifier(key, B.message, B.signature),
+          pool.verifier(other, B.message, B.signature),
+          pool.verifier(key, A.message, wrong),
+          pool.verifier(key, B.message, A.signature),
+        ]),
+      ).toEqual([true, true, false, false, false])
+    } finally {
+      await pool.close()
+    }
   })
 })

@@ -4,11 +4,13 @@
 //   co-signature through the platform's Ed25519, checkpoint, every log proof) and writing it in one
 //   transaction on the wasm store, then backing the ledger up again;
 // - Node: the command-line verifier's check of the same file, in the process and as a whole
-//   `node tools/verify.ts FILE` run (start-up of Node and tsx included).
-// Prints medians in milliseconds and the targets.
+//   `node tools/verify.ts FILE` run (start-up of Node and tsx included), and that start-up alone
+//   (`tools/verify.ts --help`: Node, tsx compiling the tool and the core, no file read).
+// Prints medians in milliseconds and the targets, and the load average the figures were taken at.
+// `npx tsx bench/ledger_file/run.ts --cli` measures the command line only (no Chromium).
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
@@ -78,16 +80,18 @@ try {
   )
   let ok = true
 
-  const web = await inChromium(dir, text)
-  console.log(
-    `chromium (profile on disk), ${web.count} receipts restored, backup again the same receipts: ${web.same ? 'yes' : 'NO'}`,
-  )
-  ok &&= web.count === RECEIPTS && web.same
-  line('  of which reading and checking the file (median)', median(web.check))
-  line('  of which the store writing 10,000 rows (median)', median(web.write))
-  ok = line('restore with full checks (first, empty ledger)', web.restore[0]!) && ok
-  ok = line('restore with full checks (median, replacing)', median(web.restore), targets.restore) && ok
-  ok = line('backup (median)', median(web.backup), targets.backup) && ok
+  if (!process.argv.includes('--cli')) {
+    const web = await inChromium(dir, text)
+    console.log(
+      `chromium (profile on disk), ${web.count} receipts restored, backup again the same receipts: ${web.same ? 'yes' : 'NO'}`,
+    )
+    ok &&= web.count === RECEIPTS && web.same
+    line('  of which reading and checking the file (median)', median(web.check))
+    line('  of which the store writing 10,000 rows (median)', median(web.write))
+    ok = line('restore with full checks (first, empty ledger)', web.restore[0]!) && ok
+    ok = line('restore with full checks (median, replacing)', median(web.restore), targets.restore) && ok
+    ok = line('backup (median)', median(web.backup), targets.backup) && ok
+  }
 
   console.log('node (command-line verifier):')
   const inProcess: number[] = []
@@ -108,6 +112,20 @@ try {
     ok &&= r.status === 0
   }
   line('whole run of tools/verify.ts (median)', median(whole))
+  const start: number[] = []
+  for (let i = 0; i < 3; i++) {
+    const s = performance.now()
+    spawnSync(process.execPath, ['--import', 'tsx', join(root, 'tools/verify.ts'), '--help'], {
+      encoding: 'utf8',
+    })
+    start.push(performance.now() - s)
+  }
+  line('  of which start-up alone: --help (median)', median(start))
+  console.log(
+    `load average ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')} on ${availableParallelism()} cores`,
+  )
   if (!ok) {
     console.log('some targets missed')
     process.exitCode = 1

@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto'
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { base64 } from '@scure/base'
 import { describe, expect, test } from 'vitest'
@@ -9,6 +10,7 @@ import { formatCheckpoint, signNote } from './note'
 import { LOG_ORIGIN, ledgerFixture } from '../services/testing/ledger_fixture'
 
 const fx = ledgerFixture(6)
+const nodeSha256 = (t: string): Uint8Array => hash('sha256', t, 'buffer')
 const text = encodeLedgerFile(fx)
 
 function decoded(t: string): LedgerFile {
@@ -148,6 +150,27 @@ describe('the ledger file', () => {
     const check = await checkLedgerFile(decoded(bad))
     expect(check.each[at].problems).toContain(problem)
     expect(check.each.flatMap((c) => c.problems)).toEqual(check.problems)
+    // A platform's digest finds the same, in the same words.
+    expect(await checkLedgerFile(decoded(bad), { sha256: nodeSha256 })).toEqual(check)
+  })
+
+  test('a platform digest checks a good file as the core does', async () => {
+    const file = decoded(text)
+    expect(await checkLedgerFile(file, { sha256: nodeSha256 })).toEqual(await checkLedgerFile(file))
+  })
+
+  test('hands on each receipt as it is read, with the keys the file names', () => {
+    const seen: number[] = []
+    const d = decodeLedgerFile(text, {
+      onReceipt: (r, cosign) => seen.push(cosign === undefined ? -1 : r.seq),
+    })
+    expect(d.ok).toBe(true)
+    expect(seen).toEqual([1, 2, 3, 4, 5, 6])
+    const late = editReceipt(text, 5, (r) => (r.createdAt = 5))
+    expect(decodeLedgerFile(late, { onReceipt: () => {} })).toEqual({
+      ok: false,
+      problem: 'Receipt #5 has no readable "createdAt"',
+    })
   })
 
   test('a checkpoint that does not check fails every proof, with the reason on each receipt', async () => {

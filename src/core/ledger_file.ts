@@ -2,7 +2,7 @@
 // restores from and that anyone can check without the app. Its format is written down in
 // docs/ledger-file.md. The text is deterministic: the same ledger, keys, checkpoint, app version and
 // export time always give the same bytes (fixed member order, one receipt per line, no other time).
-import { isoMs, verifyChain, hashOf } from './chain'
+import { genesisHash, hashOf, isoMs, receiptPayload, verifyChain } from './chain'
 import { CosignInfo, LogInfo, PreviousKey } from './config'
 import { checkWithKey, cosignKeyFor, cosignText, CosignRecord } from './cosign'
 import type { CosignKey, CosignState, Ed25519Verifier } from './cosign'
@@ -261,12 +261,21 @@ function readReceipt(v: unknown, i: number): Receipt {
   })
 }
 
+export interface LedgerDecodeOptions {
+  /**
+   * Called with each receipt as soon as it is read, with the keys the file names, before the receipts
+   * after it: a checker may start on it (a co-signature check on another thread). A file that turns out
+   * not to read still answers its problem.
+   */
+  onReceipt?: (receipt: Receipt, cosign: CosignInfo) => void
+}
+
 /**
  * Reads a ledger file. Anything that is not one answers "The file is not a Quillory backup"; a file of
  * a later format version "This backup was made by a newer version"; a member that cannot be read names
  * it. Never throws.
  */
-export function decodeLedgerFile(text: unknown): DecodedLedger {
+export function decodeLedgerFile(text: unknown, options: LedgerDecodeOptions = {}): DecodedLedger {
   if (typeof text !== 'string') return { ok: false, problem: NOT_OURS }
   let v: unknown
   try {
@@ -298,7 +307,12 @@ export function decodeLedgerFile(text: unknown): DecodedLedger {
     if (!Array.isArray(checkpoints) || !checkpoints.every((c) => typeof c === 'string'))
       fail('The file', 'checkpoints')
     if (!Array.isArray(v.receipts)) fail('The file', 'receipts')
-    const receipts = v.receipts.map(readReceipt)
+    const onReceipt = options.onReceipt
+    const receipts = v.receipts.map((r: unknown, i: number) => {
+      const receipt = readReceipt(r, i)
+      onReceipt?.(receipt, cosign)
+      return receipt
+    })
     const claimed = v.receipts.map(readOutcome)
     if (scope === 'receipt' && receipts.length !== 1) {
       return { ok: false, problem: 'A receipt proof must hold exactly one receipt' }
@@ -336,6 +350,11 @@ export interface LedgerCheckOptions {
   keys?: readonly string[]
   /** The log's verifier key ("name+hex8+base64") trusted from outside the file, in place of its own. */
   logKey?: string
+  /**
+   * A fast SHA-256 of the platform (node:crypto on the command line): the 32-byte digest of a text's
+   * UTF-8. It hashes the chain's links and the log's leaves; the core's own digest otherwise.
+   */
+  sha256?: (text: string) => Uint8Array
 }
 
 /** What a check found of one part of one receipt. */
@@ -389,9 +408,42 @@ function intactBefore(receipts: readonly Receipt[], brokenAt: number, message: s
 
 const encoder = new TextEncoder()
 
-/** The log's leaf of a co-signature: the text the service signed. */
-function cosignLeaf(hash: string, signedAt: string): Uint8Array {
-  return leafHash(encoder.encode(cosignText(hash, signedAt)))
+/** The log's leaf of a co-signature: the text the service signed (0x00 ‖ it, when hashed as a text). */
+function cosignLeaf(hash: string, signedAt: string, sha256: LedgerCheckOptions['sha256']): Uint8Array {
+  const text = cosignText(hash, signedAt)
+  return sha256 === undefined ? leafHash(encoder.encode(text)) : sha256('\u0000' + text)
+}
+
+const HEX_DIGIT = Array.from('0123456789abcdef', (c) => c.charCodeAt(0))
+
+/** Whether `hex` is the 32 bytes `digest` in lower-case hexadecimal. */
+function isHexOf(digest: Uint8Array, hex: string): boolean {
+  if (typeof hex !== 'string' || hex.length !== 64 || digest.length !== 32) return false
+  for (let i = 0; i < 32; i++) {
+    const b = digest[i]
+    if (hex.charCodeAt(2 * i) !== HEX_DIGIT[b >> 4] || hex.charCodeAt(2 * i + 1) !== HEX_DIGIT[b & 15])
+      return false
+  }
+  return true
+}
+
+/**
+ * Whether every link of the chain holds (numbers from 1, each after the one before it, each sealing its
+ * own fields), hashed by `sha256`. Only a chain that holds is answered here: a break is left to
+ * `verifyChain`, whose words say where and why.
+ */
+function linksHold(receipts: readonly Receipt[], sha256: (text: string) => Uint8Array): boolean {
+  let prev = genesisHash
+  try {
+    for (let i = 0; i < receipts.length; i++) {
+      const r = receipts[i]
+      if (r.seq !== i + 1 || r.prevHash !== prev || !isHexOf(sha256(receiptPayload(r)), r.hash)) return false
+      prev = r.hash
+    }
+  } catch {
+    return false
+  }
+  return true
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
@@ -481,7 +533,7 @@ export async function checkLedgerFile(
   })
   // One turn for a verifier that hands its requests out at the end of this one.
   await Promise.resolve()
-  if (file.scope === 'ledger') {
+  if (file.scope === 'ledger' && !(options.sha256 !== undefined && linksHold(receipts, options.sha256))) {
     const chain = verifyChain(receipts)
     if (!chain.intact) {
       const text = chain.message ?? `Receipt #${chain.brokenAt} breaks the chain`
@@ -495,7 +547,7 @@ export async function checkLedgerFile(
         }
       } else problems.push(text)
     }
-  } else {
+  } else if (file.scope === 'receipt') {
     receipts.forEach((r, i) => {
       let same = false
       try {
@@ -581,7 +633,7 @@ export async function checkLedgerFile(
           logNote.set(i, { unchecked: 'the file holds no checkpoint of the tree its log proof was made in' })
           continue
         }
-        const leaf = cosignLeaf(r.hash, cosign.signedAt)
+        const leaf = cosignLeaf(r.hash, cosign.signedAt, options.sha256)
         if (tree.checkWith(p.index, leaf, p.proof.length, (k) => hash32(p.proof[k]))) {
           proven++
           each[i].log = 'holds'
