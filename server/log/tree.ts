@@ -33,9 +33,76 @@ interface KeptLevel {
   has: Uint8Array
 }
 
+interface NodeRef {
+  readonly level: number
+  readonly index: number
+}
+
+/** One caller's part of the next read: its nodes, and where the answer goes. */
+interface PendingRead {
+  readonly keys: readonly NodeRef[]
+  readonly resolve: (found: Map<string, Uint8Array>) => void
+  readonly reject: (e: unknown) => void
+}
+
+const NOTHING: ReadonlyMap<string, Uint8Array> = new Map()
+
+/** The largest power of two below n (n ≥ 2), and its log2. */
+function split(n: number): { k: number; level: number } {
+  let k = 1
+  let level = 0
+  while (k * 2 < n) {
+    k *= 2
+    level++
+  }
+  return { k, level }
+}
+
+/** The complete subtrees that make up leaves [start, start + count), largest first. */
+function rangeNodes(start: number, count: number, out: NodeRef[]): void {
+  let at = start
+  let rest = count
+  while (rest > 0) {
+    let p = 1
+    let level = 0
+    while (p * 2 <= rest) {
+      p *= 2
+      level++
+    }
+    out.push({ level, index: at / p })
+    at += p
+    rest -= p
+  }
+}
+
+/**
+ * The nodes the inclusion proof of leaf `index` in the tree of `size` leaves is made of (the walk of
+ * RFC 9162 PATH, without hashing): read ahead of building the proof, so that it is built once.
+ */
+export function inclusionNodes(index: number, size: number): NodeRef[] {
+  const out: NodeRef[] = []
+  let start = 0
+  let n = size
+  let m = index
+  while (n > 1) {
+    const { k, level } = split(n)
+    if (m < k) {
+      rangeNodes(start + k, n - k, out)
+      n = k
+    } else {
+      out.push({ level, index: start / k })
+      start += k
+      m -= k
+      n -= k
+    }
+  }
+  return out
+}
+
 /** Reads the stored tree's nodes for proofs and roots. */
 export class TreeReader {
   private readonly kept: KeptLevel[] = []
+  private pending: PendingRead[] = []
 
   constructor(private readonly storage: LogStorage) {}
 
@@ -63,30 +130,68 @@ export class TreeReader {
   }
 
   /**
-   * Runs `make` over the nodes of the stored tree: once to learn which nodes it needs (on stand-in
-   * hashes), then, those fetched in one read, on the real ones. `make` must ask only for complete
-   * subtrees inside the tree the stored checkpoint covers.
+   * The stored nodes asked for, read together with every other read asked for in this turn of the
+   * event loop: under load, one query answers the proofs of many requests at once.
    */
-  async over<T>(make: (nodeAt: NodeAt) => T): Promise<T> {
-    const wanted: Array<{ level: number; index: number }> = []
-    make((level, index) => {
-      if (this.keptNode(level, index) === undefined) wanted.push({ level, index })
+  private read(keys: readonly NodeRef[]): Promise<Map<string, Uint8Array>> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ keys, resolve, reject })
+      if (this.pending.length === 1) setImmediate(() => this.flush())
+    })
+  }
+
+  private flush(): void {
+    const batch = this.pending
+    this.pending = []
+    const keys = batch.length === 1 ? batch[0]!.keys : batch.flatMap((b) => b.keys)
+    this.storage.nodes(keys).then(
+      (found) => {
+        for (const k of keys) {
+          if (k.level < KEPT_LEVEL) continue
+          const h = found.get(nodeKey(k.level, k.index))
+          if (h !== undefined) this.keep(k.level, k.index, h)
+        }
+        for (const b of batch) b.resolve(found)
+      },
+      (e: unknown) => {
+        for (const b of batch) b.reject(e)
+      },
+    )
+  }
+
+  /** The nodes of `keys` not kept in memory, read from storage (none read when all are kept). */
+  private async fetch(keys: readonly NodeRef[]): Promise<ReadonlyMap<string, Uint8Array>> {
+    const wanted = keys.filter((k) => this.keptNode(k.level, k.index) === undefined)
+    return wanted.length === 0 ? NOTHING : this.read(wanted)
+  }
+
+  /**
+   * Runs `make` over the nodes of the stored tree, with the nodes of `ahead` read first. When `make`
+   * asks for a node that neither memory nor that read holds, it is run once more, after a second read
+   * of every node it asked for. `make` must ask only for complete subtrees inside the tree the stored
+   * checkpoint covers.
+   */
+  async over<T>(make: (nodeAt: NodeAt) => T, ahead: readonly NodeRef[] = []): Promise<T> {
+    const first = await this.fetch(ahead)
+    const missing: NodeRef[] = []
+    const tried = make((level, index) => {
+      const h = this.keptNode(level, index) ?? first.get(nodeKey(level, index))
+      if (h !== undefined) return h
+      missing.push({ level, index })
       return ZERO
     })
-    const found = wanted.length === 0 ? new Map<string, Uint8Array>() : await this.storage.nodes(wanted)
-    for (const w of wanted) {
-      const h = found.get(nodeKey(w.level, w.index))
-      if (h !== undefined && w.level >= KEPT_LEVEL) this.keep(w.level, w.index, h)
-    }
+    if (missing.length === 0) return tried
+    const found = await this.fetch(missing)
     return make((level, index) => {
-      const h = this.keptNode(level, index) ?? found.get(nodeKey(level, index))
+      const key = nodeKey(level, index)
+      const h = this.keptNode(level, index) ?? found.get(key) ?? first.get(key)
       if (h === undefined) throw new Error(`the log lacks the node at level ${level}, index ${index}`)
       return h
     })
   }
 
   inclusion(index: number, size: number): Promise<Uint8Array[]> {
-    return this.over((nodeAt) => inclusionProof(index, size, nodeAt))
+    return this.over((nodeAt) => inclusionProof(index, size, nodeAt), inclusionNodes(index, size))
   }
 
   consistency(from: number, to: number): Promise<Uint8Array[]> {
