@@ -111,12 +111,12 @@ async function alone(): Promise<number> {
       console.log(`built a tree of ${leaves.toLocaleString('en')} leaves in ${built.seconds.toFixed(0)} s`)
       const url = new URL(db.url)
       url.searchParams.set('options', `-c search_path=${schema}`)
-      const s = await serve({ BENCH_DATABASE_URL: url.toString(), BENCH_KEY_DIR: keyDir })
+      // The data directory holds the log key the tree was signed with (and the service's own key).
+      const s = await serve({ BENCH_DATABASE_URL: url.toString(), BENCH_DATA_DIR: keyDir })
       try {
         notes = reportProofs(`PostgreSQL, ${leaves / 1e6}M leaves`, await measureProofs(s.base, leaves))
       } finally {
         s.child.kill('SIGTERM')
-        rmSync(s.dataDir, { recursive: true, force: true })
       }
     } finally {
       await admin.query(`DROP SCHEMA IF EXISTS ${pg.escapeIdentifier(schema)} CASCADE`).catch(() => undefined)
