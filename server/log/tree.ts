@@ -47,6 +47,9 @@ interface PendingRead {
 
 const NOTHING: ReadonlyMap<string, Uint8Array> = new Map()
 
+/** Nodes read at a time while the kept levels are filled in, answers let through in between. */
+const WARM_CHUNK = 256
+
 /** The largest power of two below n (n ≥ 2), and its log2. */
 function split(n: number): { k: number; level: number } {
   let k = 1
@@ -103,8 +106,41 @@ export function inclusionNodes(index: number, size: number): NodeRef[] {
 export class TreeReader {
   private readonly kept: KeptLevel[] = []
   private pending: PendingRead[] = []
+  private warming = false
 
   constructor(private readonly storage: LogStorage) {}
+
+  /**
+   * Reads, once and in the background, every node of the kept levels of the tree of the stored
+   * checkpoint (or of `seen` leaves, when larger), the top level first: proofs at random places would otherwise read most of them one by one for
+   * a long while after a start (at 10 million leaves some 310,000 nodes, 10 MB). Stops quietly when
+   * the storage fails or is closed; a node it did not reach is read when a proof needs it.
+   */
+  private warm(seen: number): void {
+    if (this.warming) return
+    this.warming = true
+    void (async () => {
+      const size = Math.max(seen, (await this.storage.latest())?.size ?? 0)
+      let top = KEPT_LEVEL
+      while (2 ** (top + 1) <= size) top++
+      for (let level = top; level >= KEPT_LEVEL; level--) {
+        const count = Math.floor(size / 2 ** level)
+        for (let from = 0; from < count; from += WARM_CHUNK) {
+          const keys: NodeRef[] = []
+          for (let i = from; i < Math.min(count, from + WARM_CHUNK); i++) {
+            if (this.keptNode(level, i) === undefined) keys.push({ level, index: i })
+          }
+          if (keys.length === 0) continue
+          const found = await this.storage.nodes(keys)
+          for (const k of keys) {
+            const h = found.get(nodeKey(k.level, k.index))
+            if (h !== undefined) this.keep(k.level, k.index, h)
+          }
+          await new Promise((r) => setImmediate(r))
+        }
+      }
+    })().catch(() => undefined)
+  }
 
   private keptNode(level: number, index: number): Uint8Array | undefined {
     const k = this.kept[level]
@@ -191,6 +227,7 @@ export class TreeReader {
   }
 
   inclusion(index: number, size: number): Promise<Uint8Array[]> {
+    this.warm(size)
     return this.over((nodeAt) => inclusionProof(index, size, nodeAt), inclusionNodes(index, size))
   }
 
