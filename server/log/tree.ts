@@ -79,26 +79,49 @@ function rangeNodes(start: number, count: number, out: NodeRef[]): void {
 }
 
 /**
- * The nodes the inclusion proof of leaf `index` in the tree of `size` leaves is made of (the walk of
- * RFC 9162 PATH, without hashing): read ahead of building the proof, so that it is built once.
+ * One hash of an inclusion proof: that of leaves [start, start + count). Either a node (count a power
+ * of two) or, for a proof's siblings on the tree's right edge, the run of nodes up to the edge.
  */
-export function inclusionNodes(index: number, size: number): NodeRef[] {
-  const out: NodeRef[] = []
+interface Span {
+  readonly start: number
+  readonly count: number
+}
+
+/** Whether the span is a node: its count a power of two (exact past 2^32 too, unlike bit masks). */
+function isNode(s: Span): boolean {
+  let p = 1
+  while (p < s.count) p *= 2
+  return p === s.count
+}
+
+/**
+ * The hashes the inclusion proof of leaf `index` in the tree of `size` leaves is made of, nearest the
+ * leaf first: the walk of RFC 9162 PATH, without hashing.
+ */
+function inclusionSpans(index: number, size: number): Span[] {
+  const out: Span[] = []
   let start = 0
   let n = size
   let m = index
   while (n > 1) {
-    const { k, level } = split(n)
+    const { k } = split(n)
     if (m < k) {
-      rangeNodes(start + k, n - k, out)
+      out.push({ start: start + k, count: n - k })
       n = k
     } else {
-      out.push({ level, index: start / k })
+      out.push({ start, count: k })
       start += k
       m -= k
       n -= k
     }
   }
+  return out.reverse()
+}
+
+/** The stored nodes the inclusion proof of leaf `index` in the tree of `size` leaves is built from. */
+export function inclusionNodes(index: number, size: number): NodeRef[] {
+  const out: NodeRef[] = []
+  for (const s of inclusionSpans(index, size)) rangeNodes(s.start, s.count, out)
   return out
 }
 
@@ -107,6 +130,12 @@ export class TreeReader {
   private readonly kept: KeptLevel[] = []
   private pending: PendingRead[] = []
   private warming = false
+  /**
+   * The right-edge hashes of proofs in the tree of `edgeSize` leaves, by first leaf: every proof in
+   * that tree that has a sibling on the edge gives the same hash for it, so it is hashed once.
+   */
+  private edgeSize = -1
+  private edgeHashes = new Map<number, Uint8Array>()
 
   constructor(private readonly storage: LogStorage) {}
 
@@ -226,9 +255,46 @@ export class TreeReader {
     })
   }
 
+  /** The inclusion proof of leaf `index` in the tree of `size` leaves (RFC 9162 PATH), nearest the leaf first. */
   inclusion(index: number, size: number): Promise<Uint8Array[]> {
+    // Outside the tree: the refusal of the proof builder itself.
+    if (!Number.isSafeInteger(index) || !Number.isSafeInteger(size) || index < 0 || index >= size) {
+      return this.over((nodeAt) => inclusionProof(index, size, nodeAt))
+    }
     this.warm(size)
-    return this.over((nodeAt) => inclusionProof(index, size, nodeAt), inclusionNodes(index, size))
+    if (this.edgeSize !== size) {
+      this.edgeSize = size
+      this.edgeHashes = new Map()
+    }
+    const edge = this.edgeHashes
+    const spans = inclusionSpans(index, size)
+    const ahead: NodeRef[] = []
+    for (const s of spans) if (isNode(s) || !edge.has(s.start)) rangeNodes(s.start, s.count, ahead)
+    return this.over((nodeAt) => {
+      let standIn = false
+      const at: NodeAt = (level, i) => {
+        const h = nodeAt(level, i)
+        if (h === ZERO) standIn = true
+        return h
+      }
+      const proof = spans.map((s) => {
+        if (isNode(s)) return at(Math.round(Math.log2(s.count)), s.start / s.count)
+        const known = edge.get(s.start)
+        if (known !== undefined) return known
+        const parts: NodeRef[] = []
+        rangeNodes(s.start, s.count, parts)
+        let h = at(parts[parts.length - 1]!.level, parts[parts.length - 1]!.index)
+        for (let k = parts.length - 2; k >= 0; k--) h = nodeHash(at(parts[k]!.level, parts[k]!.index), h)
+        return h
+      })
+      // Hashes of stand-ins are not kept: only those of a pass over real nodes.
+      if (!standIn) {
+        spans.forEach((s, k) => {
+          if (!isNode(s)) edge.set(s.start, proof[k]!)
+        })
+      }
+      return proof
+    }, ahead)
   }
 
   consistency(from: number, to: number): Promise<Uint8Array[]> {
