@@ -1,5 +1,7 @@
 // Inclusion proofs at random indexes of a large tree, against GET /healthz of the same service as
-// baseline, 3 rounds of 4 s each in turn after 2 s of warm-up, 50 connections: at least 10,000 a second.
+// baseline, 3 rounds of 4 s each in turn after 10 s of warm-up, 50 connections: at least 10,000 a second.
+// The warm-up is long enough for a service just started to have read its tree's upper levels (some
+// 3 s of reads at 10 million leaves), so that the figures are those of a service that has been up.
 // Run by run.ts on SQLite (a tree of 10 million leaves, built once and kept in the temporary directory);
 // on its own, `npx tsx bench/server/proofs.ts [--database postgres]` measures only this, on SQLite or
 // on PostgreSQL (BENCH_DATABASE_URL, or a private cluster; a tree of BENCH_LOG_LEAVES leaves, 1 million
@@ -17,6 +19,7 @@ import { database, serve } from './postgres'
 const CONNECTIONS = 50
 const SECONDS = 4
 const ROUNDS = 3
+const WARMUP_SECONDS = 10
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 interface ProofFigures {
@@ -42,7 +45,7 @@ export async function measureProofs(base: string, leaves: number): Promise<Proof
     })
   const health = (seconds: number) =>
     autocannon({ url: `${base}/healthz`, connections: CONNECTIONS, duration: seconds })
-  await proofs(2)
+  await proofs(WARMUP_SECONDS)
   const p: autocannon.Result[] = []
   const h: autocannon.Result[] = []
   for (let i = 0; i < ROUNDS; i++) {

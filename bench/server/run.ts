@@ -17,7 +17,7 @@
 //   holding its leaf index at most 1 s;
 // - inclusion proofs at random indexes of a tree of 10 million leaves (built once through the log's
 //   storage and kept in the temporary directory for the next run; about two minutes the first time),
-//   3 rounds of 4 s: at least 10,000 a second.
+//   10 s of warm-up, then 3 rounds of 4 s: at least 10,000 a second (bench/server/proofs.ts).
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
