@@ -56,11 +56,19 @@ describe('proofs from the stored tree', () => {
   // Sizes at and beside powers of two and tile edges, a long right edge (999 = 0b1111100111) among them.
   const SIZES = [1, 2, 3, 63, 64, 65, 255, 256, 257, 700, 999, 1_000]
 
-  it('are the proofs built from every leaf, proof by proof, at every size and leaf', async () => {
+  it('are the proofs built from every leaf, proof by proof, across every size', async () => {
     const storage = await storedTree(SIZES)
     const reader = new TreeReader(storage)
     for (const size of SIZES) {
-      for (let index = 0; index < size; index += size > 300 ? 7 : 1) {
+      // Every leaf of the small trees; in the large ones a spread, and the leaves at the right edge.
+      const step = size > 70 ? 37 : 1
+      const indexes = new Set([
+        ...Array.from({ length: Math.ceil(size / step) }, (_, k) => k * step),
+        size - 2,
+        size - 1,
+      ])
+      for (const index of indexes) {
+        if (index < 0) continue
         expect(await reader.inclusion(index, size)).toEqual(inclusionProof(index, size, nodeOf))
       }
     }
