@@ -1,7 +1,8 @@
 // A public log of many leaves written straight through the log's storage (the integrator's own tree
 // code, without the co-sign log behind it), for the proof benchmark: leaf hashes of made-up leaves,
 // tiles and a checkpoint signed with a log key written where the service looks for it. A directory
-// that already holds a tree of the asked size is used as it is.
+// (or database) that already holds a tree of the asked size is used as it is. SQLite in the data
+// directory unless `open` gives another storage.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { leafHash } from '../../src/core/merkle'
@@ -9,13 +10,19 @@ import { checkpointSigner, defaultOrigin } from '../../server/log/checkpoint'
 import { TreeEdge } from '../../server/log/tree'
 import { readKeyFile, writeNewKey } from '../../server/signing_key'
 import { SqliteStorage } from '../../server/sqlite_storage'
+import type { LogStorage } from '../../server/log/log_storage'
 
 /** Leaves per transaction while building. */
 const CHUNK = 65_536
 
-export async function buildLogTree(dataDir: string, leaves: number): Promise<{ seconds: number }> {
+export async function buildLogTree(
+  dataDir: string,
+  leaves: number,
+  open: () => Promise<{ log: LogStorage; close(): Promise<void> }> = async () =>
+    new SqliteStorage(join(dataDir, 'quillory-service.db')),
+): Promise<{ seconds: number }> {
   const keyFile = join(dataDir, 'log-key.pem')
-  const storage = new SqliteStorage(join(dataDir, 'quillory-service.db'))
+  const storage = await open()
   try {
     const latest = await storage.log.latest()
     if (latest?.size === leaves && existsSync(keyFile)) return { seconds: 0 }

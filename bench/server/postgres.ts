@@ -39,7 +39,7 @@ interface Served {
 
 const children: ChildProcess[] = []
 
-function serve(env: Record<string, string>): Promise<Served> {
+export function serve(env: Record<string, string>): Promise<Served> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))],
@@ -62,7 +62,7 @@ function serve(env: Record<string, string>): Promise<Served> {
 }
 
 /** A database to bench on, and how to give it back. */
-async function database(): Promise<{ url: string; stop: () => Promise<void> }> {
+export async function database(): Promise<{ url: string; stop: () => Promise<void> }> {
   const given = process.env.BENCH_DATABASE_URL
   if (given) return { url: given, stop: async () => undefined }
   const script = fileURLToPath(new URL('../../.ci/postgres.sh', import.meta.url))

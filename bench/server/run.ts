@@ -17,10 +17,10 @@
 //   holding its leaf index at most 1 s;
 // - inclusion proofs at random indexes of a tree of 10 million leaves (built once through the log's
 //   storage and kept in the temporary directory for the next run; about two minutes the first time),
-//   3 rounds of 4 s: at least 10,000 a second.
+//   10 s of warm-up, then 3 rounds of 4 s: at least 10,000 a second (bench/server/proofs.ts).
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -31,6 +31,7 @@ import { TreeReader } from '../../server/log/tree'
 import { SqliteStorage } from '../../server/sqlite_storage'
 import { WAL_LIMIT_BYTES } from '../../server/wal_checkpointer'
 import { buildLogTree } from './log_tree'
+import { keptTreeDir, measureProofs, reportProofs } from './proofs'
 
 const CONNECTIONS = 50
 const SECONDS = 4
@@ -345,8 +346,7 @@ async function logFigures(): Promise<number> {
   if (!(p99 <= 1000)) notes.push(`answer to checkpoint p99 ${p99.toFixed(0)} ms, over 1 s`)
 
   // Inclusion proofs on a tree of 10 million leaves.
-  const treeDir = join(tmpdir(), `quillory-bench-log-v3-${TREE_LEAVES}`)
-  mkdirSync(treeDir, { recursive: true, mode: 0o700 })
+  const treeDir = keptTreeDir(TREE_LEAVES)
   const built = await buildLogTree(treeDir, TREE_LEAVES)
   console.log(
     built.seconds > 0
@@ -354,49 +354,11 @@ async function logFigures(): Promise<number> {
       : `a tree of ${TREE_LEAVES.toLocaleString('en')} leaves, built before, in ${treeDir}`,
   )
   const big = await serve({ BENCH_DATA_DIR: treeDir })
-  const proofs = (seconds: number) =>
-    autocannon({
-      url: big.base,
-      connections: CONNECTIONS,
-      duration: seconds,
-      requests: [
-        {
-          setupRequest: (req) => ({
-            ...req,
-            path: `/v1/log/inclusion?index=${Math.floor(Math.random() * TREE_LEAVES)}&size=${TREE_LEAVES}`,
-          }),
-        },
-      ],
-    })
-  await proofs(2)
-  const proofRuns: autocannon.Result[] = []
-  const healthRuns: autocannon.Result[] = []
-  for (let i = 0; i < ROUNDS; i++) {
-    healthRuns.push(await measure(baseline, SECONDS, big.base))
-    proofRuns.push(await proofs(SECONDS))
+  try {
+    notes.push(...reportProofs(`${TREE_LEAVES / 1e6}M leaves`, await measureProofs(big.base, TREE_LEAVES)))
+  } finally {
+    big.child.kill('SIGTERM')
   }
-  big.child.kill('SIGTERM')
-  const proofFigures = {
-    rps: median(proofRuns.map((r) => r.requests.average)),
-    p50: median(proofRuns.map((r) => r.latency.p50)),
-    p99: median(proofRuns.map((r) => r.latency.p99)),
-    wrong: proofRuns.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0),
-    threeXx: 0,
-  }
-  console.log(
-    row(baseline.name, {
-      ...proofFigures,
-      rps: median(healthRuns.map((r) => r.requests.average)),
-      p50: median(healthRuns.map((r) => r.latency.p50)),
-      p99: median(healthRuns.map((r) => r.latency.p99)),
-    }),
-  )
-  console.log(
-    `${row(`inclusion proofs, ${TREE_LEAVES / 1e6}M leaves`, proofFigures)}   ${proofFigures.wrong} answers outside 2xx or failed`,
-  )
-  if (proofFigures.rps < 10_000)
-    notes.push(`inclusion proofs at ${proofFigures.rps.toFixed(0)} per second, under 10,000`)
-  if (proofFigures.wrong > 0) notes.push(`${proofFigures.wrong} inclusion proofs outside 2xx or failed`)
   console.log(
     notes.length === 0 ? 'public log: targets met' : `public log: TARGET MISSED: ${notes.join('; ')}`,
   )

@@ -61,6 +61,12 @@ function nodeOf(id: number): { level: number; index: number } {
   return { level, index: (n - 1) / 2 }
 }
 
+/**
+ * The most node ids one statement asks for: the proofs of one turn of the event loop come together
+ * (50 at once are some 300 ids), and one statement for them all costs less than one each.
+ */
+const MAX_IDS = 512
+
 export class SqliteLogStorage implements LogStorage {
   private readonly selLatest: Database.Statement<[], StoredCheckpoint>
   private readonly selEntries: Database.Statement<
@@ -68,8 +74,8 @@ export class SqliteLogStorage implements LogStorage {
     { id: number; hash: string; signedAt: string }
   >
   private readonly putNode: Database.Statement<[number, Buffer]>
-  /** One statement per number of ids asked for at once. */
-  private readonly selNodes = new Map<number, Database.Statement<number[], { id: number; hash: Buffer }>>()
+  /** One statement per number of ids asked for at once (a power of two up to MAX_IDS). */
+  private readonly selNodes = new Map<number, Database.Statement<number[], [number, Buffer]>>()
   private readonly putCheckpoint: Database.Statement<[number, string, number]>
   private readonly putLeaf: Database.Statement<[Buffer, number]>
   private readonly selIndex: Database.Statement<[Buffer, number], { idx: number }>
@@ -123,18 +129,24 @@ export class SqliteLogStorage implements LogStorage {
   ): Promise<Map<string, Uint8Array>> {
     const out = new Map<string, Uint8Array>()
     const ids = [...new Set(keys.map((k) => nodeId(k.level, k.index)))]
-    for (let at = 0; at < ids.length; at += 64) {
-      const part = ids.slice(at, at + 64)
-      let sel = this.selNodes.get(part.length)
+    for (let at = 0; at < ids.length; at += MAX_IDS) {
+      const part = ids.slice(at, at + MAX_IDS)
+      // A power of two of ids, the rest −1 (no node's id): a handful of statements serve every count.
+      let n = 1
+      while (n < part.length) n *= 2
+      while (part.length < n) part.push(-1)
+      let sel = this.selNodes.get(n)
       if (sel === undefined) {
-        sel = this.db.prepare(
-          `SELECT id, hash FROM log_nodes WHERE id IN (${part.map(() => '?').join(', ')})`,
-        )
-        this.selNodes.set(part.length, sel)
+        sel = this.db
+          .prepare<number[], [number, Buffer]>(
+            `SELECT id, hash FROM log_nodes WHERE id IN (${part.map(() => '?').join(', ')})`,
+          )
+          .raw()
+        this.selNodes.set(n, sel)
       }
-      for (const row of sel.all(...part)) {
-        const { level, index } = nodeOf(row.id)
-        out.set(nodeKey(level, index), new Uint8Array(row.hash))
+      for (const [id, hash] of sel.all(...part)) {
+        const { level, index } = nodeOf(id)
+        out.set(nodeKey(level, index), new Uint8Array(hash))
       }
     }
     return out

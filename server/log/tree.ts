@@ -33,11 +33,143 @@ interface KeptLevel {
   has: Uint8Array
 }
 
+interface NodeRef {
+  readonly level: number
+  readonly index: number
+}
+
+/** One caller's part of the next read: its nodes, and where the answer goes. */
+interface PendingRead {
+  readonly keys: readonly NodeRef[]
+  readonly resolve: (found: Map<string, Uint8Array>) => void
+  readonly reject: (e: unknown) => void
+}
+
+const NOTHING: ReadonlyMap<string, Uint8Array> = new Map()
+
+/** Nodes read at a time while the kept levels are filled in, answers let through in between. */
+const WARM_CHUNK = 256
+
+/** The largest power of two below n (n ≥ 2), and its log2. */
+function split(n: number): { k: number; level: number } {
+  let k = 1
+  let level = 0
+  while (k * 2 < n) {
+    k *= 2
+    level++
+  }
+  return { k, level }
+}
+
+/** The complete subtrees that make up leaves [start, start + count), largest first. */
+function rangeNodes(start: number, count: number, out: NodeRef[]): void {
+  let at = start
+  let rest = count
+  while (rest > 0) {
+    let p = 1
+    let level = 0
+    while (p * 2 <= rest) {
+      p *= 2
+      level++
+    }
+    out.push({ level, index: at / p })
+    at += p
+    rest -= p
+  }
+}
+
+/**
+ * One hash of an inclusion proof: that of leaves [start, start + count). Either a node (count a power
+ * of two) or, for a proof's siblings on the tree's right edge, the run of nodes up to the edge.
+ */
+interface Span {
+  readonly start: number
+  readonly count: number
+}
+
+/** Whether the span is a node: its count a power of two (exact past 2^32 too, unlike bit masks). */
+function isNode(s: Span): boolean {
+  let p = 1
+  while (p < s.count) p *= 2
+  return p === s.count
+}
+
+/**
+ * The hashes the inclusion proof of leaf `index` in the tree of `size` leaves is made of, nearest the
+ * leaf first: the walk of RFC 9162 PATH, without hashing.
+ */
+function inclusionSpans(index: number, size: number): Span[] {
+  const out: Span[] = []
+  let start = 0
+  let n = size
+  let m = index
+  while (n > 1) {
+    const { k } = split(n)
+    if (m < k) {
+      out.push({ start: start + k, count: n - k })
+      n = k
+    } else {
+      out.push({ start, count: k })
+      start += k
+      m -= k
+      n -= k
+    }
+  }
+  return out.reverse()
+}
+
+/** The stored nodes the inclusion proof of leaf `index` in the tree of `size` leaves is built from. */
+export function inclusionNodes(index: number, size: number): NodeRef[] {
+  const out: NodeRef[] = []
+  for (const s of inclusionSpans(index, size)) rangeNodes(s.start, s.count, out)
+  return out
+}
+
 /** Reads the stored tree's nodes for proofs and roots. */
 export class TreeReader {
   private readonly kept: KeptLevel[] = []
+  private pending: PendingRead[] = []
+  private warming = false
+  /**
+   * The right-edge hashes of proofs in the tree of `edgeSize` leaves, by first leaf: every proof in
+   * that tree that has a sibling on the edge gives the same hash for it, so it is hashed once.
+   */
+  private edgeSize = -1
+  private edgeHashes = new Map<number, Uint8Array>()
 
   constructor(private readonly storage: LogStorage) {}
+
+  /**
+   * Reads, once and in the background, every node of the kept levels of the tree of the stored
+   * checkpoint (or of `seen` leaves, when larger), the top level first: proofs at random places would otherwise read most of them one by one for
+   * a long while after a start (at 10 million leaves some 310,000 nodes, 10 MB). Stops quietly when
+   * the storage fails or is closed; a node it did not reach is read when a proof needs it.
+   */
+  private warm(seen: number): void {
+    if (this.warming) return
+    this.warming = true
+    void (async () => {
+      const size = Math.max(seen, (await this.storage.latest())?.size ?? 0)
+      let top = KEPT_LEVEL
+      while (2 ** (top + 1) <= size) top++
+      for (let level = top; level >= KEPT_LEVEL; level--) {
+        const count = Math.floor(size / 2 ** level)
+        for (let from = 0; from < count; from += WARM_CHUNK) {
+          const keys: NodeRef[] = []
+          for (let i = from; i < Math.min(count, from + WARM_CHUNK); i++) {
+            if (this.keptNode(level, i) === undefined) keys.push({ level, index: i })
+          }
+          if (keys.length === 0) continue
+          const found = await this.storage.nodes(keys)
+          for (const k of keys) {
+            const h = found.get(nodeKey(k.level, k.index))
+            if (h !== undefined) this.keep(k.level, k.index, h)
+          }
+          await new Promise((r) => setImmediate(r))
+        }
+      }
+    })().catch(() => undefined)
+  }
 
   private keptNode(level: number, index: number): Uint8Array | undefined {
     const k = this.kept[level]
@@ -63,30 +195,106 @@ export class TreeReader {
   }
 
   /**
-   * Runs `make` over the nodes of the stored tree: once to learn which nodes it needs (on stand-in
-   * hashes), then, those fetched in one read, on the real ones. `make` must ask only for complete
-   * subtrees inside the tree the stored checkpoint covers.
+   * The stored nodes asked for, read together with every other read asked for in this turn of the
+   * event loop: under load, one query answers the proofs of many requests at once.
    */
-  async over<T>(make: (nodeAt: NodeAt) => T): Promise<T> {
-    const wanted: Array<{ level: number; index: number }> = []
-    make((level, index) => {
-      if (this.keptNode(level, index) === undefined) wanted.push({ level, index })
+  private read(keys: readonly NodeRef[]): Promise<Map<string, Uint8Array>> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ keys, resolve, reject })
+      if (this.pending.length === 1) setImmediate(() => this.flush())
+    })
+  }
+
+  private flush(): void {
+    const batch = this.pending
+    this.pending = []
+    const keys = batch.length === 1 ? batch[0]!.keys : batch.flatMap((b) => b.keys)
+    this.storage.nodes(keys).then(
+      (found) => {
+        for (const k of keys) {
+          if (k.level < KEPT_LEVEL) continue
+          const h = found.get(nodeKey(k.level, k.index))
+          if (h !== undefined) this.keep(k.level, k.index, h)
+        }
+        for (const b of batch) b.resolve(found)
+      },
+      (e: unknown) => {
+        for (const b of batch) b.reject(e)
+      },
+    )
+  }
+
+  /** The nodes of `keys` not kept in memory, read from storage (none read when all are kept). */
+  private async fetch(keys: readonly NodeRef[]): Promise<ReadonlyMap<string, Uint8Array>> {
+    const wanted = keys.filter((k) => this.keptNode(k.level, k.index) === undefined)
+    return wanted.length === 0 ? NOTHING : this.read(wanted)
+  }
+
+  /**
+   * Runs `make` over the nodes of the stored tree, with the nodes of `ahead` read first. When `make`
+   * asks for a node that neither memory nor that read holds, it is run once more, after a second read
+   * of every node it asked for. `make` must ask only for complete subtrees inside the tree the stored
+   * checkpoint covers.
+   */
+  async over<T>(make: (nodeAt: NodeAt) => T, ahead: readonly NodeRef[] = []): Promise<T> {
+    const first = await this.fetch(ahead)
+    const missing: NodeRef[] = []
+    const tried = make((level, index) => {
+      const h = this.keptNode(level, index) ?? first.get(nodeKey(level, index))
+      if (h !== undefined) return h
+      missing.push({ level, index })
       return ZERO
     })
-    const found = wanted.length === 0 ? new Map<string, Uint8Array>() : await this.storage.nodes(wanted)
-    for (const w of wanted) {
-      const h = found.get(nodeKey(w.level, w.index))
-      if (h !== undefined && w.level >= KEPT_LEVEL) this.keep(w.level, w.index, h)
-    }
+    if (missing.length === 0) return tried
+    const found = await this.fetch(missing)
     return make((level, index) => {
-      const h = this.keptNode(level, index) ?? found.get(nodeKey(level, index))
+      const key = nodeKey(level, index)
+      const h = this.keptNode(level, index) ?? found.get(key) ?? first.get(key)
       if (h === undefined) throw new Error(`the log lacks the node at level ${level}, index ${index}`)
       return h
     })
   }
 
+  /** The inclusion proof of leaf `index` in the tree of `size` leaves (RFC 9162 PATH), nearest the leaf first. */
   inclusion(index: number, size: number): Promise<Uint8Array[]> {
-    return this.over((nodeAt) => inclusionProof(index, size, nodeAt))
+    // Outside the tree: the refusal of the proof builder itself.
+    if (!Number.isSafeInteger(index) || !Number.isSafeInteger(size) || index < 0 || index >= size) {
+      return this.over((nodeAt) => inclusionProof(index, size, nodeAt))
+    }
+    this.warm(size)
+    if (this.edgeSize !== size) {
+      this.edgeSize = size
+      this.edgeHashes = new Map()
+    }
+    const edge = this.edgeHashes
+    const spans = inclusionSpans(index, size)
+    const ahead: NodeRef[] = []
+    for (const s of spans) if (isNode(s) || !edge.has(s.start)) rangeNodes(s.start, s.count, ahead)
+    return this.over((nodeAt) => {
+      let standIn = false
+      const at: NodeAt = (level, i) => {
+        const h = nodeAt(level, i)
+        if (h === ZERO) standIn = true
+        return h
+      }
+      const proof = spans.map((s) => {
+        if (isNode(s)) return at(Math.round(Math.log2(s.count)), s.start / s.count)
+        const known = edge.get(s.start)
+        if (known !== undefined) return known
+        const parts: NodeRef[] = []
+        rangeNodes(s.start, s.count, parts)
+        let h = at(parts[parts.length - 1]!.level, parts[parts.length - 1]!.index)
+        for (let k = parts.length - 2; k >= 0; k--) h = nodeHash(at(parts[k]!.level, parts[k]!.index), h)
+        return h
+      })
+      // Hashes of stand-ins are not kept: only those of a pass over real nodes.
+      if (!standIn) {
+        spans.forEach((s, k) => {
+          if (!isNode(s)) edge.set(s.start, proof[k]!)
+        })
+      }
+      return proof
+    }, ahead)
   }
 
   consistency(from: number, to: number): Promise<Uint8Array[]> {

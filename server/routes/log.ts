@@ -66,7 +66,7 @@ const textSchema = { response: { ...ERROR_ANSWERS } } as const
 /** Proofs and tiles never change once the tree they belong to exists. */
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
-const b64 = (h: Uint8Array) => Buffer.from(h).toString('base64')
+const b64 = (h: Uint8Array) => Buffer.from(h.buffer, h.byteOffset, h.byteLength).toString('base64')
 
 /** A whole number the schema admitted, or undefined when it is past the safe integers. */
 function whole(v: string): number | undefined {
@@ -80,18 +80,27 @@ function missing(reply: FastifyReply, error: string): FastifyReply {
 }
 
 export const logRoutes: FastifyPluginAsync<LogRouteOptions> = async (app, o) => {
-  /** The latest checkpoint's size, or a 404 sent when the log has none yet. */
-  async function latestSize(reply: FastifyReply): Promise<number | undefined> {
+  /**
+   * The largest checkpoint size seen so far. The log only grows, so a tree no larger than that is
+   * there without asking the storage again (a proof then costs no query for the checkpoint).
+   */
+  let known = 0
+
+  /**
+   * Whether the log has a tree of `size` leaves (size ≥ 1); when not, the 404 that says so is sent
+   * (there is no checkpoint yet, or the latest one is smaller).
+   */
+  async function hasTree(reply: FastifyReply, size: number): Promise<boolean> {
+    if (size <= known) return true
     const latest = await o.storage.latest()
     if (latest === undefined) {
       missing(reply, 'The log has no checkpoint yet')
-      return undefined
+      return false
     }
-    return latest.size
-  }
-
-  function noTree(reply: FastifyReply, size: number, latest: number): FastifyReply {
-    return missing(reply, `The log has no tree of size ${size}; its latest checkpoint has size ${latest}`)
+    known = Math.max(known, latest.size)
+    if (size <= latest.size) return true
+    missing(reply, `The log has no tree of size ${size}; its latest checkpoint has size ${latest.size}`)
+    return false
   }
 
   app.get('/v1/log/checkpoint', { schema: textSchema }, async (req, reply) => {
@@ -127,9 +136,7 @@ export const logRoutes: FastifyPluginAsync<LogRouteOptions> = async (app, o) => 
       if (size === undefined || size === 0) return fail(reply, 400, SIZE_MESSAGE)
       let index = q.index === undefined ? undefined : whole(q.index)
       if (q.index !== undefined && index === undefined) return fail(reply, 400, INDEX_MESSAGE)
-      const latest = await latestSize(reply)
-      if (latest === undefined) return reply
-      if (size > latest) return noTree(reply, size, latest)
+      if (!(await hasTree(reply, size))) return reply
       if (index === undefined) {
         index = await o.storage.indexOf(q.hash!, size)
         if (index === undefined) {
@@ -159,9 +166,7 @@ export const logRoutes: FastifyPluginAsync<LogRouteOptions> = async (app, o) => 
       if (from === undefined || from === 0) return fail(reply, 400, FROM_MESSAGE)
       if (to === undefined || to === 0) return fail(reply, 400, TO_MESSAGE)
       if (from > to) return fail(reply, 400, 'from must not be larger than to')
-      const latest = await latestSize(reply)
-      if (latest === undefined) return reply
-      if (to > latest) return noTree(reply, to, latest)
+      if (!(await hasTree(reply, to))) return reply
       const proof = await o.reader.consistency(from, to)
       reply.header('cache-control', IMMUTABLE)
       return { from, to, proof: proof.map(b64) }
