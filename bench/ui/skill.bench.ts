@@ -5,6 +5,7 @@
 // settings tab just before it (the same one-time start of a tab's frame), and from each keystroke in the ledger's search to
 // the painted frame of the narrowed list. Baseline: one blank frame on the same page. Targets: the
 // sources tab ≤ 300 ms, a keystroke ≤ 50 ms. Run by bench/ui/run.ts on its production build.
+import type { Page } from 'playwright'
 import type { UiBenchContext } from './run'
 
 const N = Number(process.env.UI_BENCH_RECEIPTS ?? 10_000)
@@ -89,7 +90,7 @@ const TYPE = `async (text) => {
   return { times, shown }
 }`
 
-const call = <T>(page: import('playwright').Page, fn: string, arg?: unknown): Promise<T> =>
+const call = <T>(page: Page, fn: string, arg?: unknown): Promise<T> =>
   page.evaluate(`(${fn})(${arg === undefined ? '' : JSON.stringify(arg)})`) as Promise<T>
 
 export default async function skillBench(ctx: UiBenchContext): Promise<void> {
