@@ -8,7 +8,13 @@ import { cpus, loadavg } from 'node:os'
 import { performance } from 'node:perf_hooks'
 import { sealReceipt } from '../../src/core/chain'
 import { Candle, DAY_MS, Receipt } from '../../src/core/models'
-import { allRecords, buildRecord, scoreReceipts, sourceRecords, type ScoredPair } from '../../src/core/scoring'
+import {
+  allRecords,
+  buildRecord,
+  scoreReceipts,
+  sourceRecords,
+  type ScoredPair,
+} from '../../src/core/scoring'
 import { EXACT_UP_TO, holm } from '../../src/core/skill'
 import { benchDraft, priceWalk, seededRandom } from '../ledger'
 
