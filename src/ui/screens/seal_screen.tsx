@@ -16,7 +16,7 @@ import {
   IonTextarea,
 } from '@ionic/react'
 import { arrowDown, arrowUp } from 'ionicons/icons'
-import { useEffect, useMemo, useState } from 'react'
+import { useMemo, useState } from 'react'
 import { readCallMessage, type PartialDraft, type SharedMessage } from '../../core/message_parser'
 import { CallDraft, CUSTOM_ASSET_PREFIX, Sealed } from '../../core/models'
 import { decimalCommaReading } from '../../core/validation'
@@ -180,13 +180,19 @@ export function SealScreen({ message }: SealScreenProps = {}) {
 
   // A message shared before the catalogue first arrived (the app's first start) names no asset yet:
   // once the catalogue is here the asset is read again, unless one has been chosen since.
-  useEffect(() => {
-    if (read === undefined || selected !== undefined || assets.length === 0) return
-    const asset = readCallMessage(read, { assets, today: _today() }).asset
-    if (asset === undefined) return
-    setSelected(asset)
+  // Taken in while drawing (React draws the form again at once, before showing it), so the form is
+  // never shown without the asset the message names.
+  const assetRead = useMemo(
+    () =>
+      read === undefined || assets.length === 0
+        ? undefined
+        : readCallMessage(read, { assets, today: _today() }).asset,
+    [assets, read],
+  )
+  if (selected === undefined && assetRead !== undefined) {
+    setSelected(assetRead)
     setMarked((m) => new Set([...m, 'asset']))
-  }, [assets, read, selected])
+  }
   const customOn = controller.config.features.customAssets
   const receipts = controller.receipts
   const selectedEntry = selected === undefined ? undefined : assets.find((a) => a.id === selected)
