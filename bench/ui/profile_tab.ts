@@ -124,7 +124,29 @@ async function main() {
         })()`,
       ) as Promise<number>
     let run: () => Promise<number>
-    if (action === 'log-call') {
+    if (action === 'share') {
+      const catalogue = readFileSync(join(root, 'server/assets.json'), 'utf8')
+      await context.addInitScript(
+        (assets) => localStorage.setItem('CapacitorStorage.assetsBody', assets),
+        JSON.stringify({ assets: JSON.parse(catalogue).assets }),
+      )
+      const q = new URLSearchParams({
+        'share-title': 'Alpha Signals',
+        'share-text': 'BTC LONG entry 63.5k-64.5k TP1 66,000 SL 60k, 1 week',
+      })
+      // A first start, not profiled: the database is created, the code cached.
+      await page.goto(`${origin}/index.html?${q}`)
+      await page.waitForSelector('.q-layer-top .q-from-message')
+      await page.goto('about:blank')
+      run = async () => {
+        await page.goto(`${origin}/index.html?${q}`)
+        await page.waitForSelector('.q-layer-top .q-from-message')
+        await page.waitForTimeout(300)
+        return page.evaluate(
+          () => performance.now() - (performance.getEntriesByName('quillory:opened')[0]?.startTime ?? NaN),
+        )
+      }
+    } else if (action === 'log-call') {
       await page.goto(`${origin}/index.html`)
       await page.waitForSelector('[data-key="log-call"]')
       await page.waitForTimeout(7_000)
