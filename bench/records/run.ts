@@ -8,7 +8,13 @@ import { cpus, loadavg } from 'node:os'
 import { performance } from 'node:perf_hooks'
 import { sealReceipt } from '../../src/core/chain'
 import { Candle, DAY_MS, Receipt } from '../../src/core/models'
-import { buildRecord, scoreReceipts, sourceRecords, type ScoredPair } from '../../src/core/scoring'
+import {
+  allRecords,
+  buildRecord,
+  scoreReceipts,
+  sourceRecords,
+  type ScoredPair,
+} from '../../src/core/scoring'
 import { EXACT_UP_TO, holm } from '../../src/core/skill'
 import { benchDraft, priceWalk, seededRandom } from '../ledger'
 
@@ -56,11 +62,11 @@ function time(runs: number, work: () => unknown): number {
   return median(out)
 }
 
-// What the sources tab computes: every record, the all-sources one, Holm over the tested ones.
+// What the sources tab computes: every record and the all-sources one (in one walk), Holm over the
+// tested ones.
 let tested = 0
 const everything = () => {
-  const records = sourceRecords(pairs, MIN)
-  const all = buildRecord('All sources', pairs, MIN)
+  const { records, all } = allRecords(pairs, MIN)
   const ps = records
     .filter((r) => !r.tooFew && r.skill.trials >= MIN && r.skill.pValue !== undefined)
     .map((r) => r.skill.pValue!)
@@ -74,16 +80,13 @@ const everything = () => {
 const fresh = (): ScoredPair[] =>
   pairs.map(([r, s]) => [new Receipt({ ...r.fields(), seq: r.seq }), s] as const)
 for (let i = 0; i < 3; i++) {
-  const p = fresh()
-  sourceRecords(p, MIN)
-  buildRecord('All sources', p, MIN)
+  allRecords(fresh(), MIN)
 }
 const colds: number[] = []
 for (let i = 0; i < 7; i++) {
   const p = fresh()
   const c0 = performance.now()
-  sourceRecords(p, MIN)
-  buildRecord('All sources', p, MIN)
+  allRecords(p, MIN)
   colds.push(performance.now() - c0)
 }
 const coldMs = median(colds)
@@ -116,7 +119,7 @@ const line = (label: string, ms: number, target = '') =>
   console.log(`${label.padEnd(52)} ${ms.toFixed(2).padStart(9)} ms${target ? `   (target ${target})` : ''}`)
 line('all records with the luck figures, first time over a ledger (median)', coldMs, '≤ 50 ms')
 line('all records with the luck figures, and Holm, again', allMs, '≤ 50 ms')
-line('  sourceRecords (200 records)', recordsMs)
-line('  buildRecord over all 10,000 (the all-sources card)', allRecordMs)
+line('  of which: sourceRecords alone (200 records)', recordsMs)
+line('  of which: buildRecord alone over all 10,000', allRecordMs)
 line('  baseline: outcomes counted by source, one walk', baselineMs)
 console.log(`${'  ratio records / baseline'.padEnd(52)} ${(allMs / baselineMs).toFixed(1).padStart(9)} ×`)

@@ -6,12 +6,14 @@
 //
 // Other UI benchmarks hook in here: a module bench/ui/<name>.bench.ts, or bench/ui/seal.ts, exporting
 // `default async function (ctx: UiBenchContext)` is run after the ledger figures, on the same build.
+// UI_BENCH_ONLY=skill,share runs only those hooks (bench/ui/skill.bench.ts, share.bench.ts), without the
+// ledger figures, UI_BENCH_ROUNDS times each (1).
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { chromium, type Browser, type Page } from 'playwright'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright'
 import { build } from 'vite'
 import { firstLoad } from './first_load'
 import type { UiBenchResult } from './page'
@@ -29,6 +31,8 @@ export interface UiBenchContext {
 
 const root = resolve(import.meta.dirname, '../..')
 const N = Number(process.env.UI_BENCH_RECEIPTS ?? 10_000)
+const ONLY = process.env.UI_BENCH_ONLY?.split(',').filter((s) => s !== '')
+const ROUNDS = Number(process.env.UI_BENCH_ROUNDS ?? 1)
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -98,44 +102,31 @@ async function main() {
       })
       await context.route(/^(?!http:\/\/127\.0\.0\.1:)/, (route) => route.abort())
       const page = await context.newPage()
-      await page.goto(`${origin}/bench/ui/page.html?n=${N}`)
-      const r = (await page.evaluate(() => window.__bench!, undefined)) as UiBenchResult
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('HeapProfiler.collectGarbage')
-      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number }
-
-      console.log(`UI, ${r.receipts} receipts (Chromium ${browser.version()}, 412x915 at 2.625x)`)
-      line('seed the wasm store (setup)', r.seedMs, 'ms')
-      line('controller init to ready', r.initMs, 'ms')
-      line('ledger first draw after ready', r.firstDrawMs, 'ms', '< 300 ms')
-      line('  baseline: one blank frame on this page', r.blankFrameMs, 'ms')
-      line('  ratio first draw / blank frame', r.firstDrawMs / r.blankFrameMs, 'x')
-      line('tiles drawn (of all receipts)', r.tilesDrawn, '')
-      line(`scroll: ${r.scroll.frames} frames over ${r.scroll.px} px, mean`, r.scroll.meanMs, 'ms', '16.7 ms')
-      line('scroll: worst frame', r.scroll.worstMs, 'ms')
-      line('scroll: dropped frames', r.scroll.dropped, '', '0')
-      line('scroll: long tasks (> 50 ms)', r.scroll.longTasks, '')
-      line('last receipt reached by scrolling (seq)', r.lastSeq, '', '1')
-      line('JS heap after GC', heap.usedSize / 1024 / 1024, 'MB', '< 100 MB')
-      line('first load JavaScript (app build), gzip', app.gzip / 1024, 'kB', '<= 250 kB')
+      if (!ONLY) await ledgerFigures(page, context, browser, app, origin)
       await page.close()
 
-      const hooks = readdirSync(import.meta.dirname).filter((f) => f === 'seal.ts' || f.endsWith('.bench.ts'))
+      const hooks = readdirSync(import.meta.dirname).filter(
+        (f) =>
+          (f === 'seal.ts' || f.endsWith('.bench.ts')) &&
+          (!ONLY || ONLY.includes(f.replace(/(\.bench)?\.ts$/, ''))),
+      )
       for (const f of hooks) {
         const mod = (await import(pathToFileURL(join(import.meta.dirname, f)).href)) as {
           default?: (ctx: UiBenchContext) => Promise<void>
         }
         if (typeof mod.default !== 'function') continue
-        console.log(`\n-- bench/ui/${f}`)
-        await mod.default({
-          browser,
-          origin,
-          newPage: async () => {
-            const p = await context.newPage()
-            return p
-          },
-          report: line,
-        })
+        for (let round = 0; round < ROUNDS; round++) {
+          console.log(`\n-- bench/ui/${f}${ROUNDS > 1 ? `, round ${round + 1}` : ''}`)
+          await mod.default({
+            browser,
+            origin,
+            newPage: async () => {
+              const p = await context.newPage()
+              return p
+            },
+            report: line,
+          })
+        }
       }
     } finally {
       await browser.close()
@@ -144,6 +135,35 @@ async function main() {
   } finally {
     rmSync(out, { recursive: true, force: true })
   }
+}
+
+async function ledgerFigures(
+  page: Page,
+  context: BrowserContext,
+  browser: Browser,
+  app: { gzip: number },
+  origin: string,
+) {
+  await page.goto(`${origin}/bench/ui/page.html?n=${N}`)
+  const r = (await page.evaluate(() => window.__bench!, undefined)) as UiBenchResult
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number }
+
+  console.log(`UI, ${r.receipts} receipts (Chromium ${browser.version()}, 412x915 at 2.625x)`)
+  line('seed the wasm store (setup)', r.seedMs, 'ms')
+  line('controller init to ready', r.initMs, 'ms')
+  line('ledger first draw after ready', r.firstDrawMs, 'ms', '< 300 ms')
+  line('  baseline: one blank frame on this page', r.blankFrameMs, 'ms')
+  line('  ratio first draw / blank frame', r.firstDrawMs / r.blankFrameMs, 'x')
+  line('tiles drawn (of all receipts)', r.tilesDrawn, '')
+  line(`scroll: ${r.scroll.frames} frames over ${r.scroll.px} px, mean`, r.scroll.meanMs, 'ms', '16.7 ms')
+  line('scroll: worst frame', r.scroll.worstMs, 'ms')
+  line('scroll: dropped frames', r.scroll.dropped, '', '0')
+  line('scroll: long tasks (> 50 ms)', r.scroll.longTasks, '')
+  line('last receipt reached by scrolling (seq)', r.lastSeq, '', '1')
+  line('JS heap after GC', heap.usedSize / 1024 / 1024, 'MB', '< 100 MB')
+  line('first load JavaScript (app build), gzip', app.gzip / 1024, 'kB', '<= 250 kB')
 }
 
 await main()

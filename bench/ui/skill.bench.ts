@@ -5,8 +5,8 @@
 // settings tab just before it (the same one-time start of a tab's frame), and from each keystroke in the ledger's search to
 // the painted frame of the narrowed list. Baseline: one blank frame on the same page. Targets: the
 // sources tab ≤ 300 ms, a keystroke ≤ 50 ms. Run by bench/ui/run.ts on its production build.
-import type { UiBenchContext } from './run'
 import type { Page } from 'playwright'
+import type { UiBenchContext } from './run'
 
 const N = Number(process.env.UI_BENCH_RECEIPTS ?? 10_000)
 const SOURCES = 200

@@ -7,7 +7,7 @@ import { CosignRecord, cosignStanding } from './cosign'
 import type { CosignState } from './cosign'
 import { CallDraft, DAY_MS, Receipt } from './models'
 import type { OutcomeKind } from './models'
-import { buildRecord, Scored, sourceRecords } from './scoring'
+import { ALL_SOURCES, allRecords, buildRecord, Scored, sourceRecords } from './scoring'
 import type { ScoredPair } from './scoring'
 
 const T0 = Date.UTC(2025, 0, 6, 14)
@@ -101,6 +101,31 @@ describe('records: a co-signature that does not vouch for its receipt can only l
       ['Bob', 1, 0, 1, 0],
     ])
     expect(records[0].share).toBe(3 / 7)
+  })
+
+  test('one walk gives the same records as one record per source and one over all of them', () => {
+    // Source texts that differ only in case, spaces or line breaks are one source.
+    const text = fc.constantFrom('Alice', 'alice ', ' ALICE', 'Bob', 'Bo\nb', 'Carol')
+    const call = fc.record({
+      text,
+      outcome: fc.constantFrom<OutcomeKind>('target', 'stop', 'expired', 'open'),
+      pct: fc.option(fc.double({ min: -50, max: 50, noNaN: true }), { nil: undefined }),
+      state: fc.constantFrom<CosignState | undefined>('verified', 'invalid', undefined),
+      late: fc.boolean(),
+    })
+    fc.assert(
+      fc.property(fc.array(call, { maxLength: 30 }), (calls) => {
+        const pairs = calls.map(
+          (c) => [receipt(c.text, c.late ? 11 * MIN : MIN), scored(c.outcome, c.pct)] as const,
+        )
+        const states = new Map<number, CosignState>()
+        pairs.forEach(([r], i) => calls[i]!.state !== undefined && states.set(r.seq, calls[i]!.state!))
+        const { records, all } = allRecords(pairs, 3, states)
+        expect(records).toEqual(sourceRecords(pairs, 3, states))
+        expect(all).toEqual(buildRecord(ALL_SOURCES, pairs, 3, states))
+      }),
+      { numRuns: 300 },
+    )
   })
 
   test('without the states, a late co-signature is still found by its delay', () => {

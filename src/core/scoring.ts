@@ -2,7 +2,7 @@
 import { DAY_MS, dayStartMs, isCustomAsset } from './models'
 import type { Candle, OutcomeKind, Receipt } from './models'
 import { asHashed } from './chain'
-import { cosignStanding, type CosignState } from './cosign'
+import { cosignStanding, type CosignStanding, type CosignState } from './cosign'
 import { Skill, SkillTally } from './skill'
 
 /** The look of a stamp badge: one per outcome, plus `sealed` for the sealing itself. */
@@ -369,18 +369,53 @@ export function sourceRecords(
   minResolvedForRate: number,
   cosignStates: CosignStates = NO_STATES,
 ): SourceRecord[] {
-  const groups = new Map<string, { name: string; pairs: ScoredPair[] }>()
-  for (const pair of pairs) {
-    const source = pair[0].source
-    const key = sourceKey(source)
-    const g = groups.get(key)
-    if (g) g.pairs.push(pair)
-    else groups.set(key, { name: asHashed(source), pairs: [pair] })
+  return tallyRecords(pairs, minResolvedForRate, cosignStates, undefined).records
+}
+
+/** The name of the record of every source together. */
+export const ALL_SOURCES = 'All sources'
+
+/**
+ * The per-source records (`sourceRecords`) and the record of every source together (`ALL_SOURCES`,
+ * as `buildRecord` over all pairs), from one walk over the pairs.
+ */
+export function allRecords(
+  pairs: readonly ScoredPair[],
+  minResolvedForRate: number,
+  cosignStates: CosignStates = NO_STATES,
+): { records: SourceRecord[]; all: SourceRecord } {
+  const all = new RecordTally()
+  const { records } = tallyRecords(pairs, minResolvedForRate, cosignStates, all)
+  return { records, all: all.finish(ALL_SOURCES, pairs.length, minResolvedForRate) }
+}
+
+function tallyRecords(
+  pairs: readonly ScoredPair[],
+  minResolvedForRate: number,
+  cosignStates: CosignStates,
+  all: RecordTally | undefined,
+): { records: SourceRecord[] } {
+  const groups = new Map<string, { name: string; calls: number; tally: RecordTally }>()
+  // A ledger has few distinct source texts: each one's group is found once, not once per receipt.
+  const byText = new Map<string, { calls: number; tally: RecordTally }>()
+  for (const [receipt, scored] of pairs) {
+    const source = receipt.source
+    let g = byText.get(source)
+    if (g === undefined) {
+      const key = sourceKey(source)
+      let group = groups.get(key)
+      if (group === undefined)
+        groups.set(key, (group = { name: asHashed(source), calls: 0, tally: new RecordTally() }))
+      byText.set(source, (g = group))
+    }
+    const standing = cosignStanding(receipt, cosignStates.get(receipt.seq))
+    g.calls++
+    g.tally.add(receipt, scored, standing)
+    all?.add(receipt, scored, standing)
   }
-  const records = [...groups.values()].map((g) =>
-    buildRecord(g.name, g.pairs, minResolvedForRate, cosignStates),
-  )
-  return records.sort((a, b) => b.calls - a.calls || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+  const records = [...groups.values()].map((g) => g.tally.finish(g.name, g.calls, minResolvedForRate))
+  records.sort((a, b) => b.calls - a.calls || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+  return { records }
 }
 
 /**
@@ -398,70 +433,83 @@ export function buildRecord(
   minResolvedForRate: number,
   cosignStates: CosignStates = NO_STATES,
 ): SourceRecord {
-  let targetCount = 0
-  let stopCount = 0
-  let expiredCount = 0
-  let openCount = 0
-  let lateCount = 0
-  let invalidCount = 0
-  let uncountedCount = 0
-  let sum = 0
-  let counted = 0
-  const doubtful: number[] = []
-  const skill = new SkillTally()
-  for (const [receipt, scored] of pairs) {
-    const standing = cosignStanding(receipt, cosignStates.get(receipt.seq))
-    skill.add(receipt, scored, standing)
-    if (standing === 'late') lateCount++
-    else if (standing === 'invalid') invalidCount++
+  const tally = new RecordTally()
+  for (const [receipt, scored] of pairs)
+    tally.add(receipt, scored, cosignStanding(receipt, cosignStates.get(receipt.seq)))
+  return tally.finish(name, pairs.length, minResolvedForRate)
+}
+
+/** The counts of one record, gathered receipt by receipt (`buildRecord`'s rule). */
+class RecordTally {
+  private targetCount = 0
+  private stopCount = 0
+  private expiredCount = 0
+  private openCount = 0
+  private lateCount = 0
+  private invalidCount = 0
+  private uncountedCount = 0
+  private sum = 0
+  private counted = 0
+  private readonly doubtful: number[] = []
+  private readonly skill = new SkillTally()
+
+  add(receipt: Receipt, scored: Scored, standing: CosignStanding): void {
+    this.skill.add(receipt, scored, standing)
+    if (standing === 'late') this.lateCount++
+    else if (standing === 'invalid') this.invalidCount++
     switch (scored.outcome) {
       case 'target':
-        if (standing === 'vouched') targetCount++
-        else uncountedCount++
+        if (standing === 'vouched') this.targetCount++
+        else this.uncountedCount++
         break
       case 'stop':
-        stopCount++
+        this.stopCount++
         break
       case 'expired':
-        expiredCount++
+        this.expiredCount++
         break
       default:
-        openCount++
+        this.openCount++
     }
     if (scored.outcome !== 'open' && scored.resultPct !== undefined) {
       if (standing !== 'vouched') {
-        doubtful.push(scored.resultPct)
+        this.doubtful.push(scored.resultPct)
       } else {
-        sum += scored.resultPct
-        counted++
+        this.sum += scored.resultPct
+        this.counted++
       }
     }
   }
-  let avgResultPct: number | undefined
-  if (counted > 0) {
-    const base = sum / counted
-    for (const r of doubtful) {
-      if (r <= base) {
-        sum += r
-        counted++
+
+  finish(name: string, calls: number, minResolvedForRate: number): SourceRecord {
+    let avgResultPct: number | undefined
+    if (this.counted > 0) {
+      let sum = this.sum
+      let counted = this.counted
+      const base = sum / counted
+      for (const r of this.doubtful) {
+        if (r <= base) {
+          sum += r
+          counted++
+        }
       }
+      avgResultPct = sum / counted
     }
-    avgResultPct = sum / counted
+    return new SourceRecord({
+      name,
+      calls,
+      targetCount: this.targetCount,
+      stopCount: this.stopCount,
+      expiredCount: this.expiredCount,
+      openCount: this.openCount,
+      avgResultPct,
+      minResolvedForRate,
+      lateCount: this.lateCount,
+      invalidCount: this.invalidCount,
+      uncountedCount: this.uncountedCount,
+      skill: this.skill.finish(),
+    })
   }
-  return new SourceRecord({
-    name,
-    calls: pairs.length,
-    targetCount,
-    stopCount,
-    expiredCount,
-    openCount,
-    avgResultPct,
-    minResolvedForRate,
-    lateCount,
-    invalidCount,
-    uncountedCount,
-    skill: skill.finish(),
-  })
 }
 
 /** The 95 % Wilson score interval of k successes out of n (n ≥ 1), each bound within [0, 1]. */

@@ -29,7 +29,7 @@ import { receiptsCsv } from '../core/csv'
 import { checkLedgerFile, decodeLedgerFile, encodeLedgerFile, encodeReceiptProof } from '../core/ledger_file'
 import { ChainReport, DAY_MS, SealInvalid, Sealed, dayStartMs, isCustomAsset } from '../core/models'
 import type { AssetInfo, CallDraft, Candle, OutcomeKind, Receipt, SealResult } from '../core/models'
-import { LOOKBACK, sourceRecords, unscored } from '../core/scoring'
+import { allRecords, LOOKBACK, unscored } from '../core/scoring'
 import type { Scored, ScoredPair, SourceRecord } from '../core/scoring'
 import { draftProblems, normalizeDecimal, wellFormed } from '../core/validation'
 import { ledgerHead, type ReceiptStore } from '../data/receipt_store'
@@ -158,7 +158,7 @@ export class AppController {
       scores: ReadonlyMap<number, Scored>
       states: ReadonlyMap<number, CosignState>
       min: number
-      value: readonly SourceRecord[]
+      value: { records: readonly SourceRecord[]; all: SourceRecord }
     }
     late?: { from: readonly Receipt[]; states: ReadonlyMap<number, CosignState>; value: CosignTally }
   } = {}
@@ -356,6 +356,15 @@ export class AppController {
    * receipts co-signed late or whose co-signature does not check out can only lower their record.
    */
   get records(): readonly SourceRecord[] {
+    return this._records().records
+  }
+
+  /** The track record of every source together, built in the same walk as `records`. */
+  get allSourcesRecord(): SourceRecord {
+    return this._records().all
+  }
+
+  private _records(): { records: readonly SourceRecord[]; all: SourceRecord } {
     const min = this._config.minResolvedForRate
     const memo = this._memo.records
     const states = this._cosignStates
@@ -368,7 +377,7 @@ export class AppController {
     ) {
       return memo.value
     }
-    const value = sourceRecords(this._pairs(), min, states)
+    const value = allRecords(this._pairs(), min, states)
     this._memo.records = { from: this._receipts, scores: this._scores, states, min, value }
     return value
   }

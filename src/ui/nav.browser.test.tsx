@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { page } from 'vitest/browser'
 import { createRoot, type Root } from 'react-dom/client'
-import { useState } from 'react'
+import { Suspense, useState, type ReactNode } from 'react'
+import { flushSync } from 'react-dom'
 import type { Lifecycle } from '../platform/lifecycle'
 import { loadFrame, NavStack, useNav, useShown } from './nav'
+import { lazyPage } from './warm_up'
 
 let root: Root | undefined
 let host: HTMLElement | undefined
@@ -135,5 +137,52 @@ describe('navigation stack', () => {
     root.unmount()
     root = undefined
     expect(probe.shown?.()).toBe(false)
+  })
+})
+
+describe('lazyPage', () => {
+  const drawSync = (node: ReactNode) => {
+    host = document.createElement('div')
+    document.body.append(host)
+    root = createRoot(host)
+    flushSync(() => root!.render(<Suspense fallback={<p>waiting</p>}>{node}</Suspense>))
+  }
+
+  test('code fetched ahead is drawn in the same commit, without a fallback', async () => {
+    const Shown = lazyPage(async () => ({ word }: { word: string }) => <p>{word}</p>)
+    await Shown.load()
+    drawSync(<Shown word="at once" />)
+    expect(host!.textContent).toBe('at once')
+  })
+
+  test('code not fetched yet shows the fallback first; the drawn page keeps its state afterwards', async () => {
+    let release!: () => void
+    const fetched = new Promise<void>((r) => (release = r))
+    const Counter = lazyPage(async () => {
+      await fetched
+      return function Counter() {
+        const [n, setN] = useState(0)
+        return <button onClick={() => setN(n + 1)}>{`count ${n}`}</button>
+      }
+    })
+    drawSync(<Counter />)
+    expect(host!.textContent).toBe('waiting')
+    release()
+    await page.getByRole('button', { name: 'count 0' }).click()
+    // Drawn again now that its code is loaded: the same instance, not a new one.
+    flushSync(() => root!.render(<Suspense fallback={<p>waiting</p>}>{<Counter />}</Suspense>))
+    await expect.element(page.getByRole('button', { name: 'count 1' })).toBeVisible()
+  })
+
+  test('a failed fetch is tried again by the next load', async () => {
+    let calls = 0
+    const Flaky = lazyPage(async () => {
+      if (++calls === 1) throw new Error('offline')
+      return () => <p>back</p>
+    })
+    await expect(Flaky.load()).rejects.toThrow('offline')
+    await Flaky.load()
+    drawSync(<Flaky />)
+    expect(host!.textContent).toBe('back')
   })
 })

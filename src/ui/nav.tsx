@@ -1,17 +1,16 @@
 import {
   Suspense,
   createContext,
-  lazy,
   useCallback,
   useContext,
   useEffect,
   useMemo,
   useRef,
   useState,
-  type ComponentType,
   type ReactNode,
 } from 'react'
 import type { Lifecycle } from '../platform/lifecycle'
+import { lazyPage } from './warm_up'
 
 /** The navigation stack: pages pushed on top of the root, replaced and popped. */
 export interface Nav {
@@ -28,16 +27,25 @@ export interface Nav {
 const NavContext = createContext<Nav | null>(null)
 
 // Pushed pages are the view toolkit's screens: each is drawn inside the toolkit's frame, which is
-// loaded with the first of them.
-const IonicFrame = lazy(() => import('./ionic_frame'))
+// loaded with the first of them (or ahead, by `loadFrame`), and drawn at once once it is loaded.
+export const IonicFrame = lazyPage<{ children?: ReactNode }>(() =>
+  import('./ionic_frame').then((m) => m.default),
+)
 
-// The frame once `loadFrame` has fetched it: a page pushed after that is drawn at once, where the lazy
-// frame would suspend its first page (and React holds the reveal of a suspended page back a while).
-let loadedFrame: ComponentType<{ children?: ReactNode }> | undefined
-
-/** Fetches the toolkit's frame, so that the next pushed page is drawn without waiting for it. */
+/** Fetches the toolkit's frame, so that the next page drawn in it does not wait for it. */
 export async function loadFrame(): Promise<void> {
-  loadedFrame ??= (await import('./ionic_frame')).default
+  await IonicFrame.load()
+}
+
+/**
+ * Fetches the code of a page (and the frame it is drawn in) before it is pushed, so it is drawn at
+ * once rather than after a fallback (which React keeps on screen for at least 300 ms). Pushes it
+ * anyway when the code cannot be fetched: the page's own loading then shows what went wrong.
+ */
+export function pushLoaded(nav: Nav, page: { load(): Promise<unknown> }, node: ReactNode): void {
+  void Promise.all([page.load(), loadFrame()])
+    .catch(() => {})
+    .then(() => nav.push(node))
 }
 
 /** The navigation stack the calling view lives in. */
@@ -174,8 +182,6 @@ export function NavStack({ root, lifecycle, history = globalThis.history ?? null
 }
 
 function Layer({ index, top, children }: { index: number; top: boolean; children: ReactNode }) {
-  // Chosen once per page: changing it later would draw the page anew and lose what it holds.
-  const [Frame] = useState(() => loadedFrame ?? IonicFrame)
   return (
     <div
       className={top ? 'q-layer q-layer-top' : 'q-layer q-layer-under'}
@@ -186,7 +192,7 @@ function Layer({ index, top, children }: { index: number; top: boolean; children
     >
       {/* A page whose code is still loading shows the bare page until it arrives. */}
       <Suspense fallback={<div className="q-page-loading" />}>
-        {index === 0 ? children : <Frame>{children}</Frame>}
+        {index === 0 ? children : <IonicFrame>{children}</IonicFrame>}
       </Suspense>
     </div>
   )

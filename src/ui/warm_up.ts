@@ -4,6 +4,8 @@
 // while. Compiling the toolkit's code alone is a task of about 200 ms on a mid-range phone; run while
 // the ledger is still loading or just after, it holds up the first taps and scrolls.
 
+import { createElement, lazy, useState, type ComponentType, type FunctionComponent } from 'react'
+
 /** How long the page has to go without a long task before the code is fetched unasked. */
 export const QUIET_MS = 5000
 
@@ -52,4 +54,37 @@ export function warmWhenFree(warm: () => void, quietMs: number = QUIET_MS): () =
   }
   restart()
   return stop
+}
+
+/** A component whose code is fetched on first use (`lazyPage`), with the fetch itself. */
+export type LazyPage<P extends object> = FunctionComponent<P> & {
+  /** Fetches the code (once); resolves when a drawing of the component no longer has to wait for it. */
+  load(): Promise<ComponentType<P>>
+}
+
+/**
+ * Like React's `lazy`, a component whose code is fetched the first time it is drawn, but drawn at once
+ * once that code is here (fetched ahead by `load`, or by an earlier drawing). React's lazy component
+ * suspends on its first drawing even when its code was fetched long before, and React then holds the
+ * revealing of what a suspended boundary shows back until 300 ms after its fallback appeared: a page or
+ * tab opened for the first time would take at least that long.
+ */
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  let loaded: ComponentType<P> | undefined
+  let pending: Promise<ComponentType<P>> | undefined
+  const fetch = () =>
+    (pending ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        pending = undefined // a later drawing tries again
+        throw e
+      },
+    ))
+  const Lazy = lazy(() => fetch().then((c) => ({ default: c })))
+  function Page(props: P) {
+    // Chosen once per drawn instance: switching from the lazy one to the loaded one would draw it anew.
+    const [C] = useState<ComponentType<P>>(() => loaded ?? (Lazy as unknown as ComponentType<P>))
+    return createElement(C, props)
+  }
+  return Object.assign(Page, { load: fetch })
 }

@@ -48,22 +48,43 @@ function clipPath(w: number, h: number): string {
   return `polygon(${pts.join(', ')})`
 }
 
-/** Tracks an element's border-box size. */
+// One observer for every sheet: its first report for a new sheet comes after the frame's own layout and
+// before the frame is painted, and the outlines it changes are applied at once (flushSync), all sheets of
+// a drawing in one pass. Reading a sheet's size as it is drawn (offsetWidth in a layout effect) would
+// instead force a layout of the whole page at every drawing of sheets, before the browser's own.
+type SizeListener = (w: number, h: number) => void
+const sizeListeners = new WeakMap<Element, SizeListener>()
+let sizeObserver: ResizeObserver | undefined
+
+function observeSize(el: Element, listener: SizeListener): () => void {
+  sizeObserver ??= new ResizeObserver((entries) => {
+    flushSync(() => {
+      for (const entry of entries) {
+        const box = entry.borderBoxSize?.[0]
+        const el = entry.target as HTMLElement
+        // Whole pixels, as offsetWidth gives them.
+        const w = box ? Math.round(box.inlineSize) : el.offsetWidth
+        const h = box ? Math.round(box.blockSize) : el.offsetHeight
+        sizeListeners.get(el)?.(w, h)
+      }
+    })
+  })
+  sizeListeners.set(el, listener)
+  sizeObserver.observe(el, { box: 'border-box' })
+  return () => {
+    sizeObserver?.unobserve(el)
+    sizeListeners.delete(el)
+  }
+}
+
+/** Tracks an element's border-box size (undefined until the first layout has been reported). */
 function useSize<T extends HTMLElement>(): [React.RefObject<T | null>, { w: number; h: number } | undefined] {
   const ref = useRef<T>(null)
   const [size, setSize] = useState<{ w: number; h: number }>()
   useLayoutEffect(() => {
     const el = ref.current
     if (!el) return
-    const measure = () => {
-      const w = el.offsetWidth
-      const h = el.offsetHeight
-      setSize((s) => (s && s.w === w && s.h === h ? s : { w, h }))
-    }
-    measure()
-    const ro = new ResizeObserver(measure)
-    ro.observe(el)
-    return () => ro.disconnect()
+    return observeSize(el, (w, h) => setSize((s) => (s && s.w === w && s.h === h ? s : { w, h })))
   }, [])
   return [ref, size]
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { page } from 'vitest/browser'
 import { createRoot, type Root } from 'react-dom/client'
 import type { ReactNode } from 'react'
+import { flushSync } from 'react-dom'
 import { Scored, Stamp, unscored } from '../../core/scoring'
 import { sealCalls, type SeedCall } from '../testing/rig'
 import { buildTheme, type Brightness } from '../theme'
@@ -296,6 +297,31 @@ describe('paper and cards', () => {
     expect(sheet.style.clipPath).toContain('300px 91px') // right edge down to h − 9 (h = 100)
     expect(sheet.style.clipPath).toContain('292.5px 100px') // first tooth tip
     expect((document.querySelector('.q-paper') as HTMLElement).style.filter).toContain('drop-shadow')
+  })
+
+  test('sheets are measured after the page is laid out, outlined before it is painted', async () => {
+    // Reading a sheet's size while it is drawn would lay the page out ahead of the browser, once per
+    // drawing; the sizes come from the frame's own layout instead, and the outlines are in the frame.
+    host = document.createElement('div')
+    document.body.append(host)
+    root = createRoot(host)
+    flushSync(() =>
+      root!.render(
+        <div style={{ width: 300 }}>
+          {[66, 30].map((h) => (
+            <ReceiptPaper key={h} padding={{ left: 10, top: 10, right: 10, bottom: 24 }}>
+              <div style={{ height: h }} />
+            </ReceiptPaper>
+          ))}
+        </div>,
+      ),
+    )
+    const sheets = [...document.querySelectorAll<HTMLElement>('.q-paper-sheet')]
+    expect(sheets.map((s) => s.style.clipPath)).toEqual(['', ''])
+    // At the next painted frame (a task queued from an animation frame runs after it is painted).
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+    expect(sheets[0]!.style.clipPath).toContain('300px 91px')
+    expect(sheets[1]!.style.clipPath).toContain('300px 55px')
   })
 
   test('a LedgerRow with an empty value draws the label and the leader to the right edge', async () => {

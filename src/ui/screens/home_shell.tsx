@@ -10,7 +10,7 @@ import {
   unlink,
   warningOutline,
 } from 'ionicons/icons'
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import type { Receipt } from '../../core/models'
 import { unscored } from '../../core/scoring'
 import { chainLine } from '../chain_line'
@@ -21,22 +21,27 @@ import { DeskCard, LedgerRow, ReceiptTile } from '../components/tiles'
 import { VirtualList } from '../components/virtual_list'
 import { filterReceipts, isPlain, NO_FILTER, sourceFilter, type LedgerFilter } from '../ledger_filter'
 import { openLink, useLinkContext } from '../links'
-import { loadFrame, useNav } from '../nav'
+import { IonicFrame, loadFrame, pushLoaded, useNav } from '../nav'
 import { useController, useScope } from '../scope'
-import { warmWhenFree } from '../warm_up'
+import { lazyPage, warmWhenFree } from '../warm_up'
 import { mono, text } from '../theme'
 import { LedgerFilterBar } from './ledger_filter_bar'
 import './home_shell.css'
 
-// Pages and tabs the first drawing of the ledger does not need are loaded when first shown.
-const SealScreen = lazy(() => import('./seal_screen').then((m) => ({ default: m.SealScreen })))
-const ReceiptScreen = lazy(() => import('./receipt_screen').then((m) => ({ default: m.ReceiptScreen })))
-const HiddenReceiptsScreen = lazy(() =>
-  import('./hidden_screen').then((m) => ({ default: m.HiddenReceiptsScreen })),
+// Pages and tabs the first drawing of the ledger does not need are loaded when first shown (or ahead).
+const SealScreen = lazyPage(() => import('./seal_screen').then((m) => m.SealScreen))
+const ReceiptScreen = lazyPage(() => import('./receipt_screen').then((m) => m.ReceiptScreen))
+const HiddenReceiptsScreen = lazyPage(() => import('./hidden_screen').then((m) => m.HiddenReceiptsScreen))
+const SourcesScreen = lazyPage<{ onOpenSource?: (name: string) => void }>(() =>
+  import('./sources_screen').then((m) => m.SourcesScreen),
 )
-const SourcesScreen = lazy(() => import('./sources_screen').then((m) => ({ default: m.SourcesScreen })))
-const IonicFrame = lazy(() => import('../ionic_frame'))
-const SettingsScreen = lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen })))
+const SettingsScreen = lazyPage(() => import('./settings_screen').then((m) => m.SettingsScreen))
+/** The code each tab needs beside the toolkit's frame (the ledger's is there from the start). */
+const TAB_CODE: readonly ({ load(): Promise<unknown> } | undefined)[] = [
+  undefined,
+  SourcesScreen,
+  SettingsScreen,
+]
 
 /** The product name as the ledger's title shows it. */
 const PRODUCT = 'Quillory'
@@ -82,10 +87,8 @@ export function HomeShell() {
   useEffect(
     () =>
       warmWhenFree(() => {
-        void loadFrame().catch(() => {})
-        void import('./seal_screen').catch(() => {})
-        void import('./receipt_screen').catch(() => {})
-        void import('./sources_screen').catch(() => {})
+        for (const code of [{ load: loadFrame }, SealScreen, ReceiptScreen, SourcesScreen])
+          void code.load().catch(() => {})
       }),
     [],
   )
@@ -94,7 +97,15 @@ export function HomeShell() {
   const [filter, setFilter] = useState<LedgerFilter>(NO_FILTER)
   const select = (i: number) => {
     setTab(i)
-    if (!built[i]) setBuilt(built.map((b, j) => b || j === i))
+    if (built[i]) return
+    // Built once its code is here, so that it is drawn at once rather than after a fallback (which
+    // React keeps for at least 300 ms); built anyway when the code cannot be fetched.
+    const build = () => setBuilt((was) => was.map((b, j) => b || j === i))
+    const code = TAB_CODE[i]
+    if (code === undefined) return build()
+    void Promise.all([code.load(), loadFrame()])
+      .catch(() => {})
+      .then(build)
   }
   const openSource = useCallback((name: string) => {
     setFilter(sourceFilter(name))
@@ -255,7 +266,10 @@ function LedgerTab({ filter, onFilter }: { filter: LedgerFilter; onFilter: (f: L
   const logDisputed = controller.logDisputedSet
   // Until start-up has scored the whole ledger, a tile without a score is still being checked.
   const checking = controller.checking
-  const openReceipt = useCallback((seq: number) => nav.push(<ReceiptScreen seq={seq} />), [nav])
+  const openReceipt = useCallback(
+    (seq: number) => pushLoaded(nav, ReceiptScreen, <ReceiptScreen seq={seq} />),
+    [nav],
+  )
   const renderTile = useCallback(
     (r: Receipt) => {
       const scored = scores.get(r.seq)
@@ -306,7 +320,7 @@ function LedgerTab({ filter, onFilter }: { filter: LedgerFilter; onFilter: (f: L
             type="button"
             className="q-hidden-row q-tappable"
             data-key="hidden-receipts"
-            onClick={() => nav.push(<HiddenReceiptsScreen />)}
+            onClick={() => pushLoaded(nav, HiddenReceiptsScreen, <HiddenReceiptsScreen />)}
           >
             <span style={text('labelLarge')}>{`Hidden receipts (${receipts.length - visible.length})`}</span>
             <Icon icon={chevronForward} size={18} color="var(--q-muted)" />
@@ -318,7 +332,7 @@ function LedgerTab({ filter, onFilter }: { filter: LedgerFilter; onFilter: (f: L
           type="button"
           className="q-button-filled q-log-call"
           data-key="log-call"
-          onClick={() => nav.push(<SealScreen />)}
+          onClick={() => pushLoaded(nav, SealScreen, <SealScreen />)}
         >
           <Icon icon={add} size={24} />
           LOG A CALL

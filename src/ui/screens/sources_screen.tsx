@@ -1,7 +1,6 @@
 // The track record of all calls together and of each source, each on a sheet of receipt paper.
 import { IonContent } from '@ionic/react'
 import { useEffect, useMemo, useState, type KeyboardEvent } from 'react'
-import { buildRecord, unscored } from '../../core/scoring'
 import type { SourceRecord } from '../../core/scoring'
 import { holm, type Skill } from '../../core/skill'
 import { DashedRule, ReceiptPaper } from '../components/paper'
@@ -318,19 +317,8 @@ function useDrawnCount(total: number): number {
 export function SourcesScreen({ onOpenSource }: { onOpenSource?: (name: string) => void } = {}) {
   const controller = useController()
   const nav = useNav()
-  const { receipts, scores, cosignStates } = controller
-  const min = controller.config.minResolvedForRate
   const records = controller.records
-  const all = useMemo(
-    () =>
-      buildRecord(
-        'All sources',
-        receipts.map((r) => [r, scores.get(r.seq) ?? unscored] as const),
-        min,
-        cosignStates,
-      ),
-    [receipts, scores, min, cosignStates],
-  )
+  const all = controller.allSourcesRecord
   const family = useMemo(() => adjustedPValues(records), [records])
   const drawn = useDrawnCount(records.length)
   return (
