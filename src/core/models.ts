@@ -165,17 +165,28 @@ export class Receipt {
 
   /** `entry` as a number; always a positive number for a sealed receipt. */
   get entryValue(): number {
-    return Number(this.entry)
+    return this._values[0]
   }
 
   /** `target` as a number, or undefined when the call has none. */
   get targetValue(): number | undefined {
-    return this.target === '' ? undefined : Number(this.target)
+    return this._values[1]
   }
 
   /** `stop` as a number, or undefined when the call has none. */
   get stopValue(): number | undefined {
-    return this.stop === '' ? undefined : Number(this.stop)
+    return this._values[2]
+  }
+
+  // The three levels as numbers, read from their texts once: scoring and the records ask for them on
+  // every pass over the ledger, and the texts never change.
+  #values: readonly [entry: number, target: number | undefined, stop: number | undefined] | undefined
+  private get _values(): readonly [entry: number, target: number | undefined, stop: number | undefined] {
+    return (this.#values ??= [
+      Number(this.entry),
+      this.target === '' ? undefined : Number(this.target),
+      this.stop === '' ? undefined : Number(this.stop),
+    ])
   }
 
   /** The text shown for the asset: a custom name without its prefix, or the part after the last ":". */

@@ -240,25 +240,17 @@ export class Skill {
   static readonly empty = new Skill({ trials: 0, hits: 0, expectedHits: 0, rCount: 0 })
 }
 
-// The entry, the stop's distance and the target's distance (NaN without a target) of each receipt, the
-// same arithmetic as `luckChance` and `rMultiple`. Parsing the three texts is most of the work of a
-// record, and a receipt never changes: the controller recomputes the records after every rescoring
-// over the same receipts, so they are parsed once.
-const levels = new WeakMap<Receipt, readonly [entry: number, a: number, b: number]>()
+// The entry, the stop's distance and the target's distance (NaN without a target) of a receipt, the
+// same arithmetic as `luckChance` and `rMultiple` (the receipt reads its level texts once).
 function levelsOf(receipt: Receipt): readonly [entry: number, a: number, b: number] {
-  let l = levels.get(receipt)
-  if (l === undefined) {
-    const entry = receipt.entryValue
-    const target = receipt.targetValue
-    const stop = receipt.stopValue
-    l = [
-      entry,
-      stop === undefined ? NaN : Math.abs(entry - stop),
-      target === undefined ? NaN : Math.abs(target - entry),
-    ]
-    levels.set(receipt, l)
-  }
-  return l
+  const entry = receipt.entryValue
+  const target = receipt.targetValue
+  const stop = receipt.stopValue
+  return [
+    entry,
+    stop === undefined ? NaN : Math.abs(entry - stop),
+    target === undefined ? NaN : Math.abs(target - entry),
+  ]
 }
 
 /**
