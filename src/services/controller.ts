@@ -183,6 +183,7 @@ export class AppController {
             settings: options.settings,
             store: options.store,
             witnesses: options.witnesses,
+            verifier: options.verifier,
           })
     const page = options.firstPage ?? 40
     this._pageSize = Number.isSafeInteger(page) && page > 0 ? page : 40
