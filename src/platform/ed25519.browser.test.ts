@@ -90,7 +90,7 @@ describe('checks on workers', () => {
     ['a worker without Ed25519', blobWorker('onmessage = (e) => postMessage({ unavailable: true })')],
     [
       'a worker that cannot answer an item',
-      blobWorker('onmessage = (e) => postMessage({ answers: e.data.batch.map((item) => [item[0], null]) })'),
+      blobWorker('onmessage = (e) => postMessage({ answers: e.data.ids.map((id) => [id, null]) })'),
     ],
     [
       'a worker that takes no messages',
@@ -132,4 +132,25 @@ describe('checks on workers', () => {
     ).toBe('verified')
     expect(localCalls).toBe(1)
   })
+})
+
+test('a batch goes to the workers as a few messages, each one buffer handed over', async () => {
+  const table = await vectors()
+  const posted: number[] = []
+  const spawn = () => {
+    const worker = new Worker(new URL('./ed25519.worker.ts', import.meta.url), { type: 'module' })
+    const post = worker.postMessage.bind(worker) as (m: unknown, t: Transferable[]) => void
+    worker.postMessage = ((m: unknown, t: Transferable[]) => {
+      posted.push(t.length)
+      post(m, t)
+    }) as Worker['postMessage']
+    return worker
+  }
+  const pooled = workerEd25519(() => Promise.reject(new Error('not on this thread')), spawn, 4)
+  const [, key, signature] = table[0]!
+  const record = new CosignRecord({ hash, signedAt, keyId: 'k', signature })
+  const states = await Promise.all(Array.from({ length: 100 }, () => checkCosign(key, hash, record, pooled)))
+  expect(states).toEqual(Array(100).fill('verified'))
+  // 100 checks at 64 or more a message: two messages, not one per worker, each with its one buffer.
+  expect(posted).toEqual([1, 1])
 })
