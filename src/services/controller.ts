@@ -490,7 +490,12 @@ export class AppController {
       this._candlesVersion++
       // Chain and scores are shown while the co-signatures are still being checked.
       await this._warm(receipts, pacer)
-      await this._rescore(() => this._notify())
+      // The whole pass, then the drawing of its result, each in a task of its own: together they
+      // would be one long task on a large ledger.
+      await pacer.pause()
+      let shown = Promise.resolve()
+      await this._rescore(() => (shown = pacer.pause().then(() => this._notify())))
+      await shown
       this._checking = false
       this._whenLoaded?.done()
     } catch (error) {
