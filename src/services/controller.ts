@@ -77,7 +77,7 @@ export interface AppControllerOptions {
  * How many receipts start-up reads at a time, and checks or scores between two looks at its time
  * budget (see `Pacer`), so that loading a large ledger runs as short tasks the page can draw between.
  */
-const LOAD_SLICE = 200
+const LOAD_SLICE = 100
 
 /** The outcomes a receipt on an asset without a price feed can be settled with. */
 const SETTLE_OUTCOMES: readonly OutcomeKind[] = ['target', 'stop', 'expired']
