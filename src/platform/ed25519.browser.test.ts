@@ -5,7 +5,7 @@ import { sha512 } from '@noble/hashes/sha2.js'
 import { describe, expect, test } from 'vitest'
 import { checkCosign, CosignRecord, cosignText } from '../core/cosign'
 import type { CosignState } from '../core/cosign'
-import { platformEd25519Verifier, webCryptoEd25519, workerEd25519 } from './ed25519'
+import { platformEd25519Verifier, warmEd25519, webCryptoEd25519, workerEd25519 } from './ed25519'
 
 const L = 2n ** 252n + 27742317777372353535851937790883648493n
 const b64 = (b: Uint8Array) => btoa(String.fromCharCode(...b))
@@ -153,4 +153,24 @@ test('a batch goes to the workers as a few messages, each one buffer handed over
   expect(states).toEqual(Array(100).fill('verified'))
   // 100 checks at 64 or more a message: two messages, not one per worker, each with its one buffer.
   expect(posted).toEqual([1, 1])
+})
+
+test("the platform's verifier starts its workers only when warmed", async () => {
+  const made: string[] = []
+  const Real = globalThis.Worker
+  globalThis.Worker = class extends Real {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options)
+      made.push(String(url))
+    }
+  }
+  try {
+    const verifier = await platformEd25519Verifier()
+    expect(verifier).toBeDefined()
+    expect(made).toEqual([])
+    warmEd25519(verifier)
+    expect(made.length).toBeGreaterThan(0)
+  } finally {
+    globalThis.Worker = Real
+  }
 })

@@ -227,8 +227,9 @@ export function workerEd25519(
  * The platform's fast verifier, to be handed to whatever checks co-signatures: WebCrypto when the
  * platform has a working Ed25519 (checked on a known signature and its altered copy), undefined when
  * it has none and the core's own verifier does all the work. Where the platform has workers, large
- * batches of checks run on them (`workerEd25519`), which are started now so that they are ready when
- * the ledger has been read. Never rejects.
+ * batches of checks run on them (`workerEd25519`), started by `warmEd25519` (start-up does so once its
+ * first drawing is on screen: their scripts are not fetched beside what that drawing needs) or else
+ * by the first large batch. Never rejects.
  */
 export async function platformEd25519Verifier(): Promise<Ed25519Verifier | undefined> {
   try {
@@ -240,10 +241,13 @@ export async function platformEd25519Verifier(): Promise<Ed25519Verifier | undef
     const rejected = !(await verifier(PROBE_KEY, new Uint8Array(0), bad))
     if (!good || !rejected) return undefined
     if (typeof Worker !== 'function') return verifier
-    const pooled = workerEd25519(verifier)
-    pooled.warm()
-    return pooled
+    return workerEd25519(verifier)
   } catch {
     return undefined
   }
+}
+
+/** Starts the workers of a verifier that has them (see `workerEd25519`), so that they are ready for its first batch. */
+export function warmEd25519(verifier: Ed25519Verifier | undefined): void {
+  ;(verifier as Partial<PooledEd25519Verifier> | undefined)?.warm?.()
 }
