@@ -5,7 +5,7 @@ import type { Root } from 'react-dom/client'
 import { QuilloryApp } from './src/app/quillory_app'
 import { SqliteReceiptStore, openingStore } from './src/data/receipt_store'
 import type { ReceiptStore } from './src/data/receipt_store'
-import { chosenServiceUrl, chosenWitnesses, platform } from './src/platform'
+import { chosenServiceUrl, chosenWitnesses, platform, warmEd25519 } from './src/platform'
 import type { Platform } from './src/platform'
 import { ConfigService } from './src/services/config_service'
 import { AppController } from './src/services/controller'
@@ -29,7 +29,8 @@ export async function startQuillory(
 ): Promise<AppController> {
   mark('start')
   // 1. The platform's services are ready before anything uses them; its fast verifier gets ready
-  // (its workers starting) behind the first drawing, and co-signature checks wait for it.
+  // behind the first drawing (its workers start once that drawing is painted), and co-signature
+  // checks wait for it.
   await p.prepare()
   const verifier = p.ed25519Verifier()
   mark('prepared')
@@ -72,7 +73,9 @@ export async function startQuillory(
   mark('opened')
   // 10. The root view, then the rest of the ledger behind it.
   host.render(<QuilloryApp controller={controller} settings={settings} device={p} />)
-  if (headKept) await painted()
+  const shown = painted()
+  shown.then(() => verifier).then(warmEd25519, () => {})
+  if (headKept) await shown
   begin()
   await controller.load()
   mark('loaded')

@@ -13,7 +13,7 @@
 //
 // Target: a performance score of at least 95.
 import { spawn } from 'node:child_process'
-import { writeFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { chromium } from 'playwright'
 import { loadavg } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -44,8 +44,25 @@ interface LongTask {
   duration: number
 }
 
+/**
+ * One Lighthouse run, tried again once when it fails to record (on a busy machine it sometimes gets no
+ * trace: NO_NAVSTART); a second failure ends the benchmark.
+ */
 async function lighthouse(url: string, profileDir: string): Promise<Lighthouse> {
+  try {
+    return await lighthouseOnce(url, profileDir)
+  } catch (error) {
+    console.warn(`   Lighthouse run failed, trying again: ${String(error)}`)
+    return lighthouseOnce(url, profileDir)
+  }
+}
+
+async function lighthouseOnce(url: string, profileDir: string): Promise<Lighthouse> {
   const flags = [...rawChromiumFlags(), '--headless=new', `--user-data-dir=${profileDir}`]
+  // Each report kept whole for a closer look (QUILLORY_BENCH_LH_REPORTS, a directory), with the trace
+  // it was worked out from.
+  const keep = process.env.QUILLORY_BENCH_LH_REPORTS
+  const reportPath = keep ? join(keep, `lighthouse-${Date.now()}.json`) : undefined
   // Not spawnSync: the service that answers the page runs in this process.
   const child = spawn(
     node22(),
@@ -54,7 +71,7 @@ async function lighthouse(url: string, profileDir: string): Promise<Lighthouse> 
       url,
       '--only-categories=performance',
       '--output=json',
-      '--output-path=stdout',
+      ...(reportPath ? [`--output-path=${reportPath}`, '--save-assets'] : ['--output-path=stdout']),
       process.env.QUILLORY_BENCH_VERBOSE ? '--verbose' : '--quiet',
       '--disable-storage-reset',
       // A port of its own: with port 0, chrome-launcher looks for the port Chromium chose in its own
@@ -71,15 +88,13 @@ async function lighthouse(url: string, profileDir: string): Promise<Lighthouse> 
     child.once('close', done)
   })
   if (status !== 0) throw new Error(`Lighthouse failed (${status})`)
+  if (reportPath) stdout = readFileSync(reportPath, 'utf8')
   const report = JSON.parse(stdout) as {
     categories: { performance: { score: number | null } }
     audits: Record<string, Audit>
     runtimeError?: { message: string }
   }
   if (report.runtimeError) throw new Error(`Lighthouse: ${report.runtimeError.message}`)
-  // Each report kept whole for a closer look (QUILLORY_BENCH_LH_REPORTS, a directory).
-  const keep = process.env.QUILLORY_BENCH_LH_REPORTS
-  if (keep) writeFileSync(join(keep, `lighthouse-${Date.now()}.json`), stdout)
   if (process.env.QUILLORY_BENCH_VERBOSE) {
     // The main thread's long tasks as Lighthouse saw them (times simulated for the phone).
     const tasks = (report.audits['long-tasks'] as { details?: { items?: LongTask[] } } | undefined)?.details

@@ -14,7 +14,9 @@ import {
   signNote,
   verifierKeyText,
   verifyNote,
+  verifyNoteWith,
 } from './note'
+import type { NoteVerifier } from './note'
 
 const { peterKey, enochKey, text, peterSig, enochSig } = vectors.sumdb
 const peterSeed = base64.decode(vectors.sumdb.peterPrivateKey.split('+').slice(4).join('+')).slice(1)
@@ -359,5 +361,57 @@ describe('signing round trip', () => {
     const full = addSignatures(note, many)
     expect(parseNote(full)?.signatures).toHaveLength(100)
     expect(() => addSignatures(full, [peterSig])).toThrow(RangeError)
+  })
+})
+
+describe('a note checked by a platform verifier', () => {
+  const subtle = globalThis.crypto.subtle
+  const platform: NoteVerifier = async (publicKey, message, signature) => {
+    const key = await subtle.importKey('raw', new Uint8Array(publicKey), { name: 'Ed25519' }, false, [
+      'verify',
+    ])
+    return subtle.verify({ name: 'Ed25519' }, key, new Uint8Array(signature), new Uint8Array(message))
+  }
+  const failing: NoteVerifier = () => {
+    throw new Error('no Ed25519 here')
+  }
+  const yes: NoteVerifier = () => true
+  const cosigned = addSignatures(signNote(checkpointBody, { name: logName, privateKey: logSeed }), [
+    cosignatureLine(checkpointBody, { name: witnessName, privateKey: witnessSeed }, 1679315147),
+  ])
+  const tampered = text + '\n' + peterSig.slice(0, 60) + 'ABCD' + peterSig.slice(60)
+
+  /** The note with its first signature's S raised by the group order: the same equation, not canonical. */
+  function unreducedS(note: string): string {
+    const [body, line] = note.split('\n\n')
+    const [dash, name, sig] = line.trimEnd().split(' ')
+    const bytes = base64.decode(sig)
+    let s = 0n
+    for (let i = 67; i >= 36; i--) s = (s << 8n) | BigInt(bytes[i])
+    s += 2n ** 252n + 27742317777372353535851937790883648493n
+    for (let i = 36; i < 68; i++, s >>= 8n) bytes[i] = Number(s & 0xffn)
+    return `${body}\n\n${dash} ${name} ${base64.encode(bytes)}\n`
+  }
+
+  test.each<[string, string, string[]]>([
+    ['one known signature', peterNote, [peterKey]],
+    ['two signers', text + '\n' + peterSig + enochSig, [peterKey, enochKey]],
+    ['a log signature and a witness cosignature', cosigned, [logKey, witnessKey]],
+    ['a tampered signature', tampered, [peterKey]],
+    ['a tampered signature beside a good one', tampered + enochSig, [peterKey, enochKey]],
+    ['an unknown signer only', peterNote, [enochKey]],
+    ['malformed', text, [peterKey]],
+  ])('the same names as the pure verifier: %s', async (_, note, keys) => {
+    const pure = verifyNote({ note, keys })
+    expect(await verifyNoteWith({ note, keys }, platform)).toEqual(pure)
+    // A verifier that fails leaves the answer to the pure one.
+    expect(await verifyNoteWith({ note, keys }, failing)).toEqual(pure)
+  })
+
+  test('a signature outside the strict rules is refused before the verifier is asked', async () => {
+    const note = unreducedS(peterNote)
+    expect(verifyNote({ note, keys: [peterKey] })).toEqual([])
+    expect(await verifyNoteWith({ note, keys: [peterKey] }, yes)).toEqual([])
+    expect(await verifyNoteWith({ note: peterNote, keys: [peterKey] }, yes)).toEqual(['PeterNeumann'])
   })
 })

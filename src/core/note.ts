@@ -197,28 +197,135 @@ function readUint64(bytes: Uint8Array): bigint {
   return t
 }
 
+/** The message a signature by `key` covers and its 64 Ed25519 bytes; undefined for a wrong length or type. */
+function signedParts(
+  key: VerifierKey,
+  text: string,
+  signature: Uint8Array,
+): { message: Uint8Array; signature: Uint8Array } | undefined {
+  if (key.type === ED25519_TYPE) {
+    if (signature.length !== SIGNATURE_BYTES) return undefined
+    return { message: encoder.encode(text), signature }
+  }
+  if (key.type === COSIGNATURE_TYPE) {
+    if (signature.length !== TIMESTAMP_BYTES + SIGNATURE_BYTES) return undefined
+    return {
+      message: cosignedMessage(text, readUint64(signature)),
+      signature: signature.subarray(TIMESTAMP_BYTES),
+    }
+  }
+  return undefined
+}
+
 /** Whether one signature by a known key verifies over the note text. */
 function signatureVerifies(key: VerifierKey, text: string, signature: Uint8Array): boolean {
   try {
-    if (key.type === ED25519_TYPE) {
-      if (signature.length !== SIGNATURE_BYTES) return false
-      return ed25519.verify(signature, encoder.encode(text), key.publicKey, { zip215: false })
-    }
-    if (key.type === COSIGNATURE_TYPE) {
-      if (signature.length !== TIMESTAMP_BYTES + SIGNATURE_BYTES) return false
-      const message = cosignedMessage(text, readUint64(signature))
-      return ed25519.verify(signature.subarray(TIMESTAMP_BYTES), message, key.publicKey, { zip215: false })
-    }
-    return false
+    const parts = signedParts(key, text, signature)
+    if (parts === undefined) return false
+    return ed25519.verify(parts.signature, parts.message, key.publicKey, { zip215: false })
   } catch {
     return false
   }
+}
+
+/** Group order L of Ed25519, little-endian. */
+const ORDER_LE = Uint8Array.from([
+  0xed, 0xd3, 0xf5, 0x5c, 0x1a, 0x63, 0x12, 0x58, 0xd6, 0x9c, 0xf7, 0xa2, 0xde, 0xf9, 0xde, 0x14, 0, 0, 0, 0,
+  0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x10,
+])
+
+/**
+ * The strict rules of the pure verifier that a platform verifier might not apply: S below the group
+ * order, the key and R canonical encodings of curve points, the key not of small order. Cheap: no
+ * multiplication by a large scalar.
+ */
+function strictlyFormed(publicKey: Uint8Array, signature: Uint8Array): boolean {
+  let below = false
+  for (let i = 31; i >= 0; i--) {
+    const b = signature[32 + i]
+    if (b !== ORDER_LE[i]) {
+      below = b < ORDER_LE[i]
+      break
+    }
+  }
+  if (!below) return false
+  try {
+    ed25519.Point.fromBytes(signature.subarray(0, 32), false)
+    return !ed25519.Point.fromBytes(publicKey, false).isSmallOrder()
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Whether one signature by a known key verifies, asking `verifier` (the platform's) once the strict
+ * rules hold; the pure verifier decides when it fails or gives no answer.
+ */
+async function signatureVerifiesWith(
+  key: VerifierKey,
+  text: string,
+  signature: Uint8Array,
+  verifier: NoteVerifier,
+): Promise<boolean> {
+  try {
+    const parts = signedParts(key, text, signature)
+    if (parts === undefined || !strictlyFormed(key.publicKey, parts.signature)) return false
+    const answer = await verifier(key.publicKey.slice(), parts.message, parts.signature.slice())
+    if (typeof answer === 'boolean') return answer
+  } catch {
+    // The pure verifier below decides.
+  }
+  return signatureVerifies(key, text, signature)
 }
 
 export interface NoteCheck {
   note: string
   /** Verifier key texts "name+hex8+base64"; texts that do not parse are left out. */
   keys: readonly string[]
+}
+
+/**
+ * A platform's Ed25519 verifier (the same shape as a co-signature's): it must check the group
+ * equation over canonical encodings, as WebCrypto does. It is only asked about signatures that
+ * passed the strict rules here.
+ */
+export type NoteVerifier = (
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+) => Promise<boolean> | boolean
+
+/** The note's text and, in line order, each signature line by a known key once, with its candidates. */
+function noteChecks(
+  check: NoteCheck,
+): { text: string; lines: { sig: NoteSignature; keys: VerifierKey[] }[] } | undefined {
+  const parsed = parseNote(check.note)
+  if (parsed === undefined || !Array.isArray(check.keys)) return undefined
+  const known = new Map<string, VerifierKey[]>()
+  for (const text of check.keys) {
+    const key = parseVerifierKey(text)
+    if (key === undefined) continue
+    const slot = `${key.keyId}:${key.name}`
+    const same = known.get(slot) ?? []
+    if (!same.some((k) => k.type === key.type && equalBytes(k.publicKey, key.publicKey))) same.push(key)
+    known.set(slot, same)
+  }
+  const lines: { sig: NoteSignature; keys: VerifierKey[] }[] = []
+  const seenLines = new Set<string>()
+  for (const sig of parsed.signatures) {
+    const keys = known.get(`${sig.keyId}:${sig.name}`)
+    if (keys === undefined || seenLines.has(sig.line)) continue
+    seenLines.add(sig.line)
+    lines.push({ sig, keys })
+  }
+  return { text: parsed.text, lines }
+}
+
+/** The names of the lines' keys, each once, in line order. */
+function signedNames(lines: readonly { sig: NoteSignature }[]): string[] {
+  const names: string[] = []
+  for (const { sig } of lines) if (!names.includes(sig.name)) names.push(sig.name)
+  return names
 }
 
 /**
@@ -229,27 +336,36 @@ export interface NoteCheck {
  */
 export function verifyNote(check: NoteCheck): string[] {
   try {
-    const parsed = parseNote(check.note)
-    if (parsed === undefined || !Array.isArray(check.keys)) return []
-    const known = new Map<string, VerifierKey[]>()
-    for (const text of check.keys) {
-      const key = parseVerifierKey(text)
-      if (key === undefined) continue
-      const slot = `${key.keyId}:${key.name}`
-      const same = known.get(slot) ?? []
-      if (!same.some((k) => k.type === key.type && equalBytes(k.publicKey, key.publicKey))) same.push(key)
-      known.set(slot, same)
+    const checks = noteChecks(check)
+    if (checks === undefined) return []
+    for (const { sig, keys } of checks.lines) {
+      if (!keys.some((key) => signatureVerifies(key, checks.text, sig.signature))) return []
     }
-    const names: string[] = []
-    const seenLines = new Set<string>()
-    for (const sig of parsed.signatures) {
-      const candidates = known.get(`${sig.keyId}:${sig.name}`)
-      if (candidates === undefined || seenLines.has(sig.line)) continue
-      seenLines.add(sig.line)
-      if (!candidates.some((key) => signatureVerifies(key, parsed.text, sig.signature))) return []
-      if (!names.includes(sig.name)) names.push(sig.name)
+    return signedNames(checks.lines)
+  } catch {
+    return []
+  }
+}
+
+/**
+ * `verifyNote`, with each signature checked by `verifier` (the platform's Ed25519, off the page's
+ * own code) once it passes the strict rules; the same answers. Never rejects.
+ */
+export async function verifyNoteWith(check: NoteCheck, verifier: NoteVerifier): Promise<string[]> {
+  try {
+    const checks = noteChecks(check)
+    if (checks === undefined) return []
+    for (const { sig, keys } of checks.lines) {
+      let ok = false
+      for (const key of keys) {
+        if (await signatureVerifiesWith(key, checks.text, sig.signature, verifier)) {
+          ok = true
+          break
+        }
+      }
+      if (!ok) return []
     }
-    return names
+    return signedNames(checks.lines)
   } catch {
     return []
   }

@@ -1,6 +1,6 @@
 // Rendering a laid-out part of the page into PNG bytes. Works the same in a browser and in the
-// Android web view, so there is one implementation.
-import { domToPng } from 'modern-screenshot'
+// Android web view, so there is one implementation. The drawing library is fetched at the first
+// capture: the app's start does not need it.
 
 export interface Capture {
   /** PNG bytes of the element at the given pixel ratio, or undefined when nothing could be drawn. */
@@ -25,6 +25,7 @@ export const webCapture: Capture = {
     // Web fonts must be loaded, or the image is drawn with fallback faces.
     if (typeof document !== 'undefined' && document.fonts) await document.fonts.ready
     try {
+      const { domToPng } = await import('modern-screenshot')
       return dataUrlBytes(await domToPng(node, { scale: pixelRatio }))
     } catch {
       return undefined

@@ -5,7 +5,7 @@ import { sha512 } from '@noble/hashes/sha2.js'
 import { describe, expect, test } from 'vitest'
 import { checkCosign, CosignRecord, cosignText } from '../core/cosign'
 import type { CosignState } from '../core/cosign'
-import { platformEd25519Verifier, webCryptoEd25519, workerEd25519 } from './ed25519'
+import { platformEd25519Verifier, warmEd25519, webCryptoEd25519, workerEd25519 } from './ed25519'
 
 const L = 2n ** 252n + 27742317777372353535851937790883648493n
 const b64 = (b: Uint8Array) => btoa(String.fromCharCode(...b))
@@ -90,7 +90,7 @@ describe('checks on workers', () => {
     ['a worker without Ed25519', blobWorker('onmessage = (e) => postMessage({ unavailable: true })')],
     [
       'a worker that cannot answer an item',
-      blobWorker('onmessage = (e) => postMessage({ answers: e.data.batch.map((item) => [item[0], null]) })'),
+      blobWorker('onmessage = (e) => postMessage({ answers: e.data.ids.map((id) => [id, null]) })'),
     ],
     [
       'a worker that takes no messages',
@@ -132,4 +132,45 @@ describe('checks on workers', () => {
     ).toBe('verified')
     expect(localCalls).toBe(1)
   })
+})
+
+test('a batch goes to the workers as a few messages, each one buffer handed over', async () => {
+  const table = await vectors()
+  const posted: number[] = []
+  const spawn = () => {
+    const worker = new Worker(new URL('./ed25519.worker.ts', import.meta.url), { type: 'module' })
+    const post = worker.postMessage.bind(worker) as (m: unknown, t: Transferable[]) => void
+    worker.postMessage = ((m: unknown, t: Transferable[]) => {
+      posted.push(t.length)
+      post(m, t)
+    }) as Worker['postMessage']
+    return worker
+  }
+  const pooled = workerEd25519(() => Promise.reject(new Error('not on this thread')), spawn, 4)
+  const [, key, signature] = table[0]!
+  const record = new CosignRecord({ hash, signedAt, keyId: 'k', signature })
+  const states = await Promise.all(Array.from({ length: 100 }, () => checkCosign(key, hash, record, pooled)))
+  expect(states).toEqual(Array(100).fill('verified'))
+  // 100 checks at 64 or more a message: two messages, not one per worker, each with its one buffer.
+  expect(posted).toEqual([1, 1])
+})
+
+test("the platform's verifier starts its workers only when warmed", async () => {
+  const made: string[] = []
+  const Real = globalThis.Worker
+  globalThis.Worker = class extends Real {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options)
+      made.push(String(url))
+    }
+  }
+  try {
+    const verifier = await platformEd25519Verifier()
+    expect(verifier).toBeDefined()
+    expect(made).toEqual([])
+    warmEd25519(verifier)
+    expect(made.length).toBeGreaterThan(0)
+  } finally {
+    globalThis.Worker = Real
+  }
 })

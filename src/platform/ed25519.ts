@@ -58,6 +58,8 @@ type Job = {
 
 /** A batch smaller than this is checked on the calling thread: a worker round trip would cost more. */
 const WORKER_BATCH = 16
+/** The fewest checks a worker is sent at once (a smaller batch goes to fewer workers). */
+const MIN_SHARE = 64
 /** Workers with nothing to do are ended after this long, and started again for the next large batch. */
 const IDLE_MS = 20_000
 
@@ -71,6 +73,29 @@ function spawnVerifyWorker(): Worker {
     type: 'module',
     name: 'quillory-ed25519',
   })
+}
+
+/**
+ * A batch as one message: the checks' ids, and their keys, messages and signatures laid end to end in
+ * one buffer, `ends` giving where each piece ends (three per check).
+ */
+export type PackedBatch = { ids: number[]; bytes: Uint8Array<ArrayBuffer>; ends: Uint32Array<ArrayBuffer> }
+
+function packBatch(ids: number[], jobs: readonly Job[]): PackedBatch {
+  let total = 0
+  for (const job of jobs) total += job.key.length + job.message.length + job.signature.length
+  const bytes = new Uint8Array(total)
+  const ends = new Uint32Array(jobs.length * 3)
+  let at = 0
+  let i = 0
+  for (const job of jobs) {
+    for (const piece of [job.key, job.message, job.signature]) {
+      bytes.set(piece, at)
+      at += piece.length
+      ends[i++] = at
+    }
+  }
+  return { ids, bytes, ends }
 }
 
 /** The verifier of `workerEd25519`, with the start of its workers ahead of the first batch. */
@@ -93,6 +118,7 @@ export function workerEd25519(
   let broken = false
   let workers: { worker: Worker; jobs: Map<number, Job> }[] = []
   let nextId = 0
+  let nextWorker = 0
   let idle: ReturnType<typeof setTimeout> | undefined
 
   const runLocal = (job: Job): void => {
@@ -164,17 +190,21 @@ export function workerEd25519(
     }
     if (idle !== undefined) clearTimeout(idle)
     idle = undefined
-    const share = Math.ceil(jobs.length / workers.length)
+    // A few large messages, each one buffer handed over whole: posting costs the page's thread per
+    // message and per object copied, far more than the bytes themselves.
+    const share = Math.max(MIN_SHARE, Math.ceil(jobs.length / workers.length))
     for (let w = 0; w * share < jobs.length; w++) {
-      const target = workers[w]!
-      const batch: [number, Uint8Array, Uint8Array, Uint8Array][] = []
-      for (const job of jobs.slice(w * share, (w + 1) * share)) {
+      const target = workers[(nextWorker + w) % workers.length]!
+      const part = jobs.slice(w * share, (w + 1) * share)
+      const ids: number[] = []
+      for (const job of part) {
         const id = nextId++
         target.jobs.set(id, job)
-        batch.push([id, job.key, job.message, job.signature])
+        ids.push(id)
       }
       try {
-        target.worker.postMessage({ batch })
+        const packed = packBatch(ids, part)
+        target.worker.postMessage(packed, [packed.bytes.buffer])
       } catch {
         // The jobs already handed out go back to this thread with `stop`; so do those not yet sent.
         broken = true
@@ -183,6 +213,7 @@ export function workerEd25519(
         return
       }
     }
+    nextWorker = (nextWorker + Math.ceil(jobs.length / share)) % workers.length
   }
   const verifier = (key: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> =>
     new Promise<boolean>((done, fail) => {
@@ -196,8 +227,9 @@ export function workerEd25519(
  * The platform's fast verifier, to be handed to whatever checks co-signatures: WebCrypto when the
  * platform has a working Ed25519 (checked on a known signature and its altered copy), undefined when
  * it has none and the core's own verifier does all the work. Where the platform has workers, large
- * batches of checks run on them (`workerEd25519`), which are started now so that they are ready when
- * the ledger has been read. Never rejects.
+ * batches of checks run on them (`workerEd25519`), started by `warmEd25519` (start-up does so once its
+ * first drawing is on screen: their scripts are not fetched beside what that drawing needs) or else
+ * by the first large batch. Never rejects.
  */
 export async function platformEd25519Verifier(): Promise<Ed25519Verifier | undefined> {
   try {
@@ -209,10 +241,13 @@ export async function platformEd25519Verifier(): Promise<Ed25519Verifier | undef
     const rejected = !(await verifier(PROBE_KEY, new Uint8Array(0), bad))
     if (!good || !rejected) return undefined
     if (typeof Worker !== 'function') return verifier
-    const pooled = workerEd25519(verifier)
-    pooled.warm()
-    return pooled
+    return workerEd25519(verifier)
   } catch {
     return undefined
   }
+}
+
+/** Starts the workers of a verifier that has them (see `workerEd25519`), so that they are ready for its first batch. */
+export function warmEd25519(verifier: Ed25519Verifier | undefined): void {
+  ;(verifier as Partial<PooledEd25519Verifier> | undefined)?.warm?.()
 }

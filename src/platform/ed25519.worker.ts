@@ -3,7 +3,8 @@
 // that calls it). It only answers the group equation: the strict checks of key and signature stay
 // with the ledger core, which asks this worker only about inputs that passed them.
 //
-// Request: { batch: [id, key, message, signature][] }. Answer: { answers: [id, boolean | null][] },
+// Request: { ids, bytes, ends } (`PackedBatch` of ed25519.ts: each check's key, message and signature
+// laid end to end in one buffer). Answer: { answers: [id, boolean | null][] },
 // null where WebCrypto failed on that item; or { unavailable: true, ids } when this worker's WebCrypto has
 // no working Ed25519 (checked once, on the known vector of `ed25519_probe`, before the first answer).
 import { bytesToHex } from '@noble/hashes/utils.js'
@@ -50,9 +51,29 @@ async function probe(): Promise<boolean> {
 
 const working: Promise<boolean> = subtle === undefined ? Promise.resolve(false) : probe()
 
-self.onmessage = async (event: MessageEvent<{ batch: Item[] }>) => {
-  const batch = event.data?.batch
-  if (!Array.isArray(batch)) return
+/** The checks of a packed batch, each piece a view of its one buffer; undefined when malformed. */
+function unpack(data: unknown): Item[] | undefined {
+  const { ids, bytes, ends } = (data ?? {}) as { ids?: unknown; bytes?: unknown; ends?: unknown }
+  if (!Array.isArray(ids) || !(bytes instanceof Uint8Array) || !(ends instanceof Uint32Array))
+    return undefined
+  if (ends.length !== ids.length * 3) return undefined
+  const items: Item[] = []
+  let at = 0
+  const piece = (end: number) => {
+    const view = bytes.subarray(at, end) as Uint8Array<ArrayBuffer>
+    at = end
+    return view
+  }
+  for (let i = 0; i < ids.length; i++) {
+    if (ends[3 * i + 2] > bytes.length || ends[3 * i] < at) return undefined
+    items.push([ids[i] as number, piece(ends[3 * i]), piece(ends[3 * i + 1]), piece(ends[3 * i + 2])])
+  }
+  return items
+}
+
+self.onmessage = async (event: MessageEvent<unknown>) => {
+  const batch = unpack(event.data)
+  if (batch === undefined) return
   if (!(await working)) {
     self.postMessage({ unavailable: true, ids: batch.map((item) => item[0]) })
     return

@@ -77,7 +77,7 @@ export interface AppControllerOptions {
  * How many receipts start-up reads at a time, and checks or scores between two looks at its time
  * budget (see `Pacer`), so that loading a large ledger runs as short tasks the page can draw between.
  */
-const LOAD_SLICE = 200
+const LOAD_SLICE = 100
 
 /** The outcomes a receipt on an asset without a price feed can be settled with. */
 const SETTLE_OUTCOMES: readonly OutcomeKind[] = ['target', 'stop', 'expired']
@@ -183,6 +183,7 @@ export class AppController {
             settings: options.settings,
             store: options.store,
             witnesses: options.witnesses,
+            verifier: options.verifier,
           })
     const page = options.firstPage ?? 40
     this._pageSize = Number.isSafeInteger(page) && page > 0 ? page : 40
@@ -498,7 +499,12 @@ export class AppController {
       this._candlesVersion++
       // Chain and scores are shown while the co-signatures are still being checked.
       await this._warm(receipts, pacer)
-      await this._rescore(() => this._notify())
+      // The whole pass, then the drawing of its result, each in a task of its own: together they
+      // would be one long task on a large ledger.
+      await pacer.pause()
+      let shown = Promise.resolve()
+      await this._rescore(() => (shown = pacer.pause().then(() => this._notify())))
+      await shown
       this._checking = false
       this._whenLoaded?.done()
     } catch (error) {

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, test } from 'vitest'
+import type { Ed25519Verifier } from '../core/cosign'
 import { CallDraft, Sealed } from '../core/models'
 import { SqliteReceiptStore } from '../data/receipt_store'
 import type { SqlDriver } from '../data/sql_driver'
@@ -54,6 +55,7 @@ async function rig(
     kv?: MemoryKeyValueStore
     dbPath?: string
     keepRequests?: boolean
+    verifier?: Ed25519Verifier
   } = {},
 ): Promise<Rig> {
   let service = options.service
@@ -89,6 +91,7 @@ async function rig(
     },
     publicLog: new HttpLogApi(http, baseUrl, { timeoutMs: 3000 }),
     witnesses: options.witnesses,
+    verifier: options.verifier,
   })
   await c.init()
   await c.backgroundPass
@@ -328,6 +331,41 @@ describe('witnesses', () => {
     await c.checkPublicLog()
     expect(settings.logCheckpoint !== undefined).toBe(accepted)
     expect(c.logStanding(c.receipts[0])?.kind).toBe(accepted ? 'proven' : 'pending')
+  })
+
+  test.each<[string, boolean, boolean]>([
+    ['answers yes to the good signatures', true, true],
+    ['answers no', false, false],
+  ])("the platform's verifier checks the checkpoint's signatures: %s", async (_name, answer, kept) => {
+    const service = await startQuilloryService()
+    services.push(service)
+    service.config.log = service.logConfig
+    const witness = new NoteSigner('witness.test/a', 0x04)
+    service.log.witnesses.push(witness)
+    const subtle = globalThis.crypto.subtle
+    // The same verifier checks the receipts' co-signatures: only the checkpoints' are answered no.
+    const asked: string[] = []
+    const verifier: Ed25519Verifier = async (publicKey, message, signature) => {
+      const text = new TextDecoder().decode(message)
+      const note = !text.startsWith('quillory-cosign/1\n')
+      if (note) asked.push(text.split('\n')[0])
+      const key = await subtle.importKey('raw', new Uint8Array(publicKey), 'Ed25519', false, ['verify'])
+      const good = await subtle.verify('Ed25519', key, new Uint8Array(signature), new Uint8Array(message))
+      return good && (answer || !note)
+    }
+    const { c, settings } = await rig({
+      service,
+      witnesses: { keys: [witness.verifierKey], quorum: 1 },
+      verifier,
+    })
+    asked.length = 0
+    await seal(c, 1)
+    await c.checkPublicLog()
+    // The log's signature is asked first; the witness's cosignature once the log's has checked out.
+    expect(asked[0]).toBe(service.logConfig.origin)
+    expect(asked.includes('cosignature/v1')).toBe(answer)
+    expect(settings.logCheckpoint !== undefined).toBe(kept)
+    expect(c.logStanding(c.receipts[0])?.kind).toBe(kept ? 'proven' : 'pending')
   })
 
   test.each<[string, string, string, WitnessPolicy]>([

@@ -17,12 +17,12 @@
 import { base64 } from '@scure/base'
 import type { LogInfo } from '../core/config'
 import { cosignText } from '../core/cosign'
-import type { CosignState } from '../core/cosign'
+import type { CosignState, Ed25519Verifier } from '../core/cosign'
 import { isLeafIndex, LogProof } from '../core/log_proof'
 import { leafHash, verifyConsistency, verifyInclusion } from '../core/merkle'
 import type { Receipt } from '../core/models'
 import { ProvenTree } from '../core/proven_tree'
-import { parseCheckpoint, verifyNote } from '../core/note'
+import { parseCheckpoint, verifyNote, verifyNoteWith } from '../core/note'
 import type { ReceiptStore } from '../data/receipt_store'
 import { defaultMaxBodyBytes, exchange, getJson, isJsonObject, normalizeBaseUrl, requestUrl } from './http'
 import type { HttpClient } from './http'
@@ -76,6 +76,26 @@ export function noteBody(note: string): string | undefined {
   return end < 0 ? undefined : note.slice(0, end + 1)
 }
 
+/** The checkpoint a note states when it names the log's origin and a size a tree can have. */
+function statedCheckpoint(note: string, log: LogInfo): Checkpoint | undefined {
+  const body = noteBody(note)
+  if (body === undefined) return undefined
+  const parsed = parseCheckpoint(body)
+  if (parsed === undefined || parsed.origin !== log.origin) return undefined
+  const size = Number(parsed.size)
+  if (!isLeafIndex(size)) return undefined
+  return { note, origin: parsed.origin, size, root: parsed.rootHash }
+}
+
+/** Whether the names whose signatures verified hold the log's key and a quorum of the witnesses. */
+function signedEnough(verified: readonly string[], log: LogInfo, witnesses: WitnessPolicy): boolean {
+  const names = new Set(verified)
+  if (!names.has(keyName(log.key))) return false
+  let witnessed = 0
+  for (const name of new Set(witnesses.keys.map(keyName))) if (names.has(name)) witnessed++
+  return witnessed >= witnesses.quorum
+}
+
 /**
  * The checkpoint of a signed note when the note is signed by the log's key and by at least `quorum`
  * of the witnesses, and names the log's origin; otherwise undefined. Never throws.
@@ -86,18 +106,32 @@ export function acceptCheckpoint(
   witnesses: WitnessPolicy,
 ): Checkpoint | undefined {
   try {
-    const body = noteBody(note)
-    if (body === undefined) return undefined
-    const parsed = parseCheckpoint(body)
-    if (parsed === undefined || parsed.origin !== log.origin) return undefined
-    const size = Number(parsed.size)
-    if (!isLeafIndex(size)) return undefined
-    const names = new Set(verifyNote({ note, keys: [log.key, ...witnesses.keys] }))
-    if (!names.has(keyName(log.key))) return undefined
-    let witnessed = 0
-    for (const name of new Set(witnesses.keys.map(keyName))) if (names.has(name)) witnessed++
-    if (witnessed < witnesses.quorum) return undefined
-    return { note, origin: parsed.origin, size, root: parsed.rootHash }
+    const stated = statedCheckpoint(note, log)
+    if (stated === undefined) return undefined
+    const verified = verifyNote({ note, keys: [log.key, ...witnesses.keys] })
+    return signedEnough(verified, log, witnesses) ? stated : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * `acceptCheckpoint` with the signatures checked by the platform's Ed25519 `verifier` where there is
+ * one (the same answers, without the pure verifier's costly first use on the page's thread). Never
+ * rejects.
+ */
+export async function acceptCheckpointWith(
+  note: string,
+  log: LogInfo,
+  witnesses: WitnessPolicy,
+  verifier: Ed25519Verifier | undefined,
+): Promise<Checkpoint | undefined> {
+  if (verifier === undefined) return acceptCheckpoint(note, log, witnesses)
+  try {
+    const stated = statedCheckpoint(note, log)
+    if (stated === undefined) return undefined
+    const verified = await verifyNoteWith({ note, keys: [log.key, ...witnesses.keys] }, verifier)
+    return signedEnough(verified, log, witnesses) ? stated : undefined
   } catch {
     return undefined
   }
@@ -365,6 +399,11 @@ export interface PublicLogOptions {
   settings: Settings
   store: ReceiptStore
   witnesses?: WitnessPolicy
+  /**
+   * The platform's Ed25519 verifier for the checkpoints' signatures (without one, or when it fails,
+   * the core's own verifier checks them).
+   */
+  verifier?: Ed25519Verifier | PromiseLike<Ed25519Verifier | undefined>
 }
 
 /** What one pass changed. */
@@ -380,6 +419,7 @@ export class PublicLog {
   private readonly settings: Settings
   private readonly store: ReceiptStore
   readonly witnesses: WitnessPolicy
+  private readonly _verifier: PublicLogOptions['verifier']
   private _pass: Promise<LogPassResult> | undefined
   private _memo:
     | {
@@ -394,12 +434,31 @@ export class PublicLog {
     this.settings = options.settings
     this.store = options.store
     this.witnesses = options.witnesses ?? noWitnesses
+    this._verifier = options.verifier
   }
 
   /** The checkpoint kept, when it still checks out with the log's key, witnesses and origin. */
-  kept(log: LogInfo): Checkpoint | undefined {
-    const kept = this._kept(log)
+  async kept(log: LogInfo): Promise<Checkpoint | undefined> {
+    const kept = await this._kept(log)
     return kept === 'foreign' ? undefined : kept
+  }
+
+  /** The platform's verifier once ready; undefined when there is none or it could not start. */
+  private async _platformVerifier(): Promise<Ed25519Verifier | undefined> {
+    try {
+      return await this._verifier
+    } catch {
+      return undefined
+    }
+  }
+
+  /** `acceptCheckpointWith` with the platform's verifier. */
+  private async _accept(
+    note: string,
+    log: LogInfo,
+    witnesses: WitnessPolicy,
+  ): Promise<Checkpoint | undefined> {
+    return acceptCheckpointWith(note, log, witnesses, await this._platformVerifier())
   }
 
   /**
@@ -407,10 +466,10 @@ export class PublicLog {
    * checked when it was accepted; a build that trusts other witnesses keeps it). `foreign` when one is
    * kept that the configured log did not sign: the service now names another log.
    */
-  private _kept(log: LogInfo): Checkpoint | 'foreign' | undefined {
+  private async _kept(log: LogInfo): Promise<Checkpoint | 'foreign' | undefined> {
     const note = this.settings.logCheckpoint
     if (note === undefined) return undefined
-    return acceptCheckpoint(note, log, noWitnesses) ?? 'foreign'
+    return (await this._accept(note, log, noWitnesses)) ?? 'foreign'
   }
 
   /** The evidence kept, read back, oldest first. */
@@ -486,11 +545,11 @@ export class PublicLog {
     if (!this.api.hasServer) return none
     const note = await this.api.checkpoint()
     if (note === undefined) return none
-    const latest = acceptCheckpoint(note, log, this.witnesses)
+    const latest = await this._accept(note, log, this.witnesses)
     // The empty tree proves nothing and is not kept.
     if (latest === undefined || latest.size === 0) return none
     let changed = false
-    const held = this._kept(log)
+    const held = await this._kept(log)
     // A log of another key or origin would begin a new history with nothing to join it to the kept
     // one: nothing of it is taken, and nothing is proven in it.
     if (held === 'foreign') return none
