@@ -7,6 +7,7 @@ import type { CosignInfo } from './config'
 import type { Receipt } from './models'
 import { isLeafIndex } from './log_proof'
 import { parseIsoDate, parseIsoInstant } from './iso_time'
+import { decodeFixedBase64 } from './base64_fixed'
 
 /** The result of checking a receipt's co-signature. */
 export type CosignState = 'none' | 'verified' | 'invalid' | 'unchecked'
@@ -230,38 +231,11 @@ export function decodePublicKey(text: string): Uint8Array | undefined {
 export function decodeSignature(text: string): Uint8Array | undefined {
   if (typeof text !== 'string' || text.length > 88) return undefined
   // The usual form (86 characters, with or without "=="), read by hand: a ledger holds thousands.
-  if (text.length === 86 || (text.length === 88 && text.endsWith('=='))) return signature64(text)
+  if (text.length === 86 || (text.length === 88 && text.endsWith('==')))
+    return decodeFixedBase64(text, 86, true)
   const padded = text.length % 4 === 0 ? text : text + '='.repeat(4 - (text.length % 4))
   const bytes = decodeBase64(padded)
   return bytes !== undefined && bytes.length === 64 ? bytes : undefined
-}
-
-/** The 6-bit value of a character of either Base64 alphabet, or -1. */
-const SIXBITS = new Int8Array(128).fill(-1)
-for (let i = 0; i < 64; i++) {
-  SIXBITS['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i
-}
-SIXBITS[45] = 62 // "-"
-SIXBITS[95] = 63 // "_"
-
-/** 64 bytes from their 86 Base64 characters (any "=" after them already checked); no bit past them set. */
-function signature64(text: string): Uint8Array | undefined {
-  const out = new Uint8Array(64)
-  let acc = 0
-  let bits = 0
-  let o = 0
-  for (let i = 0; i < 86; i++) {
-    const c = text.charCodeAt(i)
-    const v = c < 128 ? SIXBITS[c] : -1
-    if (v < 0) return undefined
-    acc = ((acc << 6) | v) & 0xffff
-    bits += 6
-    if (bits >= 8) {
-      bits -= 8
-      out[o++] = (acc >> bits) & 0xff
-    }
-  }
-  return (acc & ((1 << bits) - 1)) === 0 ? out : undefined
 }
 
 /**

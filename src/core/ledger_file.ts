@@ -11,6 +11,7 @@ import { equalBytes, leafHash } from './merkle'
 import { Direction, OutcomeKind, Receipt } from './models'
 import { parseCheckpoint, verifyNote } from './note'
 import { ProvenTree } from './proven_tree'
+import { decodeFixedBase64 } from './base64_fixed'
 
 /** The value of the file's "format" member. */
 export const LEDGER_FORMAT = 'quillory-ledger'
@@ -446,32 +447,13 @@ function linksHold(receipts: readonly Receipt[], sha256: (text: string) => Uint8
   return true
 }
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
-const B64_VALUE = new Int16Array(128).fill(-1)
-for (let i = 0; i < 64; i++) B64_VALUE[B64.charCodeAt(i)] = i
-
 /**
  * A 32-byte hash in padded standard Base64 (44 characters, one "=", no bits set past the last byte);
  * undefined for any other text. A ledger's proofs hold many of these, so they are read by hand.
  */
 function hash32(text: string): Uint8Array | undefined {
   if (text.length !== 44 || text.charCodeAt(43) !== 61) return undefined
-  const out = new Uint8Array(32)
-  let acc = 0
-  let bits = 0
-  let o = 0
-  for (let i = 0; i < 43; i++) {
-    const c = text.charCodeAt(i)
-    const v = c < 128 ? B64_VALUE[c] : -1
-    if (v < 0) return undefined
-    acc = ((acc << 6) | v) & 0xffff
-    bits += 6
-    if (bits >= 8) {
-      bits -= 8
-      out[o++] = (acc >> bits) & 0xff
-    }
-  }
-  return (acc & ((1 << bits) - 1)) === 0 ? out : undefined
+  return decodeFixedBase64(text, 43, false)
 }
 
 /**
