@@ -4,10 +4,9 @@
 // nothing is cached: the figure is the page's own clock at that moment (from the start of navigation).
 // The baseline is the same page opened with no link, until its heading shows. Also prints the link's
 // length and its QR code's size for logs of several sizes. Target: a link opens and checks in ≤ 1 s.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import encodeQR from '@paulmillr/qr'
 import { chromium, type Browser } from 'playwright'
 import { build } from 'vite'
@@ -15,40 +14,11 @@ import { encodeReceiptProof } from '../../src/core/ledger_file'
 import { proofLink } from '../../src/core/proof_link'
 import { ledgerFixture } from '../../src/services/testing/ledger_fixture'
 import { chromiumLaunch } from '../../scripts/chromium'
+import { serveStatic } from '../static_server'
 
 const root = resolve(import.meta.dirname, '../..')
 const ROUNDS = 7
 const TARGET_MS = 1000
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-}
-
-function serve(dir: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
-      /^(\.\.[/\\])+/,
-      '',
-    )
-    const file = join(dir, path)
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
-      res.statusCode = 404
-      return res.end()
-    }
-    res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream')
-    res.end(readFileSync(file))
-  })
-  return new Promise((r) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address()
-      r({ server, origin: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` })
-    }),
-  )
-}
-
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 const line = (label: string, value: number, unit: string, target = '') =>
@@ -95,7 +65,7 @@ async function main() {
       logLevel: 'warn',
       build: { outDir: out, emptyOutDir: true },
     })
-    const { server, origin } = await serve(out)
+    const { server, origin } = await serveStatic(out)
     const browser = await chromium.launch(chromiumLaunch())
     try {
       const fx = ledgerFixture(1024)

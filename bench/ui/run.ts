@@ -8,16 +8,16 @@
 // `default async function (ctx: UiBenchContext)` is run after the ledger figures, on the same build.
 // UI_BENCH_ONLY=skill,share runs only those hooks (bench/ui/skill.bench.ts, share.bench.ts), without the
 // ledger figures, UI_BENCH_ROUNDS times each (1).
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright'
 import { build } from 'vite'
 import { firstLoad } from './first_load'
 import type { UiBenchResult } from './page'
 import { chromiumLaunch } from '../../scripts/chromium'
+import { serveStatic } from '../static_server'
 
 export interface UiBenchContext {
   browser: Browser
@@ -33,40 +33,6 @@ const root = resolve(import.meta.dirname, '../..')
 const N = Number(process.env.UI_BENCH_RECEIPTS ?? 10_000)
 const ONLY = process.env.UI_BENCH_ONLY?.split(',').filter((s) => s !== '')
 const ROUNDS = Number(process.env.UI_BENCH_ROUNDS ?? 1)
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-}
-
-function serve(dir: string): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
-      /^(\.\.[/\\])+/,
-      '',
-    )
-    const file = join(dir, path)
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
-      res.statusCode = 404
-      return res.end()
-    }
-    res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream')
-    res.end(readFileSync(file))
-  })
-  return new Promise((r) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address()
-      r({ server, origin: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` })
-    }),
-  )
-}
 
 const line = (label: string, value: number, unit: string, target = '') =>
   console.log(
@@ -93,7 +59,7 @@ async function main() {
       },
     })
     const app = firstLoad(join(out, 'index.html'), out)
-    const { server, origin } = await serve(out)
+    const { server, origin } = await serveStatic(out)
     const browser = await chromium.launch(chromiumLaunch(['--enable-precise-memory-info']))
     try {
       const context = await browser.newContext({
