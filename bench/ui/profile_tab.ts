@@ -5,26 +5,17 @@
 // on the 10,000-receipt bench page, after "SETTINGS"), `settings`, or `log-call` (the first tap on
 // "LOG A CALL" of the app with an empty ledger). Writes the trace to PROFILE_OUT
 // (/tmp/quillory-tab.trace.json) for DevTools' Performance panel.
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:http'
-import { extname, join, normalize, resolve } from 'node:path'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { chromium } from 'playwright'
 import { build } from 'vite'
 import { chromiumLaunch } from '../../scripts/chromium'
+import { serveStatic } from '../static_server'
+import { TAP_LOG_CALL } from './share.bench'
 
 const root = resolve(import.meta.dirname, '../..')
 const out = process.env.PROFILE_BUILD_DIR ?? '/tmp/quillory-profile-build'
 const action = process.env.PROFILE_ACTION ?? 'sources'
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-}
-
 type TraceEvent = { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: any }
 
 type CpuNode = {
@@ -85,22 +76,7 @@ async function main() {
       },
     })
   }
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
-      /^(\.\.[/\\])+/,
-      '',
-    )
-    const file = join(out, path)
-    if (!file.startsWith(out) || !existsSync(file) || !statSync(file).isFile()) {
-      res.statusCode = 404
-      return res.end()
-    }
-    res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream')
-    res.end(readFileSync(file))
-  })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
-  const a = server.address()
-  const origin = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`
+  const { server, origin } = await serveStatic(out)
   const browser = await chromium.launch(chromiumLaunch())
   try {
     const context = await browser.newContext({
@@ -150,19 +126,7 @@ async function main() {
       await page.goto(`${origin}/index.html`)
       await page.waitForSelector('[data-key="log-call"]')
       await page.waitForTimeout(7_000)
-      run = () =>
-        page.evaluate(`(async () => {
-          const t0 = performance.now()
-          document.querySelector('[data-key="log-call"]').click()
-          await new Promise((resolve) => {
-            const check = () =>
-              document.querySelector('.q-layer-top .q-seal [data-key="entry"] input')
-                ? requestAnimationFrame(() => setTimeout(resolve, 0))
-                : requestAnimationFrame(check)
-            check()
-          })
-          return performance.now() - t0
-        })()`) as Promise<number>
+      run = () => page.evaluate(TAP_LOG_CALL) as Promise<number>
     } else {
       await page.goto(`${origin}/bench/ui/skill_page.html?n=10000&sources=200`)
       await page.waitForFunction(() => (window as any).__skillReady !== undefined, undefined, {

@@ -35,7 +35,7 @@ const WATCH = `(() => {
 })()`
 
 // From a tap on "LOG A CALL" to the first painted frame of the form: the form's own first opening.
-const TAP_LOG_CALL = `(async () => {
+export const TAP_LOG_CALL = `(async () => {
   const t0 = performance.now()
   document.querySelector('[data-key="log-call"]').click()
   await new Promise((resolve) => {
