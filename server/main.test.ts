@@ -22,8 +22,8 @@ import { openService, serviceAddress } from './app'
 import { ReloadingFile } from './reloading_file'
 import { readSettings, settingsWith } from './settings'
 import { loadOrCreateKey } from './signing_key'
+import { nodeTs } from './testing/node_ts'
 
-const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url))
 const main = fileURLToPath(new URL('./main.ts', import.meta.url))
 
 interface Running {
@@ -34,11 +34,11 @@ interface Running {
 }
 
 function startMain(cwd: string, args: string[] = ['--port', '0']): Promise<Running> {
-  const child = spawn(tsx, [main, ...args], {
+  const child = spawn(...nodeTs(main, args), {
     cwd,
     env: { PATH: process.env.PATH, HOME: cwd },
     stdio: ['ignore', 'pipe', 'pipe'],
-    // A group of its own, so that cleaning up reaches the node process that tsx starts too.
+    // A group of its own, so that cleaning up reaches whatever it starts too.
     detached: true,
   })
   let out = ''
@@ -134,7 +134,7 @@ describe('server/main.ts', () => {
     const cwd = tempDir()
     const run = (args: string[]) =>
       new Promise<{ code: number | null; out: string }>((resolve) => {
-        const child = spawn(tsx, [main, ...args], {
+        const child = spawn(...nodeTs(main, args), {
           cwd,
           env: { PATH: process.env.PATH },
           stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { stopOnSignals, type StopEvent } from './shutdown'
+import { nodeTs } from './testing/node_ts'
 
 /** A stop whose exits and reports are recorded instead of ending the test's process. */
 function recorded(close: () => Promise<void>, graceMs = 10_000) {
@@ -72,8 +73,7 @@ describe('stopOnSignals', () => {
           `  report: (e) => console.log(e.kind) })\n` +
           `console.log('ready')\n`,
       )
-      const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url))
-      const child = spawn(tsx, [script], { stdio: ['ignore', 'pipe', 'inherit'] })
+      const child = spawn(...nodeTs(script), { stdio: ['ignore', 'pipe', 'inherit'] })
       let out = ''
       const ready = new Promise<void>((resolve) =>
         child.stdout.on('data', (d) => {

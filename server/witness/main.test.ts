@@ -7,9 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { verifyNote } from '../../src/core/note'
 import { WITNESS_KEY_FILE } from './app'
 import { httpWitness } from './client'
+import { nodeTs } from '../testing/node_ts'
 import { TestLog } from './testing'
 
-const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url))
 const main = fileURLToPath(new URL('./main.ts', import.meta.url))
 
 interface Running {
@@ -29,10 +29,10 @@ afterEach(() => {
 })
 
 function startMain(args: string[]): Promise<Running> {
-  const child = spawn(tsx, [main, ...args], {
+  const child = spawn(...nodeTs(main, args), {
     env: { PATH: process.env.PATH },
     stdio: ['ignore', 'pipe', 'pipe'],
-    // A group of its own, so that cleaning up reaches the node process that tsx starts too.
+    // A group of its own, so that cleaning up reaches whatever it starts too.
     detached: true,
   })
   children.push(child)
@@ -112,7 +112,7 @@ describe('npm run witness', () => {
     [['--port', 'eighty'], /--port must be a whole number/],
     [['--log', 'no-key-here'], /--log takes/],
   ])('refuses %j with its usage and status 2', (args, message) => {
-    const run = spawnSync(tsx, [main, ...args], {
+    const run = spawnSync(...nodeTs(main, args), {
       encoding: 'utf8',
       timeout: 15_000,
       env: { PATH: process.env.PATH },
