@@ -79,7 +79,42 @@ describe.skipIf(skip)('rate counts settled with PostgreSQL', () => {
   })
 })
 
-describe('rate counts when a settlement fails', () => {
+describe('rate counts against a store of fixed windows', () => {
+  /** A store whose windows end on the clock `at`, as the database's do on its own. */
+  function windowedStore(at: () => number) {
+    const counts = new Map<string, { count: number; endsMs: number }>()
+    const settle: SettleRates = async (hits) =>
+      new Map(
+        hits.map((h) => {
+          const was = counts.get(h.key)
+          const now =
+            was === undefined || was.endsMs <= at()
+              ? { count: h.n, endsMs: at() + h.windowMs }
+              : { count: was.count + h.n, endsMs: was.endsMs }
+          counts.set(h.key, now)
+          return [h.key, { count: now.count, ttl: now.endsMs - at() }]
+        }),
+      )
+    return { settle, counts }
+  }
+
+  it('waits for the store again once the window it knows has ended', async () => {
+    let clock = 0
+    const store = windowedStore(() => clock)
+    const rates = new SettledRates(store.settle, 1, () => clock)
+    // A limit of 48: the first hit waits, the next two are answered at once (room for floor(47 / 16) = 2),
+    // the fourth waits.
+    const first = []
+    for (let k = 0; k < 4; k++) first.push((await rates.hit('d', WINDOW, 48)).current)
+    expect(first).toEqual([1, 2, 3, 4])
+    await new Promise((r) => setTimeout(r, 10))
+    expect(store.counts.get('d')!.count).toBe(4)
+    // The window ends: the count starts again from the store's, not from this instance's memory.
+    clock = WINDOW
+    expect(await rates.hit('d', WINDOW, 48)).toEqual({ current: 1, ttl: WINDOW })
+    await rates.close()
+  })
+
   it('refuses the waiting hits with the reason and carries the others into the next settlement', async () => {
     const counts = new Map<string, number>()
     let fail = false
