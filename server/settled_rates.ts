@@ -24,6 +24,10 @@ import type { RateCounter } from './storage'
 export const LOCAL_SHARE = 16
 /** Hits counted here go to the store at least this often, in ms. */
 export const SETTLE_EVERY_MS = 5
+/** After a failed settlement, the hits answered here are tried again this much later (unless one waits). */
+const RETRY_MS = 1000
+/** Keys whose window has ended are forgotten at most this often, in ms. */
+const SWEEP_EVERY_MS = 1000
 
 /** The store's side: adds `n` hits to each key and answers each key's new count and ms left of it. */
 export type SettleRates = (
@@ -58,6 +62,8 @@ export class SettledRates implements RateCounter {
   /** The settlement in flight. */
   private running: Promise<void> | undefined
   private closed = false
+  private failed = false
+  private sweptMs = 0
 
   constructor(
     private readonly settle: SettleRates,
@@ -90,10 +96,13 @@ export class SettledRates implements RateCounter {
 
   private settleSoon(): void {
     if (this.timer !== undefined || this.immediate !== undefined || this.running || this.closed) return
-    this.timer = setTimeout(() => {
-      this.timer = undefined
-      void this.run()
-    }, this.settleEveryMs)
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined
+        void this.run()
+      },
+      this.failed ? RETRY_MS : this.settleEveryMs,
+    )
   }
 
   /** Settles at the end of this turn of the event loop (or right after the one in flight): a request waits. */
@@ -128,6 +137,7 @@ export class SettledRates implements RateCounter {
     })
     this.running = this.settle(batch.map((b) => ({ key: b.key, n: b.n, windowMs: b.s.windowMs }))).then(
       (counts) => {
+        this.failed = false
         for (const b of batch) {
           b.s.sent -= b.n
           const got = counts.get(b.key)
@@ -144,6 +154,7 @@ export class SettledRates implements RateCounter {
         this.sweep()
       },
       (e: Error) => {
+        this.failed = true
         for (const b of batch) {
           b.s.sent -= b.n
           this.forget(b, e)
@@ -174,8 +185,9 @@ export class SettledRates implements RateCounter {
 
   /** Forgets keys whose window has ended and that have nothing to send or wait for. */
   private sweep(): void {
-    if (this.keys.size < 1024) return
     const now = this.now()
+    if (now - this.sweptMs < SWEEP_EVERY_MS) return
+    this.sweptMs = now
     for (const [key, s] of this.keys)
       if (s.endsMs <= now && s.unsent === 0 && s.sent === 0 && s.waiting.length === 0) this.keys.delete(key)
   }
