@@ -55,7 +55,7 @@ function allowedCpus(): number[] {
   }
 }
 
-/** Which CPUs each part of the run has: PostgreSQL, the load generators (this process), each instance. */
+/** Which CPUs each process of the run has: PostgreSQL, the load generators (this process), each instance. */
 export interface Allotment {
   readonly database: string
   readonly generators: string
