@@ -8,6 +8,7 @@ import pg from 'pg'
 import { PgLogLease } from './log/pg_log_lease'
 import { PgLogStorage } from './log/pg_log_storage'
 import { MIGRATION_LOCK, migrate } from './pg_schema'
+import { SettledRates } from './settled_rates'
 import { createHash } from 'node:crypto'
 import type { AskedDays, DailyBar, IssuedCosign, KnownKey, PingCount, RateCounter, Storage } from './storage'
 
@@ -34,14 +35,8 @@ export interface PgStorageOptions {
   readonly healthProbeEveryMs?: number
   /** How often a follower tries to take the log's lease, in ms (default 1000). */
   readonly leaseEveryMs?: number
-}
-
-interface PendingHit {
-  /** The hex SHA-256 of route and client address. */
-  readonly key: string
-  readonly windowMs: number
-  readonly resolve: (r: { current: number; ttl: number }) => void
-  readonly reject: (e: Error) => void
+  /** How often the rate counts of this instance are settled with the database, in ms (settled_rates.ts). */
+  readonly rateSettleEveryMs?: number
 }
 
 interface PendingCosign {
@@ -95,6 +90,7 @@ export class PgStorage implements Storage {
   readonly log: PgLogStorage
   readonly lease: PgLogLease
   readonly rates: RateCounter
+  private readonly rateCounts: SettledRates
   private pending: PendingCosign[] = []
   /** The co-sign batch being committed; the next one gathers meanwhile. */
   private flushing: Promise<void> | undefined
@@ -113,28 +109,20 @@ export class PgStorage implements Storage {
   ) {
     this.log = new PgLogStorage(pool)
     this.lease = new PgLogLease(pgConfig(options), options.leaseEveryMs ?? 1000)
-    this.rates = { hit: (key, windowMs) => this.hitRate(key, windowMs) }
+    this.rateCounts = new SettledRates((hits) => this.settleRates(hits), options.rateSettleEveryMs)
+    this.rates = this.rateCounts
   }
 
-  private rateHits: PendingHit[] = []
   private rateCounted = 0
 
   /**
-   * Counts the requests of one turn of the event loop in one statement, atomic across instances, with
-   * each key's requests added at once; the windows are on the database's clock, which every instance
-   * shares.
+   * Adds the hits of a settlement to the shared counts in one statement, atomic across instances;
+   * the windows are on the database's clock, which every instance shares.
    */
-  private hitRate(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
-    return new Promise((resolve, reject) => {
-      this.rateHits.push({ key: createHash('sha256').update(key).digest('hex'), windowMs, resolve, reject })
-      if (this.rateHits.length === 1) setImmediate(() => void this.flushRates())
-    })
-  }
-
-  private async flushRates(): Promise<void> {
-    const batch = this.rateHits
-    this.rateHits = []
-    this.rateCounted += batch.length
+  private async settleRates(
+    hits: ReadonlyArray<{ key: string; n: number; windowMs: number }>,
+  ): Promise<Map<string, { count: number; ttl: number }>> {
+    this.rateCounted += hits.length
     if (this.rateCounted >= RATE_SWEEP_EVERY) {
       this.rateCounted = 0
       void this.pool
@@ -143,42 +131,28 @@ export class PgStorage implements Storage {
         )
         .catch(() => undefined)
     }
-    const byKey = new Map<string, PendingHit[]>()
-    for (const h of batch) byKey.set(h.key, [...(byKey.get(h.key) ?? []), h])
+    const hashed = hits.map((h) => ({ ...h, hash: createHash('sha256').update(h.key).digest('hex') }))
     // In key order, so that two statements that lock the same rows lock them in the same order.
-    const keys = [...byKey.keys()].sort()
-    try {
-      const { rows } = await this.pool.query<{ key: Buffer; count: number; ttl: number }>({
-        name: 'quillory_count_rates',
-        text:
-          'WITH now AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms) ' +
-          'INSERT INTO rate_limits AS r (key, count, expires_ms) ' +
-          'SELECT h.key, h.n, now.ms + h.window_ms FROM unnest($1::bytea[], $2::int[], $3::bigint[]) ' +
-          'AS h (key, n, window_ms), now ' +
-          'ON CONFLICT (key) DO UPDATE SET ' +
-          'count = CASE WHEN r.expires_ms <= (SELECT ms FROM now) THEN excluded.count ELSE r.count + excluded.count END, ' +
-          'expires_ms = CASE WHEN r.expires_ms <= (SELECT ms FROM now) THEN excluded.expires_ms ELSE r.expires_ms END ' +
-          'RETURNING key, count, expires_ms - (SELECT ms FROM now) AS ttl',
-        values: [
-          keys.map((k) => Buffer.from(k, 'hex')),
-          keys.map((k) => byKey.get(k)!.length),
-          // A key is one route's: its requests share one window.
-          keys.map((k) => byKey.get(k)![0]!.windowMs),
-        ],
-      })
-      for (const row of rows) {
-        const hits = byKey.get(row.key.toString('hex'))!
-        // The requests of a key in this turn take the counts up to the new one, in the order they came.
-        hits.forEach((h, i) =>
-          h.resolve({ current: row.count - hits.length + 1 + i, ttl: Math.max(0, row.ttl) }),
-        )
-        byKey.delete(row.key.toString('hex'))
-      }
-      for (const hits of byKey.values())
-        for (const h of hits) h.reject(new Error('the rate count was not returned'))
-    } catch (e) {
-      for (const h of batch) h.reject(e as Error)
-    }
+    hashed.sort((x, y) => (x.hash < y.hash ? -1 : x.hash > y.hash ? 1 : 0))
+    const { rows } = await this.pool.query<{ key: Buffer; count: number; ttl: number }>({
+      name: 'quillory_count_rates',
+      text:
+        'WITH now AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms) ' +
+        'INSERT INTO rate_limits AS r (key, count, expires_ms) ' +
+        'SELECT h.key, h.n, now.ms + h.window_ms FROM unnest($1::bytea[], $2::int[], $3::bigint[]) ' +
+        'AS h (key, n, window_ms), now ' +
+        'ON CONFLICT (key) DO UPDATE SET ' +
+        'count = CASE WHEN r.expires_ms <= (SELECT ms FROM now) THEN excluded.count ELSE r.count + excluded.count END, ' +
+        'expires_ms = CASE WHEN r.expires_ms <= (SELECT ms FROM now) THEN excluded.expires_ms ELSE r.expires_ms END ' +
+        'RETURNING key, count, expires_ms - (SELECT ms FROM now) AS ttl',
+      values: [
+        hashed.map((h) => Buffer.from(h.hash, 'hex')),
+        hashed.map((h) => h.n),
+        hashed.map((h) => h.windowMs),
+      ],
+    })
+    const byHash = new Map(rows.map((r) => [r.key.toString('hex'), { count: r.count, ttl: r.ttl }]))
+    return new Map(hashed.flatMap((h) => (byHash.has(h.hash) ? [[h.key, byHash.get(h.hash)!]] : [])))
   }
 
   /** Connects, makes the schema when asked, and migrates it (refusing a newer one). */
@@ -447,6 +421,7 @@ export class PgStorage implements Storage {
     if (this.closed) return
     this.closed = true
     await this.lease.close()
+    await this.rateCounts.close()
     // Co-signatures already asked for are committed before the pool ends.
     while (this.flushing !== undefined) await this.flushing
     await Promise.all([...this.flushWaits])

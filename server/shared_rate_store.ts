@@ -3,7 +3,8 @@
  * instance behind one address counts a client's requests together: with the plug-in's default memory
  * store, each of three instances would give a client its own allowance, three times the limit.
  * PostgreSQL rather than Redis because the instances already share it and an operator runs one server
- * fewer; a count is one short statement on the primary key, next to the co-signature's own commit.
+ * fewer. The counts are kept in each instance's memory and settled with the database every few
+ * milliseconds (settled_rates.ts), so most requests do not wait for it.
  */
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { RateCounter } from './storage'
@@ -16,8 +17,8 @@ export function sharedRateStore(counter: RateCounter): FastifyRateLimitStoreCtor
     /** The route a child store counts for: each route's limit is its own. */
     constructor(private readonly route = '') {}
 
-    incr(key: string, callback: Callback, timeWindow: number): void {
-      counter.hit(`${this.route}\n${key}`, timeWindow).then(
+    incr(key: string, callback: Callback, timeWindow: number, max: number): void {
+      counter.hit(`${this.route}\n${key}`, timeWindow, max).then(
         (r) => callback(null, r),
         (e: Error) => callback(e),
       )

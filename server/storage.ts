@@ -64,8 +64,11 @@ export interface LogLease {
 
 /** Counts requests per key in fixed windows, shared by every instance on one store. */
 export interface RateCounter {
-  /** Counts one request of `key`: the count in its current window, and the milliseconds left of it. */
-  hit(key: string, windowMs: number): Promise<{ current: number; ttl: number }>
+  /**
+   * Counts one request of `key`, whose limit is `max` in each window: the count in its current window,
+   * and the milliseconds left of it.
+   */
+  hit(key: string, windowMs: number, max: number): Promise<{ current: number; ttl: number }>
 }
 
 export interface Storage {

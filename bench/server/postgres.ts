@@ -8,9 +8,11 @@
 // - a fault run: three instances under co-sign load, kill -9 of a follower, then of the lease holder:
 //   every answered co-signature at its index in the signed tree (checked with the app's verifier),
 //   the checkpoints after the kills consistent with those before, the take-over time, client errors.
+// Run it on CPUs nothing else uses (`taskset -c 0-8 npm run bench -- server --database postgres`);
+// BENCH_SPLIT_CPUS=1 gives each instance 2 of them (see allot).
 import autocannon from 'autocannon'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -39,10 +41,59 @@ interface Served {
 
 const children: ChildProcess[] = []
 
-export function serve(env: Record<string, string>): Promise<Served> {
+/** The CPUs this process may run on (its affinity, as `taskset -c` set it), or none when unknown. */
+function allowedCpus(): number[] {
+  try {
+    const line = /^Cpus_allowed_list:\s*(\S+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]
+    if (line === undefined) return []
+    return line.split(',').flatMap((part) => {
+      const [a, b] = part.split('-').map(Number)
+      return Array.from({ length: (b ?? a!) - a! + 1 }, (_, k) => a! + k)
+    })
+  } catch {
+    return []
+  }
+}
+
+/** Which CPUs each process of the run has: PostgreSQL, the load generators (this process), each instance. */
+export interface Allotment {
+  readonly database: string
+  readonly generators: string
+  readonly instances: readonly string[]
+}
+
+/**
+ * With BENCH_SPLIT_CPUS=1 and 9 CPUs or more to run on, each instance gets 2 of its own (the size
+ * docs/scale.md plans for), so that a figure says what one such instance does; PostgreSQL and the
+ * generators share the rest. (Generators on one CPU of their own top out near 9,500 answers a second
+ * for all three instances together: a bare 304 then scales 1.01x.) Otherwise, or with fewer CPUs or
+ * no taskset, everything shares them (undefined).
+ */
+export function allot(): Allotment | undefined {
+  const cpus = allowedCpus()
+  if (process.env.BENCH_SPLIT_CPUS !== '1' || cpus.length < 9) return undefined
+  try {
+    execFileSync('taskset', ['-V'], { stdio: 'ignore' })
+  } catch {
+    return undefined
+  }
+  const list = (xs: number[]) => xs.join(',')
+  const shared = list([...cpus.slice(0, 3), ...cpus.slice(9)])
+  return {
+    database: shared,
+    generators: shared,
+    instances: [0, 1, 2].map((k) => list(cpus.slice(3 + 2 * k, 5 + 2 * k))),
+  }
+}
+
+/** `command args` on the CPUs `cpus` (all of this process's when undefined). */
+function on(cpus: string | undefined, command: string, args: string[]): [string, string[]] {
+  return cpus === undefined ? [command, args] : ['taskset', ['-c', cpus, command, ...args]]
+}
+
+export function serve(env: Record<string, string>, cpus?: string): Promise<Served> {
   const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))],
+    ...on(cpus, process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))]),
     { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
   )
   children.push(child)
@@ -62,14 +113,16 @@ export function serve(env: Record<string, string>): Promise<Served> {
 }
 
 /** A database to bench on, and how to give it back. */
-export async function database(): Promise<{ url: string; stop: () => Promise<void> }> {
+export async function database(cpus?: string): Promise<{ url: string; stop: () => Promise<void> }> {
   const given = process.env.BENCH_DATABASE_URL
   if (given) return { url: given, stop: async () => undefined }
   const script = fileURLToPath(new URL('../../.ci/postgres.sh', import.meta.url))
   // The cluster lives as long as this shell, which waits on its input: closing it stops the cluster.
   const shell = spawn(
-    'bash',
-    ['-c', `source '${script}' && start_test_postgres >&2 && echo "URL $QUILLORY_TEST_DATABASE_URL" && read`],
+    ...on(cpus, 'bash', [
+      '-c',
+      `source '${script}' && start_test_postgres >&2 && echo "URL $QUILLORY_TEST_DATABASE_URL" && read`,
+    ]),
     {
       stdio: ['pipe', 'pipe', 'inherit'],
       env: {
@@ -152,7 +205,12 @@ const row = (name: string, f: Figures) =>
 
 export async function benchPostgres(): Promise<number> {
   const notes: string[] = []
-  const db = await database()
+  const cores = allot()
+  // The generators are this process's threads: pinned before autocannon starts them.
+  if (cores !== undefined) {
+    execFileSync('taskset', ['-a', '-p', '-c', cores.generators, String(process.pid)], { stdio: 'ignore' })
+  }
+  const db = await database(cores?.database)
   const schema = `quillory_bench_${Date.now().toString(36)}`
   const admin = new pg.Client({ connectionString: db.url })
   await admin.connect()
@@ -185,15 +243,18 @@ export async function benchPostgres(): Promise<number> {
     console.log(
       `autocannon, ${CONNECTIONS} connections per instance, each instance in its own process; medians of ${ROUNDS} rounds of ${SECONDS} s`,
     )
-    // Everything shares this machine: the generators (one thread each), the instances (an event loop
-    // and the signing workers each) and PostgreSQL (a process per connection).
+    // The generators (one thread each), the instances (an event loop and the signing workers each) and
+    // PostgreSQL (a process per connection): on CPUs of their own, or all on the same ones.
     console.log(
-      `machine: ${availableParallelism()} cores shared by the load generators (one worker thread per instance), ` +
-        `the instances and PostgreSQL; load average ${loadavg()[0]!.toFixed(1)} at the start`,
+      cores !== undefined
+        ? `CPUs: PostgreSQL ${cores.database} and load generators (one worker thread per instance) ${cores.generators}, ` +
+            `instances ${cores.instances.join(' / ')} (the SQLite one on the first's); load average ${loadavg()[0]!.toFixed(1)} at the start`
+        : `machine: ${availableParallelism()} cores shared by the load generators (one worker thread per instance), ` +
+            `the instances and PostgreSQL; load average ${loadavg()[0]!.toFixed(1)} at the start`,
     )
 
     // SQLite, the reference of this run.
-    const sqlite = await serve({})
+    const sqlite = await serve({}, cores?.instances[0])
     await once(cosign, sqlite.base, 2)
     const onSqlite = await rounds(cosign, [sqlite.base])
     console.log(row('SQLite: POST /v1/cosign', onSqlite))
@@ -201,7 +262,7 @@ export async function benchPostgres(): Promise<number> {
 
     // One instance on PostgreSQL; its data directory keeps the keys the other two are given.
     const env = { BENCH_DATABASE_URL: url.toString() }
-    const first = await serve({ ...env, BENCH_DATA_DIR: keyDir })
+    const first = await serve({ ...env, BENCH_DATA_DIR: keyDir }, cores?.instances[0])
     await once(cosign, first.base, 2)
     const one = await rounds(cosign, [first.base])
     const ratio = one.rps / onSqlite.rps
@@ -219,8 +280,8 @@ export async function benchPostgres(): Promise<number> {
 
     const all = [
       first,
-      await serve({ ...env, BENCH_KEY_DIR: keyDir }),
-      await serve({ ...env, BENCH_KEY_DIR: keyDir }),
+      await serve({ ...env, BENCH_KEY_DIR: keyDir }, cores?.instances[1]),
+      await serve({ ...env, BENCH_KEY_DIR: keyDir }, cores?.instances[2]),
     ]
     const bases = all.map((s) => s.base)
     for (const b of bases) await once(cosign, b, 1)
