@@ -118,11 +118,13 @@ export function sharedCallPreload(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle
-        if (bundle === undefined || !ctx.path.endsWith('/index.html')) return []
+        if (bundle === undefined || !ctx.path.endsWith('/index.html')) return html
         const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
-        const entry = chunks.find((c) => c.isEntry && ctx.chunk !== undefined && c.fileName === ctx.chunk.fileName)
+        const entry = chunks.find(
+          (c) => c.isEntry && ctx.chunk !== undefined && c.fileName === ctx.chunk.fileName,
+        )
         // What the entry loads anyway, and the code of the form and its frame with all they import.
         const loaded = new Set<string>()
         const visit = (file: string, into: Set<string>) => {
@@ -138,7 +140,7 @@ export function sharedCallPreload(): Plugin {
           if (chunk !== undefined) visit(chunk.fileName, wanted)
         }
         const scripts = [...wanted].filter((f) => !loaded.has(f))
-        if (scripts.length === 0) return []
+        if (scripts.length === 0) return html
         const cssOf = (files: Iterable<string>) =>
           new Set(
             [...files].flatMap((f) => {
@@ -152,18 +154,17 @@ export function sharedCallPreload(): Plugin {
           ...scripts.map((f) => ['modulepreload', base + f, '']),
           ...styles.map((f) => ['preload', base + f, 'style']),
         ]
-        return [
-          {
-            tag: 'script',
-            children:
-              `if (/[?&]share-(title|text|url)=/.test(location.search)) ${JSON.stringify(links)}.forEach(function (l) {` +
-              // Fetched as the app's own scripts and styles are (crossorigin), so that each later use finds it.
-              ` var e = document.createElement('link'); e.rel = l[0]; e.href = l[1]; e.crossOrigin = '';` +
-              ` if (l[2]) e.as = l[2];` +
-              ` document.head.appendChild(e) })`,
-            injectTo: 'head' as const,
-          },
-        ]
+        const script =
+          `<script>if (/[?&]share-(title|text|url)=/.test(location.search)) ${JSON.stringify(links)}.forEach(function (l) {` +
+          // Fetched as the app's own scripts and styles are (crossorigin), so that each later use finds it.
+          ` var e = document.createElement('link'); e.rel = l[0]; e.href = l[1]; e.crossOrigin = '';` +
+          ` if (l[2]) e.as = l[2]; document.head.appendChild(e) })</script>\n    `
+        // After the entry's own code (asked for first) and ahead of the style sheets: after one, the
+        // script would wait for it to arrive.
+        const at = html.search(/<link rel="stylesheet"/)
+        return at < 0
+          ? html.replace('</head>', script + '</head>')
+          : html.slice(0, at) + script + html.slice(at)
       },
     },
   }
