@@ -2,8 +2,9 @@
 // trace names the app's own functions), or reuses PROFILE_BUILD_DIR when it holds a build, then records
 // a DevTools timeline trace of one action and prints the main thread's time by kind of work (script,
 // style recalculation, layout, paint) and its longest tasks. PROFILE_ACTION: `sources` (press "SOURCES"
-// on the 10,000-receipt bench page, after "SETTINGS"), `settings`, or `log-call` (the first tap on
-// "LOG A CALL" of the app with an empty ledger). Writes the trace to PROFILE_OUT
+// on the 10,000-receipt bench page, after "SETTINGS"), `settings`, `log-call` (the first tap on
+// "LOG A CALL" of the app with an empty ledger) or `share` (a start at the share address in a new
+// tab, until the filled form is painted, after one start that is not traced). Writes the trace to PROFILE_OUT
 // (/tmp/quillory-tab.trace.json) for DevTools' Performance panel.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
