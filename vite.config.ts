@@ -102,6 +102,74 @@ function preloadFirstFaces(): Plugin {
   }
 }
 
+// A message shared to the installed app opens the app's address with the message in its query, and the
+// app then opens the seal form filled from it. The form's code and the toolkit's are fetched only once
+// the app has read the message; for that address the page itself starts fetching (and compiling) them
+// while it parses, beside the entry's own code, so they are here when the form is drawn. The check is a
+// test of the query's names only: nothing in the address is put into the page.
+const SHARE_PAGES = ['src/ui/screens/seal_screen.tsx', 'src/ui/ionic_frame.tsx']
+export function sharedCallPreload(): Plugin {
+  let base = '/'
+  return {
+    name: 'quillory-share-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (bundle === undefined || !ctx.path.endsWith('/index.html')) return html
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
+        const entry = chunks.find(
+          (c) => c.isEntry && ctx.chunk !== undefined && c.fileName === ctx.chunk.fileName,
+        )
+        // What the entry loads anyway, and the code of the form and its frame with all they import.
+        const loaded = new Set<string>()
+        const visit = (file: string, into: Set<string>) => {
+          if (into.has(file)) return
+          into.add(file)
+          const chunk = bundle[file]
+          if (chunk?.type === 'chunk') for (const f of chunk.imports) visit(f, into)
+        }
+        if (entry !== undefined) visit(entry.fileName, loaded)
+        const wanted = new Set<string>()
+        for (const page of SHARE_PAGES) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith('/' + page))
+          if (chunk !== undefined) visit(chunk.fileName, wanted)
+        }
+        const scripts = [...wanted].filter((f) => !loaded.has(f))
+        if (scripts.length === 0) return html
+        const cssOf = (files: Iterable<string>) =>
+          new Set(
+            [...files].flatMap((f) => {
+              const chunk = bundle[f]
+              return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : []
+            }),
+          )
+        const styled = cssOf(loaded)
+        const styles = [...cssOf(wanted)].filter((f) => !styled.has(f))
+        const links = [
+          ...scripts.map((f) => ['modulepreload', base + f, '']),
+          ...styles.map((f) => ['preload', base + f, 'style']),
+        ]
+        const script =
+          `<script>if (/[?&]share-(title|text|url)=/.test(location.search)) ${JSON.stringify(links)}.forEach(function (l) {` +
+          // Fetched as the app's own scripts and styles are (crossorigin), so that each later use finds it.
+          ` var e = document.createElement('link'); e.rel = l[0]; e.href = l[1]; e.crossOrigin = '';` +
+          ` if (l[2]) e.as = l[2]; document.head.appendChild(e) })</script>\n    `
+        // After the entry's own code (asked for first) and ahead of the style sheets: after one, the
+        // script would wait for it to arrive.
+        const at = html.search(/<link rel="stylesheet"/)
+        return at < 0
+          ? html.replace('</head>', script + '</head>')
+          : html.slice(0, at) + script + html.slice(at)
+      },
+    },
+  }
+}
+
 // Brotli and gzip copies of the built text files and the wasm engine beside each one, for the service
 // to send to a browser that accepts them (a phone on a slow network fetches a third of the bytes). The
 // Android package leaves them out (scripts/cap_sync.ts): its web view reads the files from the package.
@@ -183,6 +251,7 @@ export default defineConfig({
     }),
     serviceWorkerRegistration(),
     preloadFirstFaces(),
+    sharedCallPreload(),
     precompressed(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

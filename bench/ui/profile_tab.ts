@@ -2,8 +2,9 @@
 // trace names the app's own functions), or reuses PROFILE_BUILD_DIR when it holds a build, then records
 // a DevTools timeline trace of one action and prints the main thread's time by kind of work (script,
 // style recalculation, layout, paint) and its longest tasks. PROFILE_ACTION: `sources` (press "SOURCES"
-// on the 10,000-receipt bench page, after "SETTINGS"), `settings`, or `log-call` (the first tap on
-// "LOG A CALL" of the app with an empty ledger). Writes the trace to PROFILE_OUT
+// on the 10,000-receipt bench page, after "SETTINGS"), `settings`, `log-call` (the first tap on
+// "LOG A CALL" of the app with an empty ledger) or `share` (a start at the share address in a new
+// tab, until the filled form is painted, after one start that is not traced). Writes the trace to PROFILE_OUT
 // (/tmp/quillory-tab.trace.json) for DevTools' Performance panel.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -86,7 +87,7 @@ async function main() {
     })
     await context.route(/^(?!http:\/\/127\.0\.0\.1:)/, (route) => route.abort())
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.onboardingDone', 'true'))
-    const page = await context.newPage()
+    let page = await context.newPage()
     page.on('pageerror', (e) => console.error('page error:', e.message))
     const clickTab = (label: string, selector: string) =>
       page.evaluate(
@@ -110,13 +111,31 @@ async function main() {
         'share-title': 'Alpha Signals',
         'share-text': 'BTC LONG entry 63.5k-64.5k TP1 66,000 SL 60k, 1 week',
       })
+      // The page says when the filled form is painted through a binding: a poll from here would run
+      // the driver's own script in the page during the start being traced.
+      let shown = () => {}
+      await context.exposeBinding('__benchShown', () => shown())
+      // Plain text: the tsx loader would wrap a named function in a helper the page does not have.
+      await context.addInitScript({
+        content: `(() => {
+          const check = () => document.querySelector('.q-layer-top .q-from-message')
+            ? requestAnimationFrame(() => setTimeout(() => window.__benchShown(), 0))
+            : requestAnimationFrame(check)
+          requestAnimationFrame(check)
+        })()`,
+      })
+      const start = async (tab: typeof page) => {
+        const painted = new Promise<void>((r) => (shown = r))
+        await tab.goto(`${origin}/index.html?${q}`)
+        await painted
+      }
       // A first start, not profiled: the database is created, the code cached.
-      await page.goto(`${origin}/index.html?${q}`)
-      await page.waitForSelector('.q-layer-top .q-from-message')
-      await page.goto('about:blank')
+      await start(page)
+      // The traced start in a new tab, as the share bench does: nothing compiled in its page yet.
+      await page.close()
+      page = await context.newPage()
       run = async () => {
-        await page.goto(`${origin}/index.html?${q}`)
-        await page.waitForSelector('.q-layer-top .q-from-message')
+        await start(page)
         await page.waitForTimeout(300)
         return page.evaluate(
           () => performance.now() - (performance.getEntriesByName('quillory:opened')[0]?.startTime ?? NaN),

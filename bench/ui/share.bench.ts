@@ -28,7 +28,12 @@ const WATCH = `(() => {
     : '[data-key="log-call"]'
   const check = () => {
     if (document.querySelector(selector)) {
-      requestAnimationFrame(() => setTimeout(() => (window.__shownAt = performance.now()), 0))
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          window.__shownAt = performance.now()
+          window.__benchShown(window.__shownAt)
+        }, 0),
+      )
     } else requestAnimationFrame(check)
   }
   requestAnimationFrame(check)
@@ -48,11 +53,19 @@ export const TAP_LOG_CALL = `(async () => {
   return performance.now() - t0
 })()`
 
+// The page says when it has shown its first frame through a binding rather than being polled from
+// here: a poll evaluates the test driver's own script in the page, tens of milliseconds of work on the
+// page's main thread in the middle of the start being timed.
+const shownOn = new Map<Page, (at: number) => void>()
+
 async function coldStart(page: Page, url: string): Promise<{ shown: number; opened: number }> {
-  await page.goto(url)
-  await page.waitForFunction(() => (window as { __shownAt?: number }).__shownAt !== undefined, undefined, {
-    timeout: 60_000,
+  const shown = new Promise<number>((resolve, reject) => {
+    shownOn.set(page, resolve)
+    setTimeout(() => reject(new Error(`no first frame of ${url} within 60 s`)), 60_000).unref()
   })
+  await page.goto(url)
+  await shown
+  shownOn.delete(page)
   return page.evaluate(() => ({
     shown: (window as { __shownAt?: number }).__shownAt!,
     opened: performance.getEntriesByName('quillory:opened')[0]?.startTime ?? NaN,
@@ -67,6 +80,7 @@ export default async function shareBench(ctx: UiBenchContext): Promise<void> {
     serviceWorkers: 'block',
   })
   await context.route(/^(?!http:\/\/127\.0\.0\.1:)/, (route) => route.abort())
+  await context.exposeBinding('__benchShown', ({ page }, at: number) => shownOn.get(page)?.(at))
   // Onboarding done and the catalogue kept, as on a phone that has run the app before.
   await context.addInitScript(
     ([assets, watch]) => {

@@ -29,19 +29,27 @@ describe('readShareAddress', () => {
   })
 })
 
-test('the web inbox answers the page’s message once and takes it out of the address', async () => {
-  const replaced: [unknown, string][] = []
-  const page = {
-    location: { href: 'https://x.example/share?share-text=ETH%20short' },
-    history: {
-      state: { quilloryDepth: 0 },
-      replaceState: (state: unknown, _title: string, url?: string | URL | null) => {
-        replaced.push([state, String(url)])
+test.each(['take', 'takeNow'] as const)(
+  'the web inbox answers the page’s message once (%s) and takes it out of the address',
+  async (how) => {
+    const replaced: [unknown, string][] = []
+    const page = {
+      location: { href: 'https://x.example/share?share-text=ETH%20short' },
+      history: {
+        state: { quilloryDepth: 0 },
+        replaceState: (state: unknown, _title: string, url?: string | URL | null) => {
+          replaced.push([state, String(url)])
+        },
       },
-    },
-  }
-  const inbox = webSharedInbox(() => page)
-  expect(await inbox.take()).toEqual({ title: undefined, text: 'ETH short', url: undefined })
-  expect(replaced).toEqual([[{ quilloryDepth: 0 }, '/']])
-  expect(await inbox.take()).toBeUndefined()
-})
+    }
+    const inbox = webSharedInbox(() => page)
+    expect(inbox.waiting()).toBe(true)
+    const first = how === 'take' ? await inbox.take() : inbox.takeNow!()
+    expect(first).toEqual({ title: undefined, text: 'ETH short', url: undefined })
+    expect(replaced).toEqual([[{ quilloryDepth: 0 }, '/']])
+    expect(inbox.waiting()).toBe(false)
+    // Taken either way, it is not answered again.
+    expect(inbox.takeNow!()).toBeUndefined()
+    expect(await inbox.take()).toBeUndefined()
+  },
+)

@@ -13,6 +13,11 @@ export interface SharedInbox {
   onShared(fn: () => void): () => void
   /** Whether a message is known to wait without taking it (false where that is only known by taking it). */
   waiting(): boolean
+  /**
+   * Takes the waiting message at once where it is known without asking (the web's address), as `take`
+   * does: undefined where none waits or where it is only known by `take`.
+   */
+  takeNow?(): SharedMessage | undefined
 }
 
 /** The path below the app's address that the web app manifest names as its share target. */
@@ -54,25 +59,27 @@ export function webSharedInbox(
       : { location: globalThis.location, history: globalThis.history },
 ): SharedInbox {
   let read = false
+  const takeNow = (): SharedMessage | undefined => {
+    if (read) return undefined
+    read = true
+    const page = where()
+    if (page === undefined) return undefined
+    const found = readShareAddress(page.location.href)
+    if (found === undefined) return undefined
+    try {
+      page.history.replaceState(page.history.state, '', found.rest)
+    } catch {
+      // An address that cannot be changed only means a reload shows the message once more.
+    }
+    return found.message
+  }
   return {
     waiting() {
       const href = where()?.location.href
       return !read && href !== undefined && readShareAddress(href) !== undefined
     },
-    async take() {
-      if (read) return undefined
-      read = true
-      const page = where()
-      if (page === undefined) return undefined
-      const found = readShareAddress(page.location.href)
-      if (found === undefined) return undefined
-      try {
-        page.history.replaceState(page.history.state, '', found.rest)
-      } catch {
-        // An address that cannot be changed only means a reload shows the message once more.
-      }
-      return found.message
-    },
+    takeNow,
+    take: async () => takeNow(),
     // A share to the installed web app opens the share address, which starts the app anew.
     onShared: () => () => {},
   }
@@ -81,6 +88,7 @@ export function webSharedInbox(
 /** An inbox with nothing in it (a test, or a platform without sharing). */
 export const emptySharedInbox: SharedInbox = {
   waiting: () => false,
+  takeNow: () => undefined,
   take: async () => undefined,
   onShared: () => () => {},
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { page } from 'vitest/browser'
 import { createRoot, type Root } from 'react-dom/client'
-import { Suspense, useState, type ReactNode } from 'react'
+import { Suspense, useLayoutEffect, useState, type ReactNode } from 'react'
 import { flushSync } from 'react-dom'
 import type { Lifecycle } from '../platform/lifecycle'
 import { loadFrame, NavStack, useNav, useShown } from './nav'
@@ -112,6 +112,36 @@ describe('navigation stack', () => {
       .poll(() => (window.history.state as { quilloryDepth?: number } | null)?.quilloryDepth ?? 0)
       .toBe(0)
     expect(window.history.length).toBeGreaterThanOrEqual(start)
+  })
+
+  test('a page pushed with the first drawing keeps its history entry: the back pops it, and so does a pop', async () => {
+    const depth = () => (window.history.state as { quilloryDepth?: number } | null)?.quilloryDepth ?? 0
+    function PushesAtOnce() {
+      const nav = useNav()
+      useLayoutEffect(() => nav.push(<Page name="first" />), [nav])
+      return <Page name="root" />
+    }
+    const open = () => {
+      host = document.createElement('div')
+      document.body.append(host)
+      root = createRoot(host)
+      flushSync(() => root!.render(<NavStack root={<PushesAtOnce />} history={window.history} />))
+    }
+    open()
+    expect(layers()).toBe(2)
+    // The stack's first look at the history leaves the entry of the page already shown in place.
+    await new Promise((r) => setTimeout(r, 50))
+    expect(depth()).toBe(1)
+    window.history.back()
+    await expect.poll(layers).toBe(1)
+    root!.unmount()
+    host!.remove()
+
+    open()
+    await new Promise((r) => setTimeout(r, 50))
+    await page.getByRole('button', { name: 'pop first' }).click()
+    await expect.poll(layers).toBe(1)
+    await expect.poll(depth).toBe(0)
   })
 
   test('useShown turns false once the view is gone', async () => {

@@ -135,10 +135,12 @@ export function NavStack({ root, lifecycle, history = globalThis.history ?? null
   // depth its history entry records; our own history.back() lands at the depth already shown.
   useEffect(() => {
     if (!history) return
-    // A reload starts at the root: this entry shows no page.
-    if (depthOf(history.state) !== 0) {
+    // A reload starts at the root: this entry shows no page, or only those pushed before this first
+    // look (a shared call's form, pushed with the first drawing, has its own entry already).
+    const shown = pagesRef.current.length
+    if (depthOf(history.state) !== shown) {
       try {
-        history.replaceState({ quilloryDepth: 0 } satisfies HistoryMark, '')
+        history.replaceState({ quilloryDepth: shown } satisfies HistoryMark, '')
       } catch {
         // ignored as above
       }

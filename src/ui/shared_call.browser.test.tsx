@@ -2,6 +2,7 @@
 // and each one shared while the app runs. The real app frame and controller, in Chromium.
 import { afterEach, expect, test } from 'vitest'
 import { page } from 'vitest/browser'
+import { flushSync } from 'react-dom'
 import { createRoot, type Root } from 'react-dom/client'
 import { QuilloryApp } from '../app/quillory_app'
 import type { SharedMessage } from '../core/message_parser'
@@ -10,6 +11,7 @@ import { webCapture } from '../platform/capture'
 import type { Lifecycle } from '../platform/lifecycle'
 import type { SharedInbox } from '../platform/shared_inbox'
 import { recordingClipboard, recordingShareSheet } from './testing/device'
+import { loadSharedCallForm } from './shared_call'
 import { openRig, type Rig } from './testing/rig'
 import { until } from './screens/testkit'
 
@@ -25,12 +27,16 @@ afterEach(async () => {
   rig = undefined
 })
 
-/** An inbox holding `first`, into which a test shares more messages while the app runs. */
-function inbox(first?: SharedMessage) {
+/**
+ * An inbox holding `first`, into which a test shares more messages while the app runs; `atOnce`, one
+ * that also answers the waiting message without a wait, as the web's does.
+ */
+function inbox(first?: SharedMessage, atOnce = false) {
   const waiting: SharedMessage[] = first === undefined ? [] : [first]
   const listeners = new Set<() => void>()
   const box: SharedInbox & { share(m: SharedMessage): void } = {
     waiting: () => waiting.length > 0,
+    ...(atOnce ? { takeNow: () => waiting.shift() } : {}),
     take: async () => waiting.shift(),
     onShared(fn) {
       listeners.add(fn)
@@ -66,7 +72,8 @@ async function show(sharedMessages: SharedInbox) {
   host = document.createElement('div')
   document.body.append(host)
   root = createRoot(host)
-  root.render(<QuilloryApp controller={rig.controller} device={device} history={null} />)
+  const app = <QuilloryApp controller={rig.controller} device={device} history={null} />
+  flushSync(() => root!.render(app))
 }
 
 const topEntry = () =>
@@ -84,4 +91,21 @@ test('the message the app starts with, then one shared while it runs, each open 
   await until(() => topEntry() === '3100')
   expect(document.querySelectorAll('.q-seal')).toHaveLength(2)
   expect(rig!.controller.receipts).toHaveLength(0)
+})
+
+test('a message known at once, its code fetched, is on top in the very drawing that shows the home shell', async () => {
+  await loadSharedCallForm()
+  const box = inbox({ title: 'Desk', text: 'ETH short 3,000 → 2,850' }, true)
+  await show(box)
+  // Before any frame: the drawing that put the home shell in place has the filled form on top.
+  // (The toolkit's fields draw their insides in the frame itself: the field holds the value.)
+  expect(document.querySelector('[data-key="log-call"]')).not.toBeNull()
+  const entry = document.querySelector('.q-layer-top .q-seal [data-key="entry"]') as { value?: string } | null
+  expect(entry?.value).toBe('3000')
+  expect(document.querySelectorAll('.q-layer-top .q-from-message').length).toBeGreaterThan(0)
+  expect(box.waiting()).toBe(false)
+  await until(() => topEntry() === '3000')
+  // One form only: the later look for a message finds none.
+  await new Promise((r) => setTimeout(r, 50))
+  expect(document.querySelectorAll('.q-seal')).toHaveLength(1)
 })

@@ -16,7 +16,8 @@ import {
   IonTextarea,
 } from '@ionic/react'
 import { arrowDown, arrowUp } from 'ionicons/icons'
-import { useMemo, useState } from 'react'
+import { useEffect, useMemo, useState } from 'react'
+import { flushSync } from 'react-dom'
 import { readCallMessage, type PartialDraft, type SharedMessage } from '../../core/message_parser'
 import { CallDraft, CUSTOM_ASSET_PREFIX, Sealed } from '../../core/models'
 import { decimalCommaReading } from '../../core/validation'
@@ -193,6 +194,18 @@ export function SealScreen({ message }: SealScreenProps = {}) {
       setMarked((m) => new Set([...m, 'asset']))
     }
   }
+  // The picker's entries, one toolkit element each (forty and more), are only read when it opens: they
+  // are drawn once the form's first frame is painted, or at once when the picker opens before that.
+  const [listed, setListed] = useState(false)
+  useEffect(() => {
+    if (listed) return
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setListed(true), 0)))
+    return () => {
+      cancelAnimationFrame(frame)
+      clearTimeout(timer)
+    }
+  }, [listed])
   const customOn = controller.config.features.customAssets
   const receipts = controller.receipts
   const selectedEntry = selected === undefined ? undefined : assets.find((a) => a.id === selected)
@@ -313,18 +326,22 @@ export function SealScreen({ message }: SealScreenProps = {}) {
             value={selected}
             selectedText={selectedEntry === undefined ? undefined : _entryLabel(selectedEntry)}
             errorText={problems.get('asset')}
+            onClickCapture={() => {
+              if (!listed) flushSync(() => setListed(true))
+            }}
             onIonChange={(e) => {
               const v = e.detail.value as string | undefined
               if (v !== selected) unmark('asset')
               setSelected(v)
             }}
           >
-            {assets.map((a) => (
-              <IonSelectOption key={a.id} value={a.id}>
-                {_listLabel(a)}
-              </IonSelectOption>
-            ))}
-            {customOn && (
+            {listed &&
+              assets.map((a) => (
+                <IonSelectOption key={a.id} value={a.id}>
+                  {_listLabel(a)}
+                </IonSelectOption>
+              ))}
+            {listed && customOn && (
               <IonSelectOption value={CUSTOM}>Something else (you settle it by hand)</IonSelectOption>
             )}
           </IonSelect>
