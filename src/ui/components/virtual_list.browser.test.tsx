@@ -14,7 +14,9 @@ afterEach(() => {
 const items = Array.from({ length: 10_000 }, (_, i) => i)
 
 // 400 px of scroller, items 50 px high with no gap, 400 px of overscan below the visible part.
-test('the first drawing holds what is in view; the overscan follows a few items at a time', async () => {
+// The first drawing, made before anything is laid out, holds a window's height of items from the
+// list's top; once laid out, what is in view; then the overscan.
+test('the first drawing needs no layout; the overscan follows a few items at a time', async () => {
   host = document.createElement('div')
   host.style.cssText = 'height:400px;overflow-y:auto;width:300px'
   document.body.append(host)
@@ -38,8 +40,11 @@ test('the first drawing holds what is in view; the overscan follows a few items 
   // Items starting at 0…400 px, then those down to 800 px.
   await expect.poll(() => list()?.childElementCount, { timeout: 5000 }).toBe(17)
   seen.disconnect()
-  expect(counts[0]).toBe(9)
-  expect(counts.at(-1)).toBe(17)
-  // Grown in steps of 200 px (4 items), never all at once.
-  expect(counts).toEqual([9, 13, 17])
+  expect(innerHeight).toBeGreaterThan(450)
+  expect(counts[0]).toBe(Math.floor(innerHeight / 50) + 1)
+  // Then what is in view, grown in steps of 200 px (4 items), never all at once (a step may come in
+  // the same drawing as the first read of the view).
+  const after = counts.slice(1)
+  expect(after.at(-1)).toBe(17)
+  expect(after.every((n, i) => [9, 13, 17].includes(n) && (i === 0 || n > after[i - 1]!))).toBe(true)
 })

@@ -194,7 +194,9 @@ export function VirtualList<T>({
       const height = scroller.clientHeight
       setView((v) => (v.top === top && v.height === height ? v : { top, height }))
     }
-    readView()
+    // The first read comes from the observer's first report, made once the page has been laid out
+    // for its frame: read here, it would force that layout inside the drawing's own task. Until then
+    // the list draws from its top for a window's height, which holds everything it shows at first.
     let frame = 0
     const onScroll = () => {
       if (frame) return

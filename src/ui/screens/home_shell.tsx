@@ -239,6 +239,8 @@ function Banner() {
 }
 
 const receiptKey = (r: Receipt) => r.seq
+/** The ledger's scroller, known by its class (asking each ancestor for its computed style costs more). */
+const ledgerScroller = (list: HTMLElement) => list.closest<HTMLElement>('.q-ledger-scroll')
 
 function LedgerTab({ filter, onFilter }: { filter: LedgerFilter; onFilter: (f: LedgerFilter) => void }) {
   const controller = useController()
@@ -307,7 +309,14 @@ function LedgerTab({ filter, onFilter }: { filter: LedgerFilter; onFilter: (f: L
           />
         )}
         {listed.length > 0 ? (
-          <VirtualList items={listed} itemKey={receiptKey} renderItem={renderTile} estimate={100} gap={10} />
+          <VirtualList
+            items={listed}
+            itemKey={receiptKey}
+            renderItem={renderTile}
+            scroller={ledgerScroller}
+            estimate={100}
+            gap={10}
+          />
         ) : plain || receipts.length === 0 ? (
           <Empty />
         ) : (
