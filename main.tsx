@@ -16,6 +16,7 @@ import { PingService } from './src/services/ping'
 import { HttpLogApi, noWitnesses } from './src/services/public_log'
 import type { WitnessPolicy } from './src/services/public_log'
 import { Settings } from './src/services/settings'
+import { yieldToMain } from './src/services/yield'
 
 /**
  * Starts the app on `host` with the platform's implementations and the service at `serviceUrl` (empty:
@@ -34,16 +35,21 @@ export async function startQuillory(
   page?: HTMLElement,
 ): Promise<AppController> {
   mark('start')
+  // Each step up to the first drawing in a task of its own, after the one that evaluated the bundle:
+  // together they would be one long task before the page can answer.
+  await yieldToMain()
   // 1. The platform's services are ready before anything uses them; its fast verifier gets ready
   // behind the first drawing (its workers start once that drawing is painted), and co-signature
   // checks wait for it.
   await p.prepare()
   const verifier = p.ed25519Verifier()
   mark('prepared')
+  await yieldToMain()
   // 2. The settings, every value loaded.
   const settings = await Settings.load(() => p.openKeyValueStore())
   mark('settings')
   if (page) dropStaleDrawing(page, settings.ledgerHead)
+  await yieldToMain()
   // 3. The receipt store, opening behind the first drawing, which is made from the ledger's head kept
   // in the settings when there is one; whatever needs the store waits for it to open. With a head, the
   // database is only asked for once that drawing is on screen (or once something needs the store): its
@@ -78,6 +84,7 @@ export async function startQuillory(
   })
   await controller.open()
   mark('opened')
+  await yieldToMain()
   // 10. The root view, then the rest of the ledger behind it. It is drawn as a transition, so that
   // React builds it in slices of a few milliseconds and answers the page between them, rather than in
   // one long task (what the page shows until then, a kept drawing or nothing, stays until it is done).
