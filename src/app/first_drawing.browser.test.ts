@@ -32,9 +32,10 @@ function freshRoot(html = ''): HTMLElement {
 
 test('a drawing kept while checking is drawn again by the page for the same head and width only', () => {
   // Not kept: drawn after the check, or without a head.
+  localStorage.setItem(KEPT_DRAWING_KEY, 'as it was')
   keepFirstDrawing(freshRoot(ledger(false)), 'head-1')
   keepFirstDrawing(freshRoot(ledger(true)), undefined)
-  expect(localStorage.getItem(KEPT_DRAWING_KEY)).toBeNull()
+  expect(localStorage.getItem(KEPT_DRAWING_KEY)).toBe('as it was')
 
   keepFirstDrawing(freshRoot(ledger(true)), 'head-1')
   localStorage.setItem(HEAD_KEY, 'head-1')

@@ -98,3 +98,15 @@ export function dropStaleDrawing(
   root.replaceChildren()
   return false
 }
+
+/**
+ * Forgets the kept drawing, for a change the page's script cannot see (a dismissed announcement):
+ * drawn again, it would show what React's drawing then takes away, moving the list.
+ */
+export function forgetFirstDrawing(storage: Storage = localStorage): void {
+  try {
+    storage.removeItem(KEPT_DRAWING_KEY)
+  } catch {
+    // Storage turned off: nothing was kept either.
+  }
+}

@@ -11,6 +11,7 @@ import {
   warningOutline,
 } from 'ionicons/icons'
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { forgetFirstDrawing } from '../../app/first_drawing'
 import type { Receipt } from '../../core/models'
 import { unscored } from '../../core/scoring'
 import { chainLine } from '../chain_line'
@@ -227,6 +228,7 @@ function Banner() {
           aria-label="Dismiss"
           onClick={(e) => {
             e.stopPropagation()
+            forgetFirstDrawing()
             void settings.dismissAnnouncement(a.id)
           }}
           onKeyDown={(e) => e.stopPropagation()}
