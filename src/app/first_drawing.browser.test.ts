@@ -2,9 +2,11 @@ import { afterEach, expect, test } from 'vitest'
 import indexHtml from '../../index.html?raw'
 import { KEPT_DRAWING_KEY, dropStaleDrawing, keepFirstDrawing } from './first_drawing'
 
-// The page's own script, run as the page runs it (on the element with id "root").
-const pageScript = /<script>([\s\S]*?)<\/script>/.exec(indexHtml)![1]!
-const runPageScript = () => new Function(pageScript)()
+// The page's own scripts (in its head, then after the element with id "root"), run in that order.
+const pageScripts = [...indexHtml.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!)
+const runPageScript = () => {
+  for (const code of pageScripts) new Function(code)()
+}
 
 const HEAD_KEY = 'CapacitorStorage.ledgerHead'
 const ledger = (checking: boolean) =>
@@ -15,6 +17,10 @@ const ledger = (checking: boolean) =>
 
 let root: HTMLElement | undefined
 afterEach(() => {
+  for (const el of document.head.querySelectorAll(
+    '[data-test-entry], script[src^="data:"], link[href^="data:"]',
+  ))
+    el.remove()
   root?.remove()
   root = undefined
   localStorage.removeItem(KEPT_DRAWING_KEY)
@@ -75,4 +81,34 @@ test('a kept drawing of another ledger head is taken out once the settings are r
   const other = freshRoot('<p>x</p>')
   expect(dropStaleDrawing(other, 'head-2')).toBe(false)
   expect(other.innerHTML).toBe('<p>x</p>')
+})
+
+test('the built page asks for its code at once, or once a kept drawing is painted', async () => {
+  const entry = document.createElement('meta')
+  entry.name = 'quillory-entry'
+  entry.content = 'data:text/javascript,'
+  entry.dataset.preload = 'data:text/javascript,//a'
+  entry.dataset.testEntry = ''
+  document.head.append(entry)
+  const asked = () =>
+    [
+      document.head.querySelector('script[src^="data:"]'),
+      document.head.querySelector('link[rel=modulepreload][href^="data:"]'),
+    ].filter((el) => el !== null).length
+
+  freshRoot()
+  expect(asked()).toBe(0)
+  runPageScript()
+  expect(asked()).toBe(2)
+
+  for (const el of document.head.querySelectorAll('script[src^="data:"], link[href^="data:"]')) el.remove()
+  keepFirstDrawing(freshRoot(ledger(true)), 'head-1')
+  const page = freshRoot()
+  runPageScript()
+  expect(page.dataset.kept).toBe('')
+  expect(asked()).toBe(0)
+  await expect.poll(asked).toBe(2)
+  // Once only, though both the frame and the timer come.
+  await new Promise((done) => setTimeout(done, 250))
+  expect(document.head.querySelectorAll('script[src^="data:"]')).toHaveLength(1)
 })
