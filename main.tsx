@@ -99,11 +99,15 @@ export async function startQuillory(
   )
   await committed
   const shown = painted()
-  if (page)
-    shown.then(
-      () => keepFirstDrawing(page, settings.ledgerHead),
-      () => {},
-    )
+  // Kept once its faces are in and it has been laid out with them: placed by the fallback faces'
+  // heights, its tiles would move when the next start's drawing takes its place.
+  if (page) {
+    shown
+      .then(() => document.fonts?.ready)
+      .then(painted)
+      .then(() => keepFirstDrawing(page, settings.ledgerHead))
+      .catch(() => {})
+  }
   shown.then(() => verifier).then(warmEd25519, () => {})
   if (headKept) await shown
   begin()
