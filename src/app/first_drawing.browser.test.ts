@@ -109,6 +109,6 @@ test('the built page asks for its code at once, or once a kept drawing is painte
   expect(asked()).toBe(0)
   await expect.poll(asked).toBe(2)
   // Once only, though both the frame and the timer come.
-  await new Promise((done) => setTimeout(done, 250))
+  await new Promise((done) => setTimeout(done, 350))
   expect(document.head.querySelectorAll('script[src^="data:"]')).toHaveLength(1)
 })
