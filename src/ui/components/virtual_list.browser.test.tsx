@@ -48,3 +48,28 @@ test('the first drawing needs no layout; the overscan follows a few items at a t
   expect(after.at(-1)).toBe(17)
   expect(after.every((n, i) => [9, 13, 17].includes(n) && (i === 0 || n > after[i - 1]!))).toBe(true)
 })
+
+// Items 60 px high against an estimate of 50: each measurement places the list again. The scroller is
+// a window high and there is no overscan, so no item leaves the drawing only to come back.
+test('placing the items again after a measurement or a scroll does not draw them again', async () => {
+  host = document.createElement('div')
+  host.style.cssText = `height:${innerHeight}px;overflow-y:auto;width:300px`
+  document.body.append(host)
+  const drawn = new Map<number, number>()
+  const renderItem = (i: number) => {
+    drawn.set(i, (drawn.get(i) ?? 0) + 1)
+    return <div style={{ height: 60 }}>{`item ${i}`}</div>
+  }
+  root = createRoot(host)
+  root.render(
+    <VirtualList items={items} itemKey={(i) => i} renderItem={renderItem} estimate={50} overscan={0} />,
+  )
+  const list = () => host!.querySelector('.q-virtual-list')!
+  await expect.poll(() => list().querySelectorAll('[data-vkey]').length, { timeout: 5000 }).toBeGreaterThan(8)
+  host.scrollTop = 2400
+  await expect.poll(() => host!.querySelector('[data-vkey="45"]'), { timeout: 5000 }).not.toBeNull()
+  await new Promise((done) => setTimeout(done, 100))
+  expect([...drawn].filter(([, n]) => n > 1)).toEqual([])
+  // Placed by the measured heights (unmeasured items count as their average).
+  expect(Number((list().querySelector('[data-vkey="45"]') as HTMLElement).dataset.vtop)).toBe(2700)
+})
