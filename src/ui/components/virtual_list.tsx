@@ -122,7 +122,10 @@ class Heights {
         const key = node.dataset.vkey
         if (key === undefined || !node.isConnected) continue
         const k = node.dataset.vnum === '1' ? Number(key) : key
-        const h = node.offsetHeight
+        // The height the observer took for its report, not read again: another observer's report
+        // may have changed the page since, and reading would lay it out once more.
+        const size = e.borderBoxSize?.[0]
+        const h = size ? Math.round(size.blockSize) : node.offsetHeight
         const old = this.byKey.get(k)
         if (old === h) continue
         if (Number(node.dataset.vtop) + (old ?? h) <= this.viewTop) shift += h - (old ?? h)
