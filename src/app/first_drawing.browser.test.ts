@@ -77,10 +77,15 @@ test('a kept drawing of another ledger head is taken out once the settings are r
   expect(dropStaleDrawing(page, 'head-2')).toBe(false)
   expect(page.innerHTML).toBe('')
   expect(page.dataset.kept).toBeUndefined()
-  // A page that drew none is left alone.
+  expect(localStorage.getItem(KEPT_DRAWING_KEY)).toBeNull()
+  // A page that drew none is left alone; a kept drawing of another head (the ledger erased) is forgotten.
+  keepFirstDrawing(freshRoot(ledger(true)), 'head-1')
   const other = freshRoot('<p>x</p>')
-  expect(dropStaleDrawing(other, 'head-2')).toBe(false)
+  expect(dropStaleDrawing(other, 'head-1')).toBe(false)
+  expect(localStorage.getItem(KEPT_DRAWING_KEY)).not.toBeNull()
+  expect(dropStaleDrawing(other, undefined)).toBe(false)
   expect(other.innerHTML).toBe('<p>x</p>')
+  expect(localStorage.getItem(KEPT_DRAWING_KEY)).toBeNull()
 })
 
 test('the built page asks for its code at once, or once a kept drawing is painted', async () => {

@@ -84,7 +84,8 @@ export function keepFirstDrawing(
 }
 
 /**
- * Takes a kept drawing out of `root` again when it shows another ledger head than `head` (the page's
+ * Forgets a kept drawing of another ledger head than `head` (one drawn before the ledger was erased
+ * keeps nothing of it), and takes it out of `root` again when the page's script drew it there (that
  * script can only compare heads where the settings live in localStorage). Answers whether one stays.
  */
 export function dropStaleDrawing(
@@ -92,8 +93,11 @@ export function dropStaleDrawing(
   head: string | undefined,
   storage: Storage = localStorage,
 ): boolean {
+  const kept = keptDrawing(storage)
+  const fits = kept !== undefined && kept.head === head
+  if (!fits) forgetFirstDrawing(storage)
   if (root.dataset[KEPT_MARK] === undefined) return false
-  if (keptDrawing(storage)?.head === head) return true
+  if (fits) return true
   delete root.dataset[KEPT_MARK]
   root.replaceChildren()
   return false
