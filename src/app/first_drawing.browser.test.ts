@@ -112,8 +112,8 @@ test('the built page asks for its code at once, or once a kept drawing is painte
   runPageScript()
   expect(page.dataset.kept).toBe('')
   expect(asked()).toBe(0)
-  await expect.poll(asked).toBe(2)
-  // Once only, though both the frame and the timer come.
-  await new Promise((done) => setTimeout(done, 350))
+  await expect.poll(asked, { timeout: 3000 }).toBe(2)
+  // Once only, though both the paint and the timer come.
+  await new Promise((done) => setTimeout(done, 1100))
   expect(document.head.querySelectorAll('script[src^="data:"]')).toHaveLength(1)
 })
