@@ -1,7 +1,9 @@
 // The app's entry: start-up in order, each step waiting for the one before, then the root view. A
 // failure anywhere in start-up shows a short, plain page with its message instead of a blank screen.
+import { startTransition, useLayoutEffect, type ReactNode } from 'react'
 import { createRoot } from 'react-dom/client'
 import type { Root } from 'react-dom/client'
+import { dropStaleDrawing, keepFirstDrawing } from './src/app/first_drawing'
 import { QuilloryApp } from './src/app/quillory_app'
 import { SqliteReceiptStore, openingStore } from './src/data/receipt_store'
 import type { ReceiptStore } from './src/data/receipt_store'
@@ -14,29 +16,40 @@ import { PingService } from './src/services/ping'
 import { HttpLogApi, noWitnesses } from './src/services/public_log'
 import type { WitnessPolicy } from './src/services/public_log'
 import { Settings } from './src/services/settings'
+import { yieldToMain } from './src/services/yield'
 
 /**
  * Starts the app on `host` with the platform's implementations and the service at `serviceUrl` (empty:
  * no server), trusting `witnesses` to cosign its public log's checkpoints. The root view is shown as soon as the newest receipts are read; the rest of the ledger
  * loads behind it. Answers the controller once the whole ledger is loaded and checked. A failure before
  * the root view rejects before any view is shown; one while the rest loads rejects with the view shown.
+ * `page`, the element `host` draws into, may show the ledger's first drawing kept at the last start
+ * (written by index.html); it is taken out when it shows another ledger, and the first drawing of this
+ * start is kept for the next one.
  */
 export async function startQuillory(
   p: Platform,
   host: Root,
   serviceUrl: string,
   witnesses: WitnessPolicy = noWitnesses,
+  page?: HTMLElement,
 ): Promise<AppController> {
   mark('start')
+  // Each step up to the first drawing in a task of its own, after the one that evaluated the bundle:
+  // together they would be one long task before the page can answer.
+  await yieldToMain()
   // 1. The platform's services are ready before anything uses them; its fast verifier gets ready
   // behind the first drawing (its workers start once that drawing is painted), and co-signature
   // checks wait for it.
   await p.prepare()
   const verifier = p.ed25519Verifier()
   mark('prepared')
+  await yieldToMain()
   // 2. The settings, every value loaded.
   const settings = await Settings.load(() => p.openKeyValueStore())
   mark('settings')
+  if (page) dropStaleDrawing(page, settings.ledgerHead)
+  await yieldToMain()
   // 3. The receipt store, opening behind the first drawing, which is made from the ledger's head kept
   // in the settings when there is one; whatever needs the store waits for it to open. With a head, the
   // database is only asked for once that drawing is on screen (or once something needs the store): its
@@ -71,15 +84,42 @@ export async function startQuillory(
   })
   await controller.open()
   mark('opened')
-  // 10. The root view, then the rest of the ledger behind it.
-  host.render(<QuilloryApp controller={controller} settings={settings} device={p} />)
+  await yieldToMain()
+  // 10. The root view, then the rest of the ledger behind it. It is drawn as a transition, so that
+  // React builds it in slices of a few milliseconds and answers the page between them, rather than in
+  // one long task (what the page shows until then, a kept drawing or nothing, stays until it is done).
+  let drawn = () => {}
+  const committed = new Promise<void>((done) => (drawn = done))
+  startTransition(() =>
+    host.render(
+      <Committed onCommit={drawn}>
+        <QuilloryApp controller={controller} settings={settings} device={p} />
+      </Committed>,
+    ),
+  )
+  await committed
   const shown = painted()
+  // Kept once its faces are in and it has been laid out with them: placed by the fallback faces'
+  // heights, its tiles would move when the next start's drawing takes its place.
+  if (page) {
+    shown
+      .then(() => document.fonts?.ready)
+      .then(painted)
+      .then(() => keepFirstDrawing(page, settings.ledgerHead))
+      .catch(() => {})
+  }
   shown.then(() => verifier).then(warmEd25519, () => {})
   if (headKept) await shown
   begin()
   await controller.load()
   mark('loaded')
   return controller
+}
+
+/** Its children, calling `onCommit` once they are first in the page. */
+function Committed({ onCommit, children }: { onCommit: () => void; children: ReactNode }) {
+  useLayoutEffect(() => onCommit(), [onCommit])
+  return children
 }
 
 /** `store`, calling `begin` before each of its operations. */
@@ -166,7 +206,7 @@ function boot(): void {
     String(import.meta.env.VITE_QUILLORY_WITNESS_KEYS ?? ''),
     String(import.meta.env.VITE_QUILLORY_WITNESS_QUORUM ?? ''),
   )
-  startQuillory(platform(), host, serviceUrl, witnesses).catch((error: unknown) => {
+  startQuillory(platform(), host, serviceUrl, witnesses, el).catch((error: unknown) => {
     console.error('Quillory could not start:', error)
     // The root view may already be shown (the ledger failed to load behind it).
     host.unmount()

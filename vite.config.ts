@@ -6,6 +6,7 @@ import { defineConfig } from 'vite'
 import type { Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
+import { entryAfterPaint } from './scripts/entry_after_paint.ts'
 
 // Installable, offline app: the web app manifest and a service worker that precaches the app shell,
 // the SQLite wasm engine and the fonts. Colours are the light palette's page background (the app bar
@@ -252,6 +253,7 @@ export default defineConfig({
     serviceWorkerRegistration(),
     preloadFirstFaces(),
     sharedCallPreload(),
+    entryAfterPaint(),
     precompressed(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

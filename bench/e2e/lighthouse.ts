@@ -73,6 +73,11 @@ async function lighthouseOnce(url: string, profileDir: string): Promise<Lighthou
       '--output=json',
       ...(reportPath ? [`--output-path=${reportPath}`, '--save-assets'] : ['--output-path=stdout']),
       process.env.QUILLORY_BENCH_VERBOSE ? '--verbose' : '--quiet',
+      // With QUILLORY_BENCH_LH_SAMPLES=1, the JavaScript samples in the kept traces too, for what each
+      // long task ran (the sampling slows the page a little: not for the figures).
+      ...(reportPath && process.env.QUILLORY_BENCH_LH_SAMPLES
+        ? ['--additional-trace-categories=disabled-by-default-v8.cpu_profiler']
+        : []),
       '--disable-storage-reset',
       // A port of its own: with port 0, chrome-launcher looks for the port Chromium chose in its own
       // profile directory, not in the seeded one given here.
@@ -136,7 +141,8 @@ interface Row {
 async function main(): Promise<void> {
   const rows: Row[] = []
   await withSeededApp(
-    { minify: true, sizes: SIZES },
+    // Not minified while sampling, so that the samples name the app's own functions.
+    { minify: !process.env.QUILLORY_BENCH_LH_SAMPLES, sizes: SIZES },
     async ({ context, url, receipts, profileDir, throttle }) => {
       const first: number[] = []
       const repeat: number[] = []

@@ -197,9 +197,12 @@ export function StampMark({ text, kind, angle, size, maxWidth, style }: StampMar
   useLayoutEffect(() => {
     if (maxWidth === undefined || !ref.current) return
     const el = ref.current
-    const measure = () => {
-      const w = el.offsetWidth
-      const h = el.offsetHeight
+    const measure = (entries: readonly ResizeObserverEntry[]) => {
+      // The size the observer took for its report: reading the element instead lays the page out
+      // again whenever another observer's report has changed it in the meantime (one layout per stamp).
+      const size = entries.at(-1)?.borderBoxSize?.[0]
+      const w = size ? Math.round(size.inlineSize) : el.offsetWidth
+      const h = size ? Math.round(size.blockSize) : el.offsetHeight
       flushSync(() => setBox((b) => (w <= maxWidth ? undefined : b && b.w === w && b.h === h ? b : { w, h })))
     }
     // Web fonts arriving later change the width.

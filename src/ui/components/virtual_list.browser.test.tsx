@@ -14,7 +14,9 @@ afterEach(() => {
 const items = Array.from({ length: 10_000 }, (_, i) => i)
 
 // 400 px of scroller, items 50 px high with no gap, 400 px of overscan below the visible part.
-test('the first drawing holds what is in view; the overscan follows a few items at a time', async () => {
+// The first drawing, made before anything is laid out, holds a window's height of items from the
+// list's top; once laid out, what is in view; then the overscan.
+test('the first drawing needs no layout; the overscan follows a few items at a time', async () => {
   host = document.createElement('div')
   host.style.cssText = 'height:400px;overflow-y:auto;width:300px'
   document.body.append(host)
@@ -38,8 +40,36 @@ test('the first drawing holds what is in view; the overscan follows a few items 
   // Items starting at 0…400 px, then those down to 800 px.
   await expect.poll(() => list()?.childElementCount, { timeout: 5000 }).toBe(17)
   seen.disconnect()
-  expect(counts[0]).toBe(9)
-  expect(counts.at(-1)).toBe(17)
-  // Grown in steps of 200 px (4 items), never all at once.
-  expect(counts).toEqual([9, 13, 17])
+  expect(innerHeight).toBeGreaterThan(450)
+  expect(counts[0]).toBe(Math.floor(innerHeight / 50) + 1)
+  // Then what is in view, grown in steps of 200 px (4 items), never all at once (a step may come in
+  // the same drawing as the first read of the view).
+  const after = counts.slice(1)
+  expect(after.at(-1)).toBe(17)
+  expect(after.every((n, i) => [9, 13, 17].includes(n) && (i === 0 || n > after[i - 1]!))).toBe(true)
+})
+
+// Items 60 px high against an estimate of 50: each measurement places the list again. The scroller is
+// a window high and there is no overscan, so no item leaves the drawing only to come back.
+test('placing the items again after a measurement or a scroll does not draw them again', async () => {
+  host = document.createElement('div')
+  host.style.cssText = `height:${innerHeight}px;overflow-y:auto;width:300px`
+  document.body.append(host)
+  const drawn = new Map<number, number>()
+  const renderItem = (i: number) => {
+    drawn.set(i, (drawn.get(i) ?? 0) + 1)
+    return <div style={{ height: 60 }}>{`item ${i}`}</div>
+  }
+  root = createRoot(host)
+  root.render(
+    <VirtualList items={items} itemKey={(i) => i} renderItem={renderItem} estimate={50} overscan={0} />,
+  )
+  const list = () => host!.querySelector('.q-virtual-list')!
+  await expect.poll(() => list().querySelectorAll('[data-vkey]').length, { timeout: 5000 }).toBeGreaterThan(8)
+  host.scrollTop = 2400
+  await expect.poll(() => host!.querySelector('[data-vkey="45"]'), { timeout: 5000 }).not.toBeNull()
+  await new Promise((done) => setTimeout(done, 100))
+  expect([...drawn].filter(([, n]) => n > 1)).toEqual([])
+  // Placed by the measured heights (unmeasured items count as their average).
+  expect(Number((list().querySelector('[data-vkey="45"]') as HTMLElement).dataset.vtop)).toBe(2700)
 })

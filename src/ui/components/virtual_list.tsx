@@ -23,7 +23,16 @@
 // - Either: a new dependency in package.json and its size in the first-load figure of bench/ui
 //   (now 125.6 kB gzip of a 250 kB budget), and the home shell's tests of scrolling to the last
 //   receipt and of keeping the scroll position across tabs, unchanged.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react'
 import { flushSync } from 'react-dom'
 
 export interface VirtualListProps<T> {
@@ -39,6 +48,22 @@ export interface VirtualListProps<T> {
   /** Extra height drawn above and below the visible part. */
   overscan?: number
 }
+
+/**
+ * One item's drawing, made again only when the item, its place in the list or the drawing function
+ * changes: a list drawn again because an item was measured or the view moved only places its items.
+ */
+const Item = memo(function Item({
+  item,
+  index,
+  render,
+}: {
+  item: unknown
+  index: number
+  render: (item: unknown, index: number) => ReactNode
+}) {
+  return render(item, index)
+})
 
 /** How much the drawn part grows above and below the visible part at each step of the overscan. */
 const OVERSCAN_STEP = 200
@@ -97,7 +122,10 @@ class Heights {
         const key = node.dataset.vkey
         if (key === undefined || !node.isConnected) continue
         const k = node.dataset.vnum === '1' ? Number(key) : key
-        const h = node.offsetHeight
+        // The height the observer took for its report, not read again: another observer's report
+        // may have changed the page since, and reading would lay it out once more.
+        const size = e.borderBoxSize?.[0]
+        const h = size ? Math.round(size.blockSize) : node.offsetHeight
         const old = this.byKey.get(k)
         if (old === h) continue
         if (Number(node.dataset.vtop) + (old ?? h) <= this.viewTop) shift += h - (old ?? h)
@@ -194,7 +222,9 @@ export function VirtualList<T>({
       const height = scroller.clientHeight
       setView((v) => (v.top === top && v.height === height ? v : { top, height }))
     }
-    readView()
+    // The first read comes from the observer's first report, made once the page has been laid out
+    // for its frame: read here, it would force that layout inside the drawing's own task. Until then
+    // the list draws from its top for a window's height, which holds everything it shows at first.
     let frame = 0
     const onScroll = () => {
       if (frame) return
@@ -251,7 +281,7 @@ export function VirtualList<T>({
         data-vtop={offsets[i]}
         style={{ position: 'absolute', left: 0, right: 0, top: offsets[i] }}
       >
-        {renderItem(item, i)}
+        <Item item={item} index={i} render={renderItem as (item: unknown, index: number) => ReactNode} />
       </div>,
     )
   }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { page } from 'vitest/browser'
 import { createRoot, type Root } from 'react-dom/client'
 import { QuilloryApp } from '../../app/quillory_app'
+import { KEPT_DRAWING_KEY } from '../../app/first_drawing'
 import type { Lifecycle } from '../../platform/lifecycle'
 import { manyCalls, openRig, sampleLedger, type Rig, type RigOptions } from '../testing/rig'
 
@@ -222,6 +223,8 @@ describe('announcement banner', () => {
     const r = await show({ config: ann() }, opened)
     await expect.element(page.getByText('Prices are back')).toBeVisible()
     await expect.element(page.getByText('Stocks update again.')).toBeVisible()
+    // A first drawing kept with the banner in it would show it again at the next start.
+    localStorage.setItem(KEPT_DRAWING_KEY, '{"v":1}')
     await page.getByText('Prices are back').click()
     expect(opened).toEqual(['https://example.com/n'])
     await page.getByRole('button', { name: 'Dismiss' }).click()
@@ -229,6 +232,7 @@ describe('announcement banner', () => {
     expect(opened).toHaveLength(1) // the dismiss press does not open the link
     expect(r.settings.dismissedAnnouncements.has('a1')).toBe(true)
     expect(r.kv.entries().get('dismissedAnn')).toEqual(['a1'])
+    expect(localStorage.getItem(KEPT_DRAWING_KEY)).toBeNull()
   })
 
   test('after a restart the dismissed id stays away, another id is shown', async () => {

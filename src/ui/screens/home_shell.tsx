@@ -11,6 +11,7 @@ import {
   warningOutline,
 } from 'ionicons/icons'
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { forgetFirstDrawing } from '../../app/first_drawing'
 import type { Receipt } from '../../core/models'
 import { unscored } from '../../core/scoring'
 import { chainLine } from '../chain_line'
@@ -227,6 +228,7 @@ function Banner() {
           aria-label="Dismiss"
           onClick={(e) => {
             e.stopPropagation()
+            forgetFirstDrawing()
             void settings.dismissAnnouncement(a.id)
           }}
           onKeyDown={(e) => e.stopPropagation()}
@@ -239,6 +241,8 @@ function Banner() {
 }
 
 const receiptKey = (r: Receipt) => r.seq
+/** The ledger's scroller, known by its class (asking each ancestor for its computed style costs more). */
+const ledgerScroller = (list: HTMLElement) => list.closest<HTMLElement>('.q-ledger-scroll')
 
 function LedgerTab({ filter, onFilter }: { filter: LedgerFilter; onFilter: (f: LedgerFilter) => void }) {
   const controller = useController()
@@ -307,7 +311,14 @@ function LedgerTab({ filter, onFilter }: { filter: LedgerFilter; onFilter: (f: L
           />
         )}
         {listed.length > 0 ? (
-          <VirtualList items={listed} itemKey={receiptKey} renderItem={renderTile} estimate={100} gap={10} />
+          <VirtualList
+            items={listed}
+            itemKey={receiptKey}
+            renderItem={renderTile}
+            scroller={ledgerScroller}
+            estimate={100}
+            gap={10}
+          />
         ) : plain || receipts.length === 0 ? (
           <Empty />
         ) : (
