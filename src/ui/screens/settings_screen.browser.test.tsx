@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { page, userEvent } from 'vitest/browser'
 import { openRig, sampleLedger, type Rig, type RigOptions } from '../testing/rig'
+import { KEPT_DRAWING_KEY } from '../../app/first_drawing'
 import { CallDraft, ChainReport } from '../../core/models'
 import { chainDialog, SettingsScreen } from './settings_screen'
 import { mountScreen, until, type Mounted } from './testkit'
@@ -224,6 +225,7 @@ describe('SettingsScreen', () => {
     })
     const count = rig!.controller.receipts.length
     expect(count).toBeGreaterThan(0)
+    localStorage.setItem(KEPT_DRAWING_KEY, '{"v":1}')
 
     await tile('Erase everything on this device').click()
     expect(await dialog()).toEqual({
@@ -241,6 +243,7 @@ describe('SettingsScreen', () => {
     await page.getByRole('button', { name: 'Cancel', exact: true }).click()
     await closed()
     expect(rig!.controller.receipts).toHaveLength(count)
+    expect(localStorage.getItem(KEPT_DRAWING_KEY)).not.toBeNull()
 
     await tile('Erase everything on this device').click()
     await dialog()
@@ -248,6 +251,8 @@ describe('SettingsScreen', () => {
     await closed()
     await until(() => rig!.controller.receipts.length === 0)
     expect(await rig!.store.receipts()).toHaveLength(0)
+    // The next start draws nothing of the erased ledger before its code has run.
+    await until(() => localStorage.getItem(KEPT_DRAWING_KEY) === null)
     expect(rig!.settings.themeMode).toBe('dark')
     expect(rig!.settings.usageCounts).toBe(true)
     expect(rig!.settings.onboardingDone).toBe(true)

@@ -12,6 +12,7 @@ import {
 import { chevronForward, cloudUploadOutline, openOutline, shareSocialOutline } from 'ionicons/icons'
 import { useRef } from 'react'
 import type { ChangeEvent, ReactNode } from 'react'
+import { forgetFirstDrawing } from '../../app/first_drawing'
 import { isoMs, verifyChain } from '../../core/chain'
 import type { ChainReport } from '../../core/models'
 import type { ThemeMode } from '../../services/settings'
@@ -134,6 +135,7 @@ export function SettingsScreen() {
   const restore = async (text: string) => {
     try {
       const result = await controller.restore(text)
+      if (result.ok) forgetFirstDrawing()
       if (!shown()) return
       if (result.ok) {
         notice(
@@ -196,15 +198,22 @@ export function SettingsScreen() {
       // Only "Erase" answers yes; "Cancel", a tap outside and the back gesture all answer no.
       onDidDismiss: (e: CustomEvent<{ role?: string }>) => {
         if (e.detail.role !== 'confirm') return
-        controller.eraseAll().catch(() => {
-          if (shown()) notice('The ledger could not be erased. Nothing was deleted.', 4000)
-        })
+        // The next start must not draw, even for a moment, a ledger that is gone (where the settings
+        // are not in localStorage, the page's script cannot tell that the head has changed).
+        controller.eraseAll().then(
+          () => forgetFirstDrawing(),
+          () => {
+            if (shown()) notice('The ledger could not be erased. Nothing was deleted.', 4000)
+          },
+        )
       },
     })
   }
 
   const storeTheme = (mode: ThemeMode) => {
     if (mode === settings.themeMode) return
+    // A kept first drawing has the old theme's colours: the next start draws without it.
+    forgetFirstDrawing()
     void settings.setThemeMode(mode)
   }
 
