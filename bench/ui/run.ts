@@ -8,7 +8,7 @@
 // `default async function (ctx: UiBenchContext)` is run after the ledger figures, on the same build.
 // UI_BENCH_ONLY=skill,share runs only those hooks (bench/ui/skill.bench.ts, share.bench.ts), without the
 // ledger figures, UI_BENCH_ROUNDS times each (1).
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -40,24 +40,28 @@ const line = (label: string, value: number, unit: string, target = '') =>
   )
 
 async function main() {
-  const out = mkdtempSync(join(tmpdir(), 'quillory-ui-bench-'))
+  // UI_BENCH_BUILD=<dir> reuses the build in dir (made there first when it holds none), to compare
+  // two builds on the same machine load in turns; otherwise each run builds afresh into a temp folder.
+  const kept = process.env.UI_BENCH_BUILD
+  const out = kept ?? mkdtempSync(join(tmpdir(), 'quillory-ui-bench-'))
   try {
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: {
-        outDir: out,
-        emptyOutDir: true,
-        rolldownOptions: {
-          input: {
-            app: join(root, 'index.html'),
-            bench: join(root, 'bench/ui/page.html'),
-            skill: join(root, 'bench/ui/skill_page.html'),
+    if (!kept || !existsSync(join(out, 'index.html')))
+      await build({
+        root,
+        configFile: join(root, 'vite.config.ts'),
+        logLevel: 'warn',
+        build: {
+          outDir: out,
+          emptyOutDir: true,
+          rolldownOptions: {
+            input: {
+              app: join(root, 'index.html'),
+              bench: join(root, 'bench/ui/page.html'),
+              skill: join(root, 'bench/ui/skill_page.html'),
+            },
           },
         },
-      },
-    })
+      })
     const app = firstLoad(join(out, 'index.html'), out)
     const { server, origin } = await serveStatic(out)
     const browser = await chromium.launch(chromiumLaunch(['--enable-precise-memory-info']))
@@ -99,7 +103,7 @@ async function main() {
       server.close()
     }
   } finally {
-    rmSync(out, { recursive: true, force: true })
+    if (!kept) rmSync(out, { recursive: true, force: true })
   }
 }
 
