@@ -4,7 +4,6 @@
 // its "Paste a call" field, it fills in what the message states and marks each field so filled; only
 // the press of "SEAL RECEIPT" seals, as for a call typed by hand.
 import {
-  IonChip,
   IonContent,
   IonIcon,
   IonInput,
@@ -398,20 +397,20 @@ export function SealScreen({ message }: SealScreenProps = {}) {
           <DeskLabel text="Horizon" />
           <div className="q-chips" role="radiogroup" aria-label="Horizon">
             {HORIZONS.map((d) => (
-              <IonChip
+              <button
                 key={d}
-                className={d === horizon ? 'q-chip q-chip-selected' : 'q-chip'}
+                type="button"
+                className={d === horizon ? 'q-chip q-tappable q-chip-selected' : 'q-chip q-tappable'}
                 data-key={'h' + d}
                 role="radio"
                 aria-checked={d === horizon ? 'true' : 'false'}
-                outline
                 onClick={() => {
                   if (d !== horizon) unmark('horizon')
                   setHorizon(d)
                 }}
               >
                 <span style={mono(13, undefined, undefined, 600)}>{d + ' d'}</span>
-              </IonChip>
+              </button>
             ))}
           </div>
           {mark('horizon')}
@@ -440,17 +439,17 @@ export function SealScreen({ message }: SealScreenProps = {}) {
           {suggestions.length > 0 && (
             <div className="q-chips q-suggestions" aria-label="Earlier sources">
               {suggestions.map((s) => (
-                <IonChip
+                <button
                   key={s}
-                  className="q-chip q-suggestion"
-                  outline
+                  type="button"
+                  className="q-chip q-tappable q-suggestion"
                   onClick={() => {
                     unmark('source')
                     setSource(s)
                   }}
                 >
                   {s}
-                </IonChip>
+                </button>
               ))}
             </div>
           )}
