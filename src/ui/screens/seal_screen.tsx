@@ -195,7 +195,10 @@ export function SealScreen({ message }: SealScreenProps = {}) {
   }
   // The picker's entries, one toolkit element each (forty and more), are only read when it opens: they
   // are drawn once the form's first frame is painted, or at once when the picker opens before that.
+  // So is the note of a form filled from a message: with the marks under the filled fields it sits
+  // below the fold of a phone, where its field (the heaviest of the toolkit's) is not seen at first.
   const [listed, setListed] = useState(false)
+  const noteDrawn = listed || message === undefined
   useEffect(() => {
     if (listed) return
     let timer: ReturnType<typeof setTimeout> | undefined
@@ -454,24 +457,26 @@ export function SealScreen({ message }: SealScreenProps = {}) {
             </div>
           )}
 
-          <IonTextarea
-            className={invalidClass(problems.get('note'), 'q-field q-note')}
-            data-key="note"
-            label="Note (optional)"
-            labelPlacement="floating"
-            fill="outline"
-            rows={2}
-            autoGrow
-            maxlength={280}
-            counter
-            value={note}
-            errorText={problems.get('note')}
-            onIonInput={(e) => {
-              unmark('note')
-              setNote(String(e.detail.value ?? ''))
-            }}
-          />
-          {mark('note')}
+          {noteDrawn && (
+            <IonTextarea
+              className={invalidClass(problems.get('note'), 'q-field q-note')}
+              data-key="note"
+              label="Note (optional)"
+              labelPlacement="floating"
+              fill="outline"
+              rows={2}
+              autoGrow
+              maxlength={280}
+              counter
+              value={note}
+              errorText={problems.get('note')}
+              onIonInput={(e) => {
+                unmark('note')
+                setNote(String(e.detail.value ?? ''))
+              }}
+            />
+          )}
+          {noteDrawn && mark('note')}
 
           <button
             type="button"

@@ -30,6 +30,8 @@ async function openForm(message?: SharedMessage, options: RigOptions = { kv: [['
   if (options.init === false) await rig.controller.init()
   mounted = await mountScreen(rig, { page: <SealScreen message={message} /> })
   await expect.element(page.getByText('LOG A CALL')).toBeVisible()
+  // A form filled from a message draws its note, below the fold, once its first frame is shown.
+  await until(() => mounted!.host.querySelector('[data-key="note"] textarea') !== null)
 }
 
 const field = (key: string) => mounted!.host.querySelector(`[data-key="${key}"]`) as HTMLElement
