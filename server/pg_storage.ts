@@ -74,7 +74,13 @@ const APPEND_COSIGNS = 'CALL quillory_append_cosigns($1, $2, $3, $4, $5, $6)'
 // The statements of every co-signature (counting, appending, flushing) are named: each connection
 // parses and plans them once.
 
-/** The application name of the connection that appends co-signatures. */
+/**
+ * Co-sign batches one instance commits at once, each on a connection of its own: a batch that gathers
+ * while one waits for its flush need not wait for that flush too.
+ */
+const APPEND_CONNECTIONS = 2
+
+/** The application name of the connections that append co-signatures. */
 export const APPEND_APPLICATION = 'quillory co-sign appends'
 
 /** Expired rate-limit rows are removed about once in this many counts. */
@@ -86,8 +92,10 @@ export class PgStorage implements Storage {
   readonly rates: RateCounter
   private readonly rateCounts: SettledRates
   private pending: PendingCosign[] = []
-  /** The co-sign batch being committed; the next one gathers meanwhile. */
-  private flushing: Promise<void> | undefined
+  /** The co-sign batches being committed (at most APPEND_CONNECTIONS); the next one gathers meanwhile. */
+  private readonly appending = new Set<Promise<void>>()
+  /** True while a batch gathers for the end of this turn of the event loop. */
+  private gathering = false
   private writeFailure: { readonly ms: number; readonly message: string } | undefined
   private probedMs = Number.NEGATIVE_INFINITY
   private probeProblem: string | undefined
@@ -182,7 +190,7 @@ export class PgStorage implements Storage {
       application_name: [APPEND_APPLICATION, ...(options.schema !== undefined ? [options.schema] : [])].join(
         ' ',
       ),
-      max: 1,
+      max: APPEND_CONNECTIONS,
     })
     appendPool.on('error', () => undefined)
     return new PgStorage(pool, appendPool, options)
@@ -293,51 +301,63 @@ export class PgStorage implements Storage {
 
   /**
    * Co-signatures that arrive while a batch commits are committed together in the next one; each
-   * call resolves once its batch's transaction has committed, with its leaf index.
+   * call resolves once its batch is durable, with its leaf index.
    */
   logCosign(record: IssuedCosign, issuedMs: number): Promise<number> {
     if (this.closed) return Promise.reject(new Error('the storage is closed'))
     return new Promise((resolve, reject) => {
       this.pending.push({ record, issuedMs, resolve, reject })
-      if (this.flushing === undefined) this.flushing = this.flushCosigns()
+      if (!this.gathering && this.appending.size < APPEND_CONNECTIONS) {
+        // The batch of this turn of the event loop.
+        this.gathering = true
+        setImmediate(() => {
+          this.gathering = false
+          this.appendNext()
+        })
+      }
     })
   }
 
   /**
-   * Commits the gathered batches one after another, each in one call on a connection of its own (see
+   * Commits the gathered batches, up to APPEND_CONNECTIONS at once, each in one call (see
    * the procedure in pg_schema.ts): the head row that numbers them is locked only while the batch is
    * written and committed, not through the flush that makes it durable, so the batches of every
    * instance share the flushes instead of taking turns at them. A batch is answered only once it is
    * durable; should the call fail, none of it is answered.
    */
-  private async flushCosigns(): Promise<void> {
-    // The batch of this turn of the event loop, then whatever gathered while it committed.
-    await new Promise((r) => setImmediate(r))
-    while (this.pending.length > 0) {
-      const batch = this.pending
-      this.pending = []
-      try {
-        const first = await this.write(async () => {
-          const { rows } = await this.appendPool.query<{ p_first: number }>({
-            name: 'quillory_append_cosigns',
-            text: APPEND_COSIGNS,
-            values: [
-              batch.length,
-              batch.map((p) => p.record.hash),
-              batch.map((p) => p.record.signedAt),
-              batch.map((p) => p.record.keyId),
-              batch.map((p) => p.record.signature),
-              batch.map((p) => p.issuedMs),
-            ],
-          })
-          return rows[0]!.p_first
+  private appendNext(): void {
+    if (this.pending.length === 0 || this.appending.size >= APPEND_CONNECTIONS) return
+    const batch = this.pending
+    this.pending = []
+    const done = this.appendCosigns(batch).finally(() => {
+      this.appending.delete(done)
+      // Whatever gathered while it committed.
+      this.appendNext()
+    })
+    this.appending.add(done)
+  }
+
+  private async appendCosigns(batch: readonly PendingCosign[]): Promise<void> {
+    try {
+      const first = await this.write(async () => {
+        const { rows } = await this.appendPool.query<{ p_first: number }>({
+          name: 'quillory_append_cosigns',
+          text: APPEND_COSIGNS,
+          values: [
+            batch.length,
+            batch.map((p) => p.record.hash),
+            batch.map((p) => p.record.signedAt),
+            batch.map((p) => p.record.keyId),
+            batch.map((p) => p.record.signature),
+            batch.map((p) => p.issuedMs),
+          ],
         })
-        batch.forEach((p, k) => p.resolve(first + k - 1))
-      } catch (e) {
-        for (const p of batch) p.reject(e as Error)
-      }
+        return rows[0]!.p_first
+      })
+      batch.forEach((p, k) => p.resolve(first + k - 1))
+    } catch (e) {
+      for (const p of batch) p.reject(e as Error)
     }
-    this.flushing = undefined
   }
 
   async holdsCosigns(): Promise<boolean> {
@@ -399,7 +419,10 @@ export class PgStorage implements Storage {
     await this.lease.close()
     await this.rateCounts.close()
     // Co-signatures already asked for are committed before the pool ends.
-    while (this.flushing !== undefined) await this.flushing
+    while (this.gathering || this.appending.size > 0) {
+      if (this.appending.size > 0) await Promise.race([...this.appending])
+      else await new Promise((r) => setImmediate(r))
+    }
     await Promise.all([this.pool.end(), this.appendPool.end()])
   }
 }
