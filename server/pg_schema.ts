@@ -124,6 +124,37 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX rate_limits_expires ON rate_limits (expires_ms);
   `,
+  `
+  -- Appends a batch of co-signatures in one call: numbers them from the head row and commits without
+  -- waiting for the write-ahead log flush (so the head's lock is held only while the batch is written),
+  -- then makes the batch durable in a second transaction that waits as the session does: one transactional logical
+  -- decoding message (a transaction that writes nothing commits without a flush), whose commit record
+  -- comes after the batch's in a log that is flushed in order. The caller learns the first number only
+  -- once both have committed; the flushes of every instance's batches are shared. Should the database
+  -- stop before the flush, the batch is lost with every later transaction, so the numbers keep no gaps.
+  CREATE PROCEDURE quillory_append_cosigns(
+    p_count bigint,
+    p_hashes text[],
+    p_signed_at text[],
+    p_key_ids text[],
+    p_signatures text[],
+    p_issued_ms bigint[],
+    INOUT p_first bigint DEFAULT NULL
+  ) LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM set_config('synchronous_commit', 'off', true);
+    WITH head AS (UPDATE cosign_log_head SET size = size + p_count RETURNING size),
+    added AS (
+      INSERT INTO cosign_log (id, hash, signed_at, key_id, signature, issued_ms)
+      SELECT head.size - p_count + r.n, r.hash, r.signed_at, r.key_id, r.signature, r.issued_ms
+      FROM head, unnest(p_hashes, p_signed_at, p_key_ids, p_signatures, p_issued_ms)
+        WITH ORDINALITY AS r (hash, signed_at, key_id, signature, issued_ms, n)
+    )
+    SELECT head.size - p_count + 1 INTO p_first FROM head;
+    COMMIT;
+    PERFORM pg_logical_emit_message(true, 'quillory', '');
+  END $$;
+  `,
 ]
 
 export class NewerSchemaError extends Error {}

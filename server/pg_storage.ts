@@ -66,21 +66,21 @@ export function pgConfig(
 }
 
 /**
- * Appends a batch of $1 co-signatures (the arrays $2..$6) to the co-sign log in one statement: takes
- * their numbers from the head row, which stays locked to the commit, and answers the first of them.
+ * Appends a batch of $1 co-signatures (the arrays $2..$6) to the co-sign log and makes it durable, in
+ * one call (the procedure of pg_schema.ts): answers the number of the first of them.
  */
-const APPEND_COSIGNS =
-  'WITH head AS (UPDATE cosign_log_head SET size = size + $1::bigint RETURNING size), ' +
-  'added AS (INSERT INTO cosign_log (id, hash, signed_at, key_id, signature, issued_ms) ' +
-  'SELECT head.size - $1::bigint + r.n, r.hash, r.signed_at, r.key_id, r.signature, r.issued_ms ' +
-  'FROM head, unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[]) ' +
-  'WITH ORDINALITY AS r (hash, signed_at, key_id, signature, issued_ms, n)) ' +
-  'SELECT size - $1::bigint + 1 AS first FROM head'
+const APPEND_COSIGNS = 'CALL quillory_append_cosigns($1, $2, $3, $4, $5, $6)'
 
 // The statements of every co-signature (counting, appending, flushing) are named: each connection
 // parses and plans them once.
 
-/** The application name of the connection that appends co-signatures. */
+/**
+ * Co-sign batches one instance commits at once, each on a connection of its own: a batch that gathers
+ * while one waits for its flush need not wait for that flush too.
+ */
+const APPEND_CONNECTIONS = 2
+
+/** The application name of the connections that append co-signatures. */
 export const APPEND_APPLICATION = 'quillory co-sign appends'
 
 /** Expired rate-limit rows are removed about once in this many counts. */
@@ -92,10 +92,10 @@ export class PgStorage implements Storage {
   readonly rates: RateCounter
   private readonly rateCounts: SettledRates
   private pending: PendingCosign[] = []
-  /** The co-sign batch being committed; the next one gathers meanwhile. */
-  private flushing: Promise<void> | undefined
-  /** Committed batches waiting for the write-ahead log flush that makes them durable. */
-  private readonly flushWaits = new Set<Promise<void>>()
+  /** The co-sign batches being committed (at most APPEND_CONNECTIONS); the next one gathers meanwhile. */
+  private readonly appending = new Set<Promise<void>>()
+  /** True while a batch gathers for the end of this turn of the event loop. */
+  private gathering = false
   private writeFailure: { readonly ms: number; readonly message: string } | undefined
   private probedMs = Number.NEGATIVE_INFINITY
   private probeProblem: string | undefined
@@ -103,7 +103,7 @@ export class PgStorage implements Storage {
 
   private constructor(
     private readonly pool: pg.Pool,
-    /** The co-sign batches' connection, whose commits do not wait for the flush (see flushCosigns). */
+    /** The co-sign batches' connection (see flushCosigns). */
     private readonly appendPool: pg.Pool,
     private readonly options: PgStorageOptions,
   ) {
@@ -185,12 +185,12 @@ export class PgStorage implements Storage {
       throw e
     }
     const appendPool = new pg.Pool({
-      ...pgConfig(options, { synchronous_commit: 'off' }),
+      ...pgConfig(options),
       // Named in pg_stat_activity for the operator (with the schema when there is one).
       application_name: [APPEND_APPLICATION, ...(options.schema !== undefined ? [options.schema] : [])].join(
         ' ',
       ),
-      max: 1,
+      max: APPEND_CONNECTIONS,
     })
     appendPool.on('error', () => undefined)
     return new PgStorage(pool, appendPool, options)
@@ -301,67 +301,63 @@ export class PgStorage implements Storage {
 
   /**
    * Co-signatures that arrive while a batch commits are committed together in the next one; each
-   * call resolves once its batch's transaction has committed, with its leaf index.
+   * call resolves once its batch is durable, with its leaf index.
    */
   logCosign(record: IssuedCosign, issuedMs: number): Promise<number> {
     if (this.closed) return Promise.reject(new Error('the storage is closed'))
     return new Promise((resolve, reject) => {
       this.pending.push({ record, issuedMs, resolve, reject })
-      if (this.flushing === undefined) this.flushing = this.flushCosigns()
+      if (!this.gathering && this.appending.size < APPEND_CONNECTIONS) {
+        // The batch of this turn of the event loop.
+        this.gathering = true
+        setImmediate(() => {
+          this.gathering = false
+          this.appendNext()
+        })
+      }
     })
   }
 
   /**
-   * Commits the gathered batches one after another, each in one statement on a connection of its own
-   * that commits without waiting for the database to flush its write-ahead log. The head row that
-   * numbers them is locked only while that statement runs and commits, not through the flush: a
-   * second transaction that does wait makes the batch durable before any of its co-signatures is
-   * answered: it writes one transactional logical-decoding message (a transaction that writes nothing
-   * commits without a flush), and its commit record comes after the batch's in a log that is flushed
-   * in order. So the batches of every instance share the flushes instead of taking turns at them.
-   * Should the database stop before the flush, the batch is lost with every later transaction (never
-   * one without the other), so the numbers stay without gaps; and nothing of it was answered.
+   * Commits the gathered batches, up to APPEND_CONNECTIONS at once, each in one call (see
+   * the procedure in pg_schema.ts): the head row that numbers them is locked only while the batch is
+   * written and committed, not through the flush that makes it durable, so the batches of every
+   * instance share the flushes instead of taking turns at them. A batch is answered only once it is
+   * durable; should the call fail, none of it is answered.
    */
-  private async flushCosigns(): Promise<void> {
-    // The batch of this turn of the event loop, then whatever gathered while it committed.
-    await new Promise((r) => setImmediate(r))
-    while (this.pending.length > 0) {
-      const batch = this.pending
-      this.pending = []
-      let first: number
-      try {
-        first = await this.write(async () => {
-          const { rows } = await this.appendPool.query<{ first: number }>({
-            name: 'quillory_append_cosigns',
-            text: APPEND_COSIGNS,
-            values: [
-              batch.length,
-              batch.map((p) => p.record.hash),
-              batch.map((p) => p.record.signedAt),
-              batch.map((p) => p.record.keyId),
-              batch.map((p) => p.record.signature),
-              batch.map((p) => p.issuedMs),
-            ],
-          })
-          return rows[0]!.first
+  private appendNext(): void {
+    if (this.pending.length === 0 || this.appending.size >= APPEND_CONNECTIONS) return
+    const batch = this.pending
+    this.pending = []
+    const done = this.appendCosigns(batch).finally(() => {
+      this.appending.delete(done)
+      // Whatever gathered while it committed.
+      this.appendNext()
+    })
+    this.appending.add(done)
+  }
+
+  private async appendCosigns(batch: readonly PendingCosign[]): Promise<void> {
+    try {
+      const first = await this.write(async () => {
+        const { rows } = await this.appendPool.query<{ p_first: number }>({
+          name: 'quillory_append_cosigns',
+          text: APPEND_COSIGNS,
+          values: [
+            batch.length,
+            batch.map((p) => p.record.hash),
+            batch.map((p) => p.record.signedAt),
+            batch.map((p) => p.record.keyId),
+            batch.map((p) => p.record.signature),
+            batch.map((p) => p.issuedMs),
+          ],
         })
-      } catch (e) {
-        for (const p of batch) p.reject(e as Error)
-        continue
-      }
-      const durable = this.write(() =>
-        this.pool.query({
-          name: 'quillory_flush',
-          text: "SELECT pg_logical_emit_message(true, 'quillory', '')",
-        }),
-      ).then(
-        () => batch.forEach((p, k) => p.resolve(first + k - 1)),
-        (e: Error) => batch.forEach((p) => p.reject(e)),
-      )
-      this.flushWaits.add(durable)
-      void durable.finally(() => this.flushWaits.delete(durable))
+        return rows[0]!.p_first
+      })
+      batch.forEach((p, k) => p.resolve(first + k - 1))
+    } catch (e) {
+      for (const p of batch) p.reject(e as Error)
     }
-    this.flushing = undefined
   }
 
   async holdsCosigns(): Promise<boolean> {
@@ -423,8 +419,10 @@ export class PgStorage implements Storage {
     await this.lease.close()
     await this.rateCounts.close()
     // Co-signatures already asked for are committed before the pool ends.
-    while (this.flushing !== undefined) await this.flushing
-    await Promise.all([...this.flushWaits])
+    while (this.gathering || this.appending.size > 0) {
+      if (this.appending.size > 0) await Promise.race([...this.appending])
+      else await new Promise((r) => setImmediate(r))
+    }
     await Promise.all([this.pool.end(), this.appendPool.end()])
   }
 }
