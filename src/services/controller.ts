@@ -79,6 +79,12 @@ export interface AppControllerOptions {
  */
 const LOAD_SLICE = 100
 
+/**
+ * How many receipts start-up's chain check and scoring take between two looks at the time budget: a
+ * step hashes each of them, a few milliseconds for this many on a slow phone.
+ */
+const WARM_STEP = 20
+
 /** The outcomes a receipt on an asset without a price feed can be settled with. */
 const SETTLE_OUTCOMES: readonly OutcomeKind[] = ['target', 'stop', 'expired']
 
@@ -478,18 +484,19 @@ export class AppController {
       // them now, so they proceed while the candles are read and the ledger is scored.
       const keys = this._config.cosign
       const pacer = new Pacer()
+      const assets = new Set<string>()
       for (let i = 0; i < receipts.length; i++) {
         const r = receipts[i]!
         this._rescoring.check(keys, r.hash, r.cosign)
         // Each receipt's co-signature delay is remembered once worked out: working them out here, a
         // slice at a time, spares the chain line's count of late ones a long first drawing.
         cosignDelay(r)
+        assets.add(r.asset)
         if (pacer.due()) await pacer.pause()
       }
       const lists = new Map<string, readonly Candle[]>()
-      for (const r of receipts) {
-        if (isCustomAsset(r.asset) || lists.has(r.asset)) continue
-        lists.set(r.asset, await this.store.candles(r.asset))
+      for (const asset of assets) {
+        if (!isCustomAsset(asset)) lists.set(asset, await this.store.candles(asset))
       }
       this._receipts = receipts
       this._ledgerIn = true
@@ -522,9 +529,9 @@ export class AppController {
    */
   private async _warm(receipts: readonly Receipt[], pacer = new Pacer()): Promise<void> {
     const now = this.now
-    for (let end = LOAD_SLICE; end < receipts.length; end += LOAD_SLICE) {
-      this._rescoring.chain(receipts.slice(0, end))
-      this._rescoring.warmScores(receipts.slice(end - LOAD_SLICE, end), this._candles, now)
+    for (let end = WARM_STEP; end < receipts.length; end += WARM_STEP) {
+      this._rescoring.warmChain(receipts, end)
+      this._rescoring.warmScores(receipts, end - WARM_STEP, end, this._candles, now)
       if (pacer.due()) await pacer.pause()
     }
   }

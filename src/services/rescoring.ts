@@ -80,17 +80,33 @@ export class Rescoring {
 
   /** `verifyChain` of the list, checking only the links added since the last intact report. */
   chain(list: readonly Receipt[]): ChainReport {
-    const memo = this._chainMemo
-    let report: ChainReport | undefined
-    if (memo !== undefined && memo.report.intact && list.length >= memo.list.length) {
-      const old = memo.list
-      let same = true
-      for (let i = 0; i < old.length && same; i++) same = sameHashedContent(old[i], list[i])
-      if (same) report = extendChain(list, old.length, memo.report)
-    }
-    report ??= verifyChain(list)
+    const report = this._extend(list, list.length)
     this._chainMemo = { list, report }
     return report
+  }
+
+  /**
+   * Checks the links of the first `end` receipts of `list` into memory, as `chain` of those receipts
+   * would: a later `chain` of `list` (or of a list that repeats them) only checks the links after
+   * them. Lets a long chain be checked a slice at a time without copying the list for each slice.
+   */
+  warmChain(list: readonly Receipt[], end: number): void {
+    const to = Math.max(0, Math.min(end, list.length))
+    this._chainMemo = { list, report: this._extend(list, to) }
+  }
+
+  /** `verifyChain` of the first `to` receipts of `list`, from the last report where it still holds. */
+  private _extend(list: readonly Receipt[], to: number): ChainReport {
+    const memo = this._chainMemo
+    if (memo !== undefined && memo.report.intact && to >= memo.report.count) {
+      const old = memo.list
+      const n = memo.report.count
+      let same = old.length >= n
+      // The same list (a pass over it a slice at a time) needs no comparing.
+      if (old !== list) for (let i = 0; i < n && same; i++) same = sameHashedContent(old[i], list[i])
+      if (same) return extendChain(list, n, memo.report, to)
+    }
+    return verifyChain(to === list.length ? list : list.slice(0, to))
   }
 
   /**
@@ -128,12 +144,20 @@ export class Rescoring {
   }
 
   /**
-   * Scores `part` into memory only, at `now`: a later `scores` pass over a list holding these very
-   * receipts, with the same candles and on the same day, takes their scores from there. Lets a long
-   * pass be done a slice at a time without building a map per slice.
+   * Scores the receipts of `list` from `from` up to `to` into memory only, at `now`: a later `scores`
+   * pass over a list holding these very receipts, with the same candles and on the same day, takes
+   * their scores from there. Lets a long pass be done a slice at a time without building a map per
+   * slice.
    */
-  warmScores(part: readonly Receipt[], candles: ReadonlyMap<string, readonly Candle[]>, now: Date): void {
-    for (const r of part) {
+  warmScores(
+    list: readonly Receipt[],
+    from: number,
+    to: number,
+    candles: ReadonlyMap<string, readonly Candle[]>,
+    now: Date,
+  ): void {
+    for (let i = Math.max(0, from); i < to && i < list.length; i++) {
+      const r = list[i]
       const bars = candles.get(r.asset) ?? NO_CANDLES
       this._score(r, bars, this._dayAligned(bars), now)
     }
