@@ -810,7 +810,8 @@ export class AppController {
     const erased = () => this._erasures !== erasures
     try {
       const today = dayStartMs(this.now)
-      for (const [asset, group] of this._pendingGroups()) {
+      const pending = this._pendingGroups()
+      for (const [asset, group] of pending instanceof Map ? pending : await pending) {
         if (erased()) break
         let first = Infinity
         let last = -Infinity
@@ -842,20 +843,39 @@ export class AppController {
     }
   }
 
-  /** The receipts that still need prices, by asset in order of first appearance, in ledger order. */
-  private _pendingGroups(): Map<string, Receipt[]> {
+  /**
+   * The receipts that still need prices, by asset in order of first appearance, in ledger order. Walks
+   * the ledger as it was when called, in short tasks (see `Pacer`); without a wait when it takes less
+   * than one.
+   */
+  private _pendingGroups(): Map<string, Receipt[]> | Promise<Map<string, Receipt[]>> {
     const groups = new Map<string, Receipt[]>()
+    const receipts = this._receipts
     const scores = this._scores
-    for (const r of this._receipts) {
-      if (isCustomAsset(r.asset)) continue
-      // Taken until more candles can change nothing of its score: a stamp or an expiry whose window
-      // closed without a candle, while later days are cached, is final without its percent.
-      if (scores.get(r.seq)?.settled === true) continue
-      const group = groups.get(r.asset)
-      if (group === undefined) groups.set(r.asset, [r])
-      else group.push(r)
+    const pacer = new Pacer()
+    const walk = (from: number): number => {
+      for (let i = from; i < receipts.length; i++) {
+        if (i > from && i % LOAD_SLICE === 0 && pacer.due()) return i
+        const r = receipts[i]!
+        if (isCustomAsset(r.asset)) continue
+        // Taken until more candles can change nothing of its score: a stamp or an expiry whose window
+        // closed without a candle, while later days are cached, is final without its percent.
+        if (scores.get(r.seq)?.settled === true) continue
+        const group = groups.get(r.asset)
+        if (group === undefined) groups.set(r.asset, [r])
+        else group.push(r)
+      }
+      return receipts.length
     }
-    return groups
+    let at = walk(0)
+    if (at === receipts.length) return groups
+    return (async () => {
+      while (at < receipts.length) {
+        await pacer.pause()
+        at = walk(at)
+      }
+      return groups
+    })()
   }
 
   /**
