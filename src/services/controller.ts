@@ -481,7 +481,9 @@ export class AppController {
       const whole = !this._pageFromHead && this._firstPage.length >= this._storedCount
       const receipts = whole ? [...this._firstPage] : await this._readLedger()
       // The co-signature checks run off the main thread where the platform verifies natively: start
-      // them now, so they proceed while the candles are read and the ledger is scored.
+      // them now, so they proceed while the candles are read and the ledger is scored. Each check's
+      // own part runs where it is asked for, paced, once the verifier has started.
+      await this._rescoring.started()
       const keys = this._config.cosign
       const pacer = new Pacer()
       const assets = new Set<string>()

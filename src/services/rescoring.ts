@@ -32,6 +32,8 @@ export class Rescoring {
   private readonly _verifier: Ed25519Verifier | PromiseLike<Ed25519Verifier | undefined> | undefined
   // The verifier `_verifier`'s promise settled to (undefined in it: none, the core's own decides).
   private _started: { readonly verifier: Ed25519Verifier | undefined } | undefined
+  // Settles once `_started` is set (at once without a verifier to wait for).
+  private _starting: Promise<void> = Promise.resolve()
 
   private _checkKey = ''
   private _checkAnswers = new Map<string, { record: CosignRecord; answer: CheckAnswer }>()
@@ -62,11 +64,20 @@ export class Rescoring {
     // Once the verifier has started, checks call it at once: each check's own work then runs where it
     // is asked for (start-up paces that), not later in one long run of promise callbacks.
     if (typeof verifier === 'object') {
-      Promise.resolve(verifier).then(
-        (v) => (this._started = { verifier: v }),
-        () => (this._started = { verifier: undefined }),
+      this._starting = Promise.resolve(verifier).then(
+        (v) => void (this._started = { verifier: v }),
+        () => void (this._started = { verifier: undefined }),
       )
     }
+  }
+
+  /**
+   * Settles once the verifier has started (or failed to: the core's own then decides); at once when
+   * there is none to wait for. Checks asked for before that all start together when it does, in one
+   * long run on the page's thread: a long pass waits for this and then starts its checks paced.
+   */
+  started(): Promise<void> {
+    return this._starting
   }
 
   /** Drops everything remembered: the next pass starts from scratch. */
