@@ -364,8 +364,20 @@ function sameScoredContent(a: Receipt, b: Receipt): boolean {
   )
 }
 
+// The text of each set of keys seen, worked out once per value: a pass asks for it per receipt.
+const keySets = new WeakMap<CosignInfo, string>()
+
 /** One text for the keys that check co-signatures: the answers of a check hold while it is the same. */
 function keySetOf(keys: CosignInfo): string {
+  let text = keySets.get(keys)
+  if (text === undefined) {
+    text = keySetText(keys)
+    keySets.set(keys, text)
+  }
+  return text
+}
+
+function keySetText(keys: CosignInfo): string {
   if (keys.previousKeys.length === 0) return keys.keyId + ' ' + keys.publicKey
   return JSON.stringify([
     keys.keyId,
