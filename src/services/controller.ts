@@ -512,7 +512,7 @@ export class AppController {
       // would be one long task on a large ledger.
       await pacer.pause()
       let shown = Promise.resolve()
-      await this._rescore(() => (shown = pacer.pause().then(() => this._notify())))
+      await this._rescore(() => (shown = pacer.pause().then(() => this._notify())), pacer)
       await shown
       this._checking = false
       this._whenLoaded?.done()
@@ -550,16 +550,17 @@ export class AppController {
 
   /**
    * Recomputes the derived state of the whole ledger: chain report and scores at once (then `computed`
-   * is called, when given), then the co-signature states once every check has answered.
+   * is called, when given), then the co-signature states once every check has answered; with `pacer`,
+   * their checks are asked for in short tasks.
    */
-  private async _rescore(computed?: () => void): Promise<void> {
+  private async _rescore(computed?: () => void, pacer?: Pacer): Promise<void> {
     const ticket = ++this._rescoreTicket
     const receipts = this._receipts
     this._chainReport = this._rescoring.chain(receipts)
     this._scores = this._rescoring.scores(receipts, this._candles, this._candlesVersion, this.now)
     computed?.()
     const keys = this._config.cosign
-    const pending = this._rescoring.states(receipts, keys)
+    const pending = this._rescoring.states(receipts, keys, pacer)
     const states = pending instanceof Map ? pending : await pending
     if (ticket > this._statesTicket) {
       this._statesTicket = ticket

@@ -2,6 +2,7 @@
 import { expect, test } from 'vitest'
 import type { Ed25519Verifier } from '../core/cosign'
 import { Rescoring } from './rescoring'
+import type { Pacer } from './yield'
 import { ledgerFixture } from './testing/ledger_fixture'
 
 test('once started() settles, a check reaches the verifier within the call that asks for it', async () => {
@@ -37,4 +38,17 @@ test('without a verifier to wait for, started() settles at once', async () => {
   void new Rescoring().started().then(() => (settled = true))
   await Promise.resolve()
   expect(settled).toBe(true)
+})
+
+test('a paced states pass pauses where due and gives what an unpaced one gives', async () => {
+  const fixture = ledgerFixture(250)
+  const list = fixture.receipts
+  // Always due: the walk pauses at every step it may.
+  let pauses = 0
+  const pacer = { due: () => true, pause: async () => void pauses++ } as unknown as Pacer
+  const paced = await new Rescoring(() => true).states(list, fixture.cosign, pacer)
+  const unpaced = await new Rescoring(() => true).states(list, fixture.cosign)
+  expect(pauses).toBe(2)
+  expect([...paced]).toEqual([...unpaced])
+  expect(new Set(paced.values())).toEqual(new Set(['verified']))
 })

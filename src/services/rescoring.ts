@@ -22,11 +22,15 @@ import { DAY_MS, dayStartMs } from '../core/models'
 import type { Candle, ChainReport, Receipt } from '../core/models'
 import { scoreReceipt } from '../core/scoring'
 import type { Scored } from '../core/scoring'
+import type { Pacer } from './yield'
 
 /** A check's answer: at once when it is known, otherwise once the check has run. */
 export type CheckAnswer = CosignState | Promise<CosignState>
 
 const NO_CANDLES: readonly Candle[] = Object.freeze([])
+
+/** How many receipts a paced walk takes between two looks at its time budget. */
+const PACE_STEP = 100
 
 export class Rescoring {
   private readonly _verifier: Ed25519Verifier | PromiseLike<Ed25519Verifier | undefined> | undefined
@@ -179,10 +183,12 @@ export class Rescoring {
    * Every check is started first (they may run at once), then the answers are taken in ledger order.
    * The states are reused by later passes only once `keep` has been called with them. Answered at once
    * (not as a promise) when no check has to wait, so that a pass with nothing to check does not wait.
+   * With `pacer`, the checks are asked for in short tasks (see `Pacer`).
    */
   states(
     list: readonly Receipt[],
     keys: CosignInfo,
+    pacer?: Pacer,
   ): Map<number, CosignState> | Promise<Map<number, CosignState>> {
     const keySet = keySetOf(keys)
     const last = this._statesPass
@@ -193,19 +199,31 @@ export class Rescoring {
     )
     const answers: CheckAnswer[] = []
     let waiting = false
-    for (let i = from; i < list.length; i++) {
-      const a = this.check(keys, list[i].hash, list[i].cosign)
-      answers.push(a)
-      waiting ||= typeof a !== 'string'
+    // With a pacer, the walk pauses where it is due; the answers are taken after it, as without.
+    let i = from
+    const ask = (): boolean => {
+      const start = i
+      for (; i < list.length; i++) {
+        if (pacer !== undefined && i > start && (i - from) % PACE_STEP === 0 && pacer.due()) return false
+        const a = this.check(keys, list[i].hash, list[i].cosign)
+        answers.push(a)
+        waiting ||= typeof a !== 'string'
+      }
+      return true
     }
+    let asked = ask()
     const take = async (): Promise<Map<number, CosignState>> => {
+      while (!asked) {
+        await pacer!.pause()
+        asked = ask()
+      }
       for (let i = from; i < list.length; i++) {
         const a = answers[i - from]
         states.set(list[i].seq, typeof a === 'string' ? a : await a)
       }
       return states
     }
-    if (waiting) return take()
+    if (!asked || waiting) return take()
     for (let i = from; i < list.length; i++) states.set(list[i].seq, answers[i - from] as CosignState)
     return states
   }
