@@ -1,5 +1,6 @@
 // The rescoring memory's use of a fast verifier that is still starting.
 import { expect, test } from 'vitest'
+import { verifyChain } from '../core/chain'
 import type { Ed25519Verifier } from '../core/cosign'
 import { Rescoring } from './rescoring'
 import type { Pacer } from './yield'
@@ -51,4 +52,18 @@ test('a paced states pass pauses where due and gives what an unpaced one gives',
   expect(pauses).toBe(2)
   expect([...paced]).toEqual([...unpaced])
   expect(new Set(paced.values())).toEqual(new Set(['verified']))
+})
+
+test('warming the chain of a ledger checked before keeps the check, and a new list is checked anew', () => {
+  const list = ledgerFixture(30).receipts
+  const rescoring = new Rescoring()
+  const report = rescoring.chain(list)
+  rescoring.warmChain(list, 20)
+  expect(rescoring.chain(list)).toBe(report)
+  // A list that differs early is not taken from memory.
+  const other = [...list]
+  other[3] = other[4]
+  rescoring.warmChain(other, 10)
+  expect(rescoring.chain(other)).toEqual(verifyChain(other))
+  expect(rescoring.chain(list)).toEqual(report)
 })

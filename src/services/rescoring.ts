@@ -107,6 +107,9 @@ export class Rescoring {
    */
   warmChain(list: readonly Receipt[], end: number): void {
     const to = Math.max(0, Math.min(end, list.length))
+    const memo = this._chainMemo
+    // Already known for more of the same list (a pass over a ledger checked before): nothing to do.
+    if (memo !== undefined && memo.list === list && memo.report.intact && memo.report.count >= to) return
     this._chainMemo = { list, report: this._extend(list, to) }
   }
 
