@@ -244,6 +244,14 @@ describe('extendChain', () => {
       const start = verifyChain(list.slice(0, from))
       if (!start.intact) continue
       expect([from, extendChain(list, from, start)]).toEqual([from, whole])
+      // Up to any later end: the check of that many receipts.
+      for (let to = from; to <= list.length; to++) {
+        expect([from, to, extendChain(list, from, start, to)]).toEqual([
+          from,
+          to,
+          verifyChain(list.slice(0, to)),
+        ])
+      }
     }
   })
 

@@ -179,25 +179,31 @@ export function verifyChain(receipts: readonly Receipt[]): ChainReport {
 }
 
 /**
- * `verifyChain(list)` when its first `from` receipts are already known to form an intact chain with the
- * report `known` (their `verifyChain`): only the links from `from` on are checked, by the same rules.
- * A `known` that is not intact or does not count `from` receipts, or a break among the new links, is
- * answered by the whole check. Never throws.
+ * `verifyChain` of the first `to` receipts of `list` (all of them by default) when its first `from`
+ * receipts are already known to form an intact chain with the report `known` (their `verifyChain`):
+ * only the links from `from` up to `to` are checked, by the same rules. A `known` that is not intact or
+ * does not count `from` receipts, or a break among the new links, is answered by the whole check.
+ * Never throws.
  */
-export function extendChain(list: readonly Receipt[], from: number, known: ChainReport): ChainReport {
-  if (!known.intact || known.count !== from || from > list.length || !Number.isSafeInteger(from)) {
-    return verifyChain(list)
-  }
-  if (from === list.length) return known
+export function extendChain(
+  list: readonly Receipt[],
+  from: number,
+  known: ChainReport,
+  to: number = list.length,
+): ChainReport {
+  const whole = () => verifyChain(to === list.length ? list : list.slice(0, to))
+  if (!Number.isSafeInteger(to) || to < 0 || to > list.length) to = list.length
+  if (!known.intact || known.count !== from || from > to || !Number.isSafeInteger(from)) return whole()
+  if (from === to) return known
   let prev = from === 0 ? genesisHash : list[from - 1].hash
   const datedBefore = [...known.datedBefore]
-  for (let i = from; i < list.length; i++) {
+  for (let i = from; i < to; i++) {
     const r = list[i]
-    if (r.seq !== i + 1 || r.prevHash !== prev || !payloadMatches(r)) return verifyChain(list)
+    if (r.seq !== i + 1 || r.prevHash !== prev || !payloadMatches(r)) return whole()
     if (isDatedBefore(r, list[i - 1])) datedBefore.push(r.seq)
     prev = r.hash
   }
-  return new ChainReport({ count: list.length, datedBefore })
+  return new ChainReport({ count: to, datedBefore })
 }
 
 /** Whether `r`, the receipt after `before`, is dated before it. */

@@ -79,6 +79,12 @@ export interface AppControllerOptions {
  */
 const LOAD_SLICE = 100
 
+/**
+ * How many receipts start-up's chain check and scoring take between two looks at the time budget: a
+ * step hashes each of them, a few milliseconds for this many on a slow phone.
+ */
+const WARM_STEP = 20
+
 /** The outcomes a receipt on an asset without a price feed can be settled with. */
 const SETTLE_OUTCOMES: readonly OutcomeKind[] = ['target', 'stop', 'expired']
 
@@ -475,21 +481,24 @@ export class AppController {
       const whole = !this._pageFromHead && this._firstPage.length >= this._storedCount
       const receipts = whole ? [...this._firstPage] : await this._readLedger()
       // The co-signature checks run off the main thread where the platform verifies natively: start
-      // them now, so they proceed while the candles are read and the ledger is scored.
+      // them now, so they proceed while the candles are read and the ledger is scored. Each check's
+      // own part runs where it is asked for, paced, once the verifier has started.
+      await this._rescoring.started()
       const keys = this._config.cosign
       const pacer = new Pacer()
+      const assets = new Set<string>()
       for (let i = 0; i < receipts.length; i++) {
         const r = receipts[i]!
         this._rescoring.check(keys, r.hash, r.cosign)
         // Each receipt's co-signature delay is remembered once worked out: working them out here, a
         // slice at a time, spares the chain line's count of late ones a long first drawing.
         cosignDelay(r)
+        assets.add(r.asset)
         if (pacer.due()) await pacer.pause()
       }
       const lists = new Map<string, readonly Candle[]>()
-      for (const r of receipts) {
-        if (isCustomAsset(r.asset) || lists.has(r.asset)) continue
-        lists.set(r.asset, await this.store.candles(r.asset))
+      for (const asset of assets) {
+        if (!isCustomAsset(asset)) lists.set(asset, await this.store.candles(asset))
       }
       this._receipts = receipts
       this._ledgerIn = true
@@ -503,7 +512,7 @@ export class AppController {
       // would be one long task on a large ledger.
       await pacer.pause()
       let shown = Promise.resolve()
-      await this._rescore(() => (shown = pacer.pause().then(() => this._notify())))
+      await this._rescore(() => (shown = pacer.pause().then(() => this._notify())), pacer)
       await shown
       this._checking = false
       this._whenLoaded?.done()
@@ -522,9 +531,9 @@ export class AppController {
    */
   private async _warm(receipts: readonly Receipt[], pacer = new Pacer()): Promise<void> {
     const now = this.now
-    for (let end = LOAD_SLICE; end < receipts.length; end += LOAD_SLICE) {
-      this._rescoring.chain(receipts.slice(0, end))
-      this._rescoring.warmScores(receipts.slice(end - LOAD_SLICE, end), this._candles, now)
+    for (let end = WARM_STEP; end < receipts.length; end += WARM_STEP) {
+      this._rescoring.warmChain(receipts, end)
+      this._rescoring.warmScores(receipts, end - WARM_STEP, end, this._candles, now)
       if (pacer.due()) await pacer.pause()
     }
   }
@@ -541,16 +550,17 @@ export class AppController {
 
   /**
    * Recomputes the derived state of the whole ledger: chain report and scores at once (then `computed`
-   * is called, when given), then the co-signature states once every check has answered.
+   * is called, when given), then the co-signature states once every check has answered; with `pacer`,
+   * their checks are asked for in short tasks.
    */
-  private async _rescore(computed?: () => void): Promise<void> {
+  private async _rescore(computed?: () => void, pacer?: Pacer): Promise<void> {
     const ticket = ++this._rescoreTicket
     const receipts = this._receipts
     this._chainReport = this._rescoring.chain(receipts)
     this._scores = this._rescoring.scores(receipts, this._candles, this._candlesVersion, this.now)
     computed?.()
     const keys = this._config.cosign
-    const pending = this._rescoring.states(receipts, keys)
+    const pending = this._rescoring.states(receipts, keys, pacer)
     const states = pending instanceof Map ? pending : await pending
     if (ticket > this._statesTicket) {
       this._statesTicket = ticket
@@ -803,7 +813,8 @@ export class AppController {
     const erased = () => this._erasures !== erasures
     try {
       const today = dayStartMs(this.now)
-      for (const [asset, group] of this._pendingGroups()) {
+      const pending = this._pendingGroups()
+      for (const [asset, group] of pending instanceof Map ? pending : await pending) {
         if (erased()) break
         let first = Infinity
         let last = -Infinity
@@ -835,20 +846,39 @@ export class AppController {
     }
   }
 
-  /** The receipts that still need prices, by asset in order of first appearance, in ledger order. */
-  private _pendingGroups(): Map<string, Receipt[]> {
+  /**
+   * The receipts that still need prices, by asset in order of first appearance, in ledger order. Walks
+   * the ledger as it was when called, in short tasks (see `Pacer`); without a wait when it takes less
+   * than one.
+   */
+  private _pendingGroups(): Map<string, Receipt[]> | Promise<Map<string, Receipt[]>> {
     const groups = new Map<string, Receipt[]>()
+    const receipts = this._receipts
     const scores = this._scores
-    for (const r of this._receipts) {
-      if (isCustomAsset(r.asset)) continue
-      // Taken until more candles can change nothing of its score: a stamp or an expiry whose window
-      // closed without a candle, while later days are cached, is final without its percent.
-      if (scores.get(r.seq)?.settled === true) continue
-      const group = groups.get(r.asset)
-      if (group === undefined) groups.set(r.asset, [r])
-      else group.push(r)
+    const pacer = new Pacer()
+    const walk = (from: number): number => {
+      for (let i = from; i < receipts.length; i++) {
+        if (i > from && i % LOAD_SLICE === 0 && pacer.due()) return i
+        const r = receipts[i]!
+        if (isCustomAsset(r.asset)) continue
+        // Taken until more candles can change nothing of its score: a stamp or an expiry whose window
+        // closed without a candle, while later days are cached, is final without its percent.
+        if (scores.get(r.seq)?.settled === true) continue
+        const group = groups.get(r.asset)
+        if (group === undefined) groups.set(r.asset, [r])
+        else group.push(r)
+      }
+      return receipts.length
     }
-    return groups
+    let at = walk(0)
+    if (at === receipts.length) return groups
+    return (async () => {
+      while (at < receipts.length) {
+        await pacer.pause()
+        at = walk(at)
+      }
+      return groups
+    })()
   }
 
   /**

@@ -22,16 +22,22 @@ import { DAY_MS, dayStartMs } from '../core/models'
 import type { Candle, ChainReport, Receipt } from '../core/models'
 import { scoreReceipt } from '../core/scoring'
 import type { Scored } from '../core/scoring'
+import type { Pacer } from './yield'
 
 /** A check's answer: at once when it is known, otherwise once the check has run. */
 export type CheckAnswer = CosignState | Promise<CosignState>
 
 const NO_CANDLES: readonly Candle[] = Object.freeze([])
 
+/** How many receipts a paced walk takes between two looks at its time budget. */
+const PACE_STEP = 100
+
 export class Rescoring {
   private readonly _verifier: Ed25519Verifier | PromiseLike<Ed25519Verifier | undefined> | undefined
   // The verifier `_verifier`'s promise settled to (undefined in it: none, the core's own decides).
   private _started: { readonly verifier: Ed25519Verifier | undefined } | undefined
+  // Settles once `_started` is set (at once without a verifier to wait for).
+  private _starting: Promise<void> = Promise.resolve()
 
   private _checkKey = ''
   private _checkAnswers = new Map<string, { record: CosignRecord; answer: CheckAnswer }>()
@@ -62,11 +68,20 @@ export class Rescoring {
     // Once the verifier has started, checks call it at once: each check's own work then runs where it
     // is asked for (start-up paces that), not later in one long run of promise callbacks.
     if (typeof verifier === 'object') {
-      Promise.resolve(verifier).then(
-        (v) => (this._started = { verifier: v }),
-        () => (this._started = { verifier: undefined }),
+      this._starting = Promise.resolve(verifier).then(
+        (v) => void (this._started = { verifier: v }),
+        () => void (this._started = { verifier: undefined }),
       )
     }
+  }
+
+  /**
+   * Settles once the verifier has started (or failed to: the core's own then decides); at once when
+   * there is none to wait for. Checks asked for before that all start together when it does, in one
+   * long run on the page's thread: a long pass waits for this and then starts its checks paced.
+   */
+  started(): Promise<void> {
+    return this._starting
   }
 
   /** Drops everything remembered: the next pass starts from scratch. */
@@ -80,17 +95,36 @@ export class Rescoring {
 
   /** `verifyChain` of the list, checking only the links added since the last intact report. */
   chain(list: readonly Receipt[]): ChainReport {
-    const memo = this._chainMemo
-    let report: ChainReport | undefined
-    if (memo !== undefined && memo.report.intact && list.length >= memo.list.length) {
-      const old = memo.list
-      let same = true
-      for (let i = 0; i < old.length && same; i++) same = sameHashedContent(old[i], list[i])
-      if (same) report = extendChain(list, old.length, memo.report)
-    }
-    report ??= verifyChain(list)
+    const report = this._extend(list, list.length)
     this._chainMemo = { list, report }
     return report
+  }
+
+  /**
+   * Checks the links of the first `end` receipts of `list` into memory, as `chain` of those receipts
+   * would: a later `chain` of `list` (or of a list that repeats them) only checks the links after
+   * them. Lets a long chain be checked a slice at a time without copying the list for each slice.
+   */
+  warmChain(list: readonly Receipt[], end: number): void {
+    const to = Math.max(0, Math.min(end, list.length))
+    const memo = this._chainMemo
+    // Already known for more of the same list (a pass over a ledger checked before): nothing to do.
+    if (memo !== undefined && memo.list === list && memo.report.intact && memo.report.count >= to) return
+    this._chainMemo = { list, report: this._extend(list, to) }
+  }
+
+  /** `verifyChain` of the first `to` receipts of `list`, from the last report where it still holds. */
+  private _extend(list: readonly Receipt[], to: number): ChainReport {
+    const memo = this._chainMemo
+    if (memo !== undefined && memo.report.intact && to >= memo.report.count) {
+      const old = memo.list
+      const n = memo.report.count
+      let same = old.length >= n
+      // The same list (a pass over it a slice at a time) needs no comparing.
+      if (old !== list) for (let i = 0; i < n && same; i++) same = sameHashedContent(old[i], list[i])
+      if (same) return extendChain(list, n, memo.report, to)
+    }
+    return verifyChain(to === list.length ? list : list.slice(0, to))
   }
 
   /**
@@ -128,12 +162,20 @@ export class Rescoring {
   }
 
   /**
-   * Scores `part` into memory only, at `now`: a later `scores` pass over a list holding these very
-   * receipts, with the same candles and on the same day, takes their scores from there. Lets a long
-   * pass be done a slice at a time without building a map per slice.
+   * Scores the receipts of `list` from `from` up to `to` into memory only, at `now`: a later `scores`
+   * pass over a list holding these very receipts, with the same candles and on the same day, takes
+   * their scores from there. Lets a long pass be done a slice at a time without building a map per
+   * slice.
    */
-  warmScores(part: readonly Receipt[], candles: ReadonlyMap<string, readonly Candle[]>, now: Date): void {
-    for (const r of part) {
+  warmScores(
+    list: readonly Receipt[],
+    from: number,
+    to: number,
+    candles: ReadonlyMap<string, readonly Candle[]>,
+    now: Date,
+  ): void {
+    for (let i = Math.max(0, from); i < to && i < list.length; i++) {
+      const r = list[i]
       const bars = candles.get(r.asset) ?? NO_CANDLES
       this._score(r, bars, this._dayAligned(bars), now)
     }
@@ -144,10 +186,12 @@ export class Rescoring {
    * Every check is started first (they may run at once), then the answers are taken in ledger order.
    * The states are reused by later passes only once `keep` has been called with them. Answered at once
    * (not as a promise) when no check has to wait, so that a pass with nothing to check does not wait.
+   * With `pacer`, the checks are asked for in short tasks (see `Pacer`).
    */
   states(
     list: readonly Receipt[],
     keys: CosignInfo,
+    pacer?: Pacer,
   ): Map<number, CosignState> | Promise<Map<number, CosignState>> {
     const keySet = keySetOf(keys)
     const last = this._statesPass
@@ -158,19 +202,31 @@ export class Rescoring {
     )
     const answers: CheckAnswer[] = []
     let waiting = false
-    for (let i = from; i < list.length; i++) {
-      const a = this.check(keys, list[i].hash, list[i].cosign)
-      answers.push(a)
-      waiting ||= typeof a !== 'string'
+    // With a pacer, the walk pauses where it is due; the answers are taken after it, as without.
+    let i = from
+    const ask = (): boolean => {
+      const start = i
+      for (; i < list.length; i++) {
+        if (pacer !== undefined && i > start && (i - from) % PACE_STEP === 0 && pacer.due()) return false
+        const a = this.check(keys, list[i].hash, list[i].cosign)
+        answers.push(a)
+        waiting ||= typeof a !== 'string'
+      }
+      return true
     }
+    let asked = ask()
     const take = async (): Promise<Map<number, CosignState>> => {
+      while (!asked) {
+        await pacer!.pause()
+        asked = ask()
+      }
       for (let i = from; i < list.length; i++) {
         const a = answers[i - from]
         states.set(list[i].seq, typeof a === 'string' ? a : await a)
       }
       return states
     }
-    if (waiting) return take()
+    if (!asked || waiting) return take()
     for (let i = from; i < list.length; i++) states.set(list[i].seq, answers[i - from] as CosignState)
     return states
   }
@@ -329,8 +385,20 @@ function sameScoredContent(a: Receipt, b: Receipt): boolean {
   )
 }
 
+// The text of each set of keys seen, worked out once per value: a pass asks for it per receipt.
+const keySets = new WeakMap<CosignInfo, string>()
+
 /** One text for the keys that check co-signatures: the answers of a check hold while it is the same. */
 function keySetOf(keys: CosignInfo): string {
+  let text = keySets.get(keys)
+  if (text === undefined) {
+    text = keySetText(keys)
+    keySets.set(keys, text)
+  }
+  return text
+}
+
+function keySetText(keys: CosignInfo): string {
   if (keys.previousKeys.length === 0) return keys.keyId + ' ' + keys.publicKey
   return JSON.stringify([
     keys.keyId,
