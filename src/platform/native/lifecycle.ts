@@ -1,9 +1,9 @@
 // Android lifecycle notices through @capacitor/app: `resume` is the return to the foreground, and
 // `backButton` the system back button (while a listener is registered, Android's own back handling is
 // off, so the app's navigation decides, and leaves through `exitApp` at its root).
-import type { PluginListenerHandle } from '@capacitor/core'
 import type { AppPlugin } from '@capacitor/app'
 import type { Lifecycle } from '../lifecycle'
+import { pluginListener } from './plugin_listener'
 
 // The plugin comes inside an object: a Capacitor plugin answers `then` too, so it can never be the
 // value a promise resolves to (awaiting it would wait forever).
@@ -20,27 +20,14 @@ async function loadApp(): Promise<LifecyclePlugins> {
 export function nativeLifecycle(plugins: () => Promise<LifecyclePlugins> = loadApp): Lifecycle {
   let plugin: Promise<LifecyclePlugins> | undefined
   const loaded = () => (plugin ??= plugins())
-  const listen = (event: 'resume' | 'backButton', fn: () => void): (() => void) => {
-    let removed = false
-    let handle: PluginListenerHandle | undefined
-    void loaded()
-      .then(({ app }) =>
+  const listen = (event: 'resume' | 'backButton', fn: () => void): (() => void) =>
+    pluginListener(
+      loaded().then(({ app }) =>
         event === 'resume'
           ? app.addListener('resume', () => fn())
           : app.addListener('backButton', () => fn()),
-      )
-      .then((h) => {
-        handle = h
-        if (removed) void h.remove()
-      })
-      .catch(() => {})
-    return () => {
-      if (removed) return
-      removed = true
-      // A listener still registering is removed as soon as its handle arrives.
-      if (handle) void handle.remove()
-    }
-  }
+      ),
+    )
   return {
     onResume: (fn) => listen('resume', fn),
     onBackButton: (fn) => listen('backButton', fn),

@@ -4,6 +4,7 @@
 import type { PluginListenerHandle } from '@capacitor/core'
 import type { SharedMessage } from '../../core/message_parser'
 import type { SharedInbox } from '../shared_inbox'
+import { pluginListener } from './plugin_listener'
 
 export interface SharedTextPlugin {
   take(): Promise<{ message?: { title?: unknown; text?: unknown } }>
@@ -38,21 +39,6 @@ export function nativeSharedInbox(
         return undefined
       }
     },
-    onShared(fn) {
-      let removed = false
-      let handle: PluginListenerHandle | undefined
-      void loaded()
-        .then(({ plugin }) => plugin.addListener('shared', () => fn()))
-        .then((h) => {
-          handle = h
-          if (removed) void h.remove()
-        })
-        .catch(() => {})
-      return () => {
-        if (removed) return
-        removed = true
-        if (handle) void handle.remove()
-      }
-    },
+    onShared: (fn) => pluginListener(loaded().then(({ plugin }) => plugin.addListener('shared', () => fn()))),
   }
 }
