@@ -132,7 +132,7 @@ export interface LightPickerProps {
   /** The picker is open: drawn as focused. */
   expanded: boolean
   onOpen(anchor: HTMLElement): void
-  onPointerDown?(): void
+  /** The caret's SVG markup (an icon of the app's own icon set). */
   caret: string
 }
 
@@ -158,7 +158,6 @@ export function LightPicker(p: LightPickerProps) {
         aria-expanded={p.expanded}
         aria-invalid={p.error !== undefined ? true : undefined}
         aria-describedby={p.error !== undefined ? id + 'under' : undefined}
-        onPointerDown={p.onPointerDown}
         onClick={(e) => p.onOpen(e.currentTarget.closest('.q-lf-box') as HTMLElement)}
       >
         <span className={p.text === undefined ? 'q-lf-text q-lf-placeholder' : 'q-lf-text'}>
