@@ -63,16 +63,17 @@ export interface LightFieldProps {
   helper?: string
   maxLength?: number
   inputMode?: InputMode
-  /** Off: no autocomplete, autocorrect nor spell check. */
-  plain?: boolean
   /** A text area of this many lines, growing with its text (as far as its styles let it). */
   rows?: number
   /** Shows "length / maxLength" under the field. */
   counter?: boolean
-  spellCheck?: boolean
 }
 
-/** An outlined text field (or growing text area) with a floating label. */
+/**
+ * An outlined text field (or growing text area) with a floating label. Like the toolkit's fields it
+ * asks the keyboard for no completion, correction, capitals or spell check: what is typed is sealed
+ * as typed.
+ */
 export function LightField(p: LightFieldProps) {
   const id = useId()
   const inputId = id + 'in'
@@ -83,7 +84,10 @@ export function LightField(p: LightFieldProps) {
     className: 'q-lf-native',
     value: p.value,
     maxLength: p.maxLength,
-    spellCheck: p.spellCheck ?? (p.plain === true ? false : undefined),
+    spellCheck: false,
+    autoComplete: 'off',
+    autoCorrect: 'off',
+    autoCapitalize: 'off',
     'aria-invalid': p.error !== undefined ? true : undefined,
     'aria-describedby': hasBottom ? bottomId : undefined,
   }
@@ -106,8 +110,6 @@ export function LightField(p: LightFieldProps) {
           {...shared}
           type="text"
           inputMode={p.inputMode}
-          autoComplete={p.plain === true ? 'off' : undefined}
-          autoCorrect={p.plain === true ? 'off' : undefined}
           onChange={(e) => p.onValue(e.target.value)}
         />
       ) : (

@@ -181,7 +181,7 @@ describe('SealScreen', () => {
     }
   })
 
-  test('each field is named by its label; the picker opens its list on the chosen entry and takes the focus back', async () => {
+  test('each field is named by its label and types plainly; the picker opens its list on the chosen entry and takes the focus back', async () => {
     await openForm()
     const named = {
       'Paste a call': 'paste',
@@ -194,6 +194,16 @@ describe('SealScreen', () => {
     for (const [name, key] of Object.entries(named))
       expect([name, page.getByRole('textbox', { name, exact: true }).element()]).toEqual([name, input(key)])
     expect(['entry', 'target', 'stop'].map((k) => input(k).inputMode)).toEqual(Array(3).fill('decimal'))
+    // What is typed is sealed as typed: the keyboard completes, corrects and capitalises nothing.
+    for (const key of Object.values(named)) {
+      const el = input(key)
+      expect([key, el.spellcheck, el.autocomplete, el.getAttribute('autocapitalize')]).toEqual([
+        key,
+        false,
+        'off',
+        'off',
+      ])
+    }
     expect(page.getByRole('button', { name: 'Asset', exact: true }).element()).toBe(picker())
     await pickAsset(/^AAPL/)
     await until(() => document.activeElement === picker() && picker().ariaExpanded === 'false')

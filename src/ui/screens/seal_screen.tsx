@@ -275,7 +275,6 @@ export function SealScreen({ message }: SealScreenProps = {}) {
           fieldKey={key}
           label={label}
           inputMode="decimal"
-          plain
           value={value}
           error={problems.get(key)}
           onValue={(v) => {
@@ -307,7 +306,6 @@ export function SealScreen({ message }: SealScreenProps = {}) {
             fieldKey="paste"
             label="Paste a call"
             rows={1}
-            spellCheck={false}
             value={pasted}
             helper="The fields fill in from the message; check them before sealing."
             onValue={_paste}
