@@ -200,7 +200,7 @@ shots.push(
     rig: () => withCatalogue(sampleLedger()),
     steps: async (ui) => {
       await ui.tapKey('log-call')
-      await ui.tapKey('asset')
+      await ui.tap('[data-key="asset"] button')
       await ui.tap('Something else (you settle it by hand)')
       await ui.type('[data-key="custom-name"]', 'Derby: home win')
       await ui.tapKey('h30')
@@ -222,7 +222,7 @@ shots.push(
     rig: () => withCatalogue(),
     steps: async (ui) => {
       await ui.tapKey('log-call')
-      await ui.tapKey('asset')
+      await ui.tap('[data-key="asset"] button')
       await ui.waitFor('Something else (you settle it by hand)')
       const btc = [...document.querySelectorAll<HTMLElement>('ion-popover ion-radio')].find((r) =>
         r.textContent?.startsWith('BTC'),

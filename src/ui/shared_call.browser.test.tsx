@@ -98,10 +98,8 @@ test('a message known at once, its code fetched, is on top in the very drawing t
   const box = inbox({ title: 'Desk', text: 'ETH short 3,000 → 2,850' }, true)
   await show(box)
   // Before any frame: the drawing that put the home shell in place has the filled form on top.
-  // (The toolkit's fields draw their insides in the frame itself: the field holds the value.)
   expect(document.querySelector('[data-key="log-call"]')).not.toBeNull()
-  const entry = document.querySelector('.q-layer-top .q-seal [data-key="entry"]') as { value?: string } | null
-  expect(entry?.value).toBe('3000')
+  expect(topEntry()).toBe('3000')
   expect(document.querySelectorAll('.q-layer-top .q-from-message').length).toBeGreaterThan(0)
   expect(box.waiting()).toBe(false)
   await until(() => topEntry() === '3000')

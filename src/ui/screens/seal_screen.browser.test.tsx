@@ -20,6 +20,8 @@ let mounted: Mounted | undefined
 let cleanup: (() => void) | undefined
 
 afterEach(async () => {
+  // A list left open by a failed test would cover the next test's form.
+  for (const p of document.querySelectorAll('ion-popover')) await (p as HTMLIonPopoverElement).dismiss()
   mounted?.unmount()
   mounted = undefined
   cleanup?.()
@@ -36,21 +38,19 @@ async function openForm(options: RigOptions = {}): Promise<Mounted> {
 }
 
 const field = (key: string) => mounted!.host.querySelector(`[data-key="${key}"]`) as HTMLElement
-const errorOf = (key: string) => {
-  const el = field(key)
-  // The picker draws its error text in its shadow root, the text fields in their own light DOM.
-  return (
-    (el.shadowRoot ?? el).querySelector('.error-text')?.textContent ??
-    el.querySelector('.error-text')?.textContent ??
-    ''
-  )
-}
 const chosen = (key: string) => field(key).classList.contains('q-chip-selected')
+/** The error text under a field, once it is both shown and tied to the field's control. */
 const shownError = (key: string) => {
-  const el = field(key)
-  return el.classList.contains('ion-invalid') && el.classList.contains('ion-touched') ? errorOf(key) : ''
+  const text = field(key).querySelector('.q-lf-error')
+  if (text === null) return ''
+  const control = field(key).querySelector('input, textarea, button')!
+  const under = document.getElementById(control.getAttribute('aria-describedby') ?? '')
+  expect([control.getAttribute('aria-invalid'), under?.contains(text)]).toEqual(['true', true])
+  return text.textContent ?? ''
 }
 const input = (key: string) => field(key).querySelector('input, textarea') as HTMLInputElement
+const picker = () => field('asset').querySelector('button')!
+const pressed = () => field('direction').querySelector('[aria-pressed="true"]')?.textContent
 const sealButton = () => page.getByRole('button', { name: /^(SEAL RECEIPT|SEALING…)$/ })
 
 async function typeInto(key: string, text: string) {
@@ -60,7 +60,7 @@ async function typeInto(key: string, text: string) {
 let optionTexts: string[] = []
 
 async function pickAsset(label: RegExp) {
-  field('asset').click()
+  picker().click()
   const option = page.getByRole('radio', { name: label })
   await expect.element(option).toBeVisible()
   optionTexts = [...document.querySelectorAll('ion-popover ion-radio')].map(
@@ -75,9 +75,8 @@ describe('SealScreen', () => {
   test('a fresh form is empty with LONG and 7 d chosen; sealing it is refused field by field', async () => {
     await openForm()
     await expect.element(page.getByText('Choose an asset')).toBeVisible()
-    const direction = field('direction')
-    await until(() => direction.querySelector('.segment-button-checked') !== null)
-    expect(direction.querySelector('.segment-button-checked')!.textContent).toBe('LONG')
+    expect(pressed()).toBe('LONG')
+    expect(field('direction').querySelectorAll('[aria-pressed="false"]')).toHaveLength(1)
     expect(chosen('h7')).toBe(true)
     expect([1, 3, 14, 30, 90].map((d) => chosen('h' + d))).toEqual(Array(5).fill(false))
     for (const k of ['entry', 'target', 'stop', 'source', 'note']) expect(input(k).value).toBe('')
@@ -99,7 +98,7 @@ describe('SealScreen', () => {
     await openForm()
     await pickAsset(/^BTC\s+·\s+Bitcoin$/)
     // The chosen entry reads as listed: two spaces either side of the dot.
-    const picked = field('asset').shadowRoot!.querySelector('[part~="text"]') as HTMLElement
+    const picked = field('asset').querySelector('.q-lf-text') as HTMLElement
     expect(picked.innerText).toBe('BTC  \u00b7  Bitcoin')
     expect(optionTexts.map((t) => t.replace(/\u00a0/g, ' '))).toContain('BTC  \u00b7  Bitcoin')
     await typeInto('entry', '12 a')
@@ -153,17 +152,13 @@ describe('SealScreen', () => {
     const accent = 'rgb(184, 62, 11)'
     // The colour drawn, and the width asked for (Chromium draws borders in whole device pixels).
     const outline = (key: string) => {
-      const el = field(key)
-      const start = (el.shadowRoot ?? el).querySelector('[class*="-outline-start"]') as HTMLElement
-      const cs = getComputedStyle(start)
-      return [cs.borderTopColor, cs.getPropertyValue('--border-width').trim()]
+      const cs = getComputedStyle(field(key).querySelector('.q-lf-outline')!)
+      return [cs.borderTopColor, cs.getPropertyValue('--q-lf-border-width').trim()]
     }
     const focus = async (key: string) => {
-      const el = field(key)
-      ;(
-        (el.shadowRoot?.querySelector('button') ?? el.querySelector('input, textarea')) as HTMLElement
-      ).focus()
-      await until(() => el.classList.contains('has-focus'))
+      const control = field(key).querySelector('input, textarea, button') as HTMLElement
+      control.focus()
+      await until(() => document.activeElement === control)
     }
     for (const k of ['asset', 'entry', 'target', 'note']) expect([k, ...outline(k)]).toEqual([k, line, '1px'])
     // A change of outline may be drawn with a transition: each look is waited for, then must hold.
@@ -186,13 +181,48 @@ describe('SealScreen', () => {
     }
   })
 
+  test('each field is named by its label and types plainly; the picker opens its list on the chosen entry and takes the focus back', async () => {
+    await openForm()
+    const named = {
+      'Paste a call': 'paste',
+      'Entry price': 'entry',
+      'Target (optional)': 'target',
+      'Stop (optional)': 'stop',
+      'Channel, person or yourself': 'source',
+      'Note (optional)': 'note',
+    }
+    for (const [name, key] of Object.entries(named))
+      expect([name, page.getByRole('textbox', { name, exact: true }).element()]).toEqual([name, input(key)])
+    expect(['entry', 'target', 'stop'].map((k) => input(k).inputMode)).toEqual(Array(3).fill('decimal'))
+    // What is typed is sealed as typed: the keyboard completes, corrects and capitalises nothing.
+    for (const key of Object.values(named)) {
+      const el = input(key)
+      expect([key, el.spellcheck, el.autocomplete, el.getAttribute('autocapitalize')]).toEqual([
+        key,
+        false,
+        'off',
+        'off',
+      ])
+    }
+    expect(page.getByRole('button', { name: 'Asset', exact: true }).element()).toBe(picker())
+    await pickAsset(/^AAPL/)
+    await until(() => document.activeElement === picker() && picker().ariaExpanded === 'false')
+    picker().click()
+    const checked = () => document.querySelector('ion-popover ion-radio.radio-checked')
+    await until(() => checked() !== null && document.activeElement === checked())
+    expect(checked()!.textContent).toMatch(/^AAPL/)
+    expect(picker().getAttribute('aria-expanded')).toBe('true')
+    await userEvent.keyboard('{Escape}')
+    await until(() => document.querySelector('ion-popover') === null && document.activeElement === picker())
+    expect(field('asset').querySelector('.q-lf-text')!.textContent).toMatch(/^AAPL/)
+  })
+
   test("the picker's error text looks like every other field's", async () => {
     await openForm()
     await sealButton().click()
     await until(() => shownError('asset') !== '' && shownError('entry') !== '')
     const look = (key: string) => {
-      const el = field(key)
-      const cs = getComputedStyle((el.shadowRoot ?? el).querySelector('.error-text') as HTMLElement)
+      const cs = getComputedStyle(field(key).querySelector('.q-lf-error')!)
       return [cs.color, cs.fontFamily, cs.fontSize, cs.fontWeight, cs.lineHeight]
     }
     expect(look('entry')).toEqual(['rgb(184, 62, 11)', look('entry')[1], '12px', '500', '16.8px'])
@@ -237,12 +267,8 @@ describe('SealScreen', () => {
 
     await typeInto('entry', '2.5')
     await typeInto('source', 'Pub')
-    // The segment button's host takes the tap; it is found by its text.
-    const short = [...field('direction').querySelectorAll('ion-segment-button')].find(
-      (b) => b.textContent === 'SHORT',
-    )!
-    await userEvent.click(short)
-    await until(() => field('direction').querySelector('.segment-button-checked')?.textContent === 'SHORT')
+    await page.getByRole('button', { name: 'SHORT' }).click()
+    await until(() => pressed() === 'SHORT')
     await sealButton().click()
     await expect.element(page.getByText('Sealed. This receipt can no longer be changed.')).toBeVisible()
     expect(rig!.controller.receipts.map((r) => [r.asset, r.direction])).toEqual([['custom:Derby', 'short']])
@@ -261,7 +287,11 @@ describe('SealScreen', () => {
 
   test('without custom assets, and with an empty catalogue, the picker offers nothing', async () => {
     await openForm({ kv: [], config: { features: { customAssets: false } } })
-    expect(field('asset').querySelectorAll('ion-select-option')).toHaveLength(0)
+    picker().click()
+    await until(() => document.querySelector('ion-popover ion-list') !== null)
+    expect(document.querySelectorAll('ion-popover ion-radio')).toHaveLength(0)
+    await (document.querySelector('ion-popover') as HTMLIonPopoverElement).dismiss()
+    await until(() => document.querySelector('ion-popover') === null)
     await sealButton().click()
     await until(() => shownError('asset') !== '')
   })
@@ -365,7 +395,7 @@ describe('SealScreen in the app', () => {
       .toBeVisible()
     mounted = undefined
     const q = (key: string) => host.querySelector(`[data-key="${key}"]`) as HTMLElement
-    q('asset').click()
+    q('asset').querySelector('button')!.click()
     await page.getByRole('radio', { name: /^BTC/ }).click()
     await until(() => document.querySelector('ion-popover') === null)
     await userEvent.fill(q('entry').querySelector('input')!, '64000')

@@ -3,25 +3,17 @@
 // screen shows each problem it reports under its field. Opened with a shared message, or given one in
 // its "Paste a call" field, it fills in what the message states and marks each field so filled; only
 // the press of "SEAL RECEIPT" seals, as for a call typed by hand.
-import {
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-} from '@ionic/react'
-import { arrowDown, arrowUp } from 'ionicons/icons'
+import { IonContent } from '@ionic/react'
+import { arrowDown, arrowUp, caretDownSharp } from 'ionicons/icons'
 import { useEffect, useMemo, useState } from 'react'
-import { flushSync } from 'react-dom'
 import { readCallMessage, type PartialDraft, type SharedMessage } from '../../core/message_parser'
 import { CallDraft, CUSTOM_ASSET_PREFIX, Sealed } from '../../core/models'
 import { decimalCommaReading } from '../../core/validation'
 import type { Direction, Receipt } from '../../core/models'
+import { Icon, iconSvg } from '../components/icon'
+import { LightField, LightPicker } from '../components/light_field'
 import { useNotice } from '../components/notice'
+import { openPickerList, readyPickerList, type PickerEntry } from '../components/picker_list'
 import { DeskLabel } from '../components/tiles'
 import { useNav, useShown } from '../nav'
 import { useController } from '../scope'
@@ -32,6 +24,7 @@ import './seal_screen.css'
 
 /** The picker value of the entry for an asset without a price feed. */
 const CUSTOM = '__custom__'
+const CUSTOM_ENTRY = 'Something else (you settle it by hand)'
 const HORIZONS = [1, 3, 7, 14, 30, 90] as const
 const MAX_SUGGESTIONS = 8
 
@@ -70,10 +63,7 @@ function _suggestions(receipts: readonly Receipt[]): string[] {
   return out
 }
 
-/** Ionic shows a field's error text only while it carries both of these classes. */
-function invalidClass(problem: string | undefined, base = ''): string {
-  return problem === undefined ? base : `${base} ion-invalid ion-touched`.trim()
-}
+const CARET = iconSvg(caretDownSharp)
 
 /** The fields a message can fill, each marked on the form while it holds what was read. */
 type ReadField = 'asset' | 'direction' | 'entry' | 'target' | 'stop' | 'horizon' | 'source' | 'note'
@@ -193,25 +183,40 @@ export function SealScreen({ message }: SealScreenProps = {}) {
       setMarked((m) => new Set([...m, 'asset']))
     }
   }
-  // The picker's entries, one toolkit element each (forty and more), are only read when it opens: they
-  // are drawn once the form's first frame is painted, or at once when the picker opens before that.
-  // So is the note of a form filled from a message: with the marks under the filled fields it sits
-  // below the fold of a phone, where its field (the heaviest of the toolkit's) is not seen at first.
-  const [listed, setListed] = useState(false)
-  const noteDrawn = listed || message === undefined
+  // The picker's list is the toolkit's: its element types are set up once the form's first frame is
+  // painted, so that neither that frame nor the first opening of the list waits for them.
   useEffect(() => {
-    if (listed) return
     let timer: ReturnType<typeof setTimeout> | undefined
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setListed(true), 0)))
+    const frame = requestAnimationFrame(() => (timer = setTimeout(readyPickerList, 0)))
     return () => {
       cancelAnimationFrame(frame)
       clearTimeout(timer)
     }
-  }, [listed])
+  }, [])
+  const [picking, setPicking] = useState(false)
   const customOn = controller.config.features.customAssets
   const receipts = controller.receipts
   const selectedEntry = selected === undefined ? undefined : assets.find((a) => a.id === selected)
   const suggestions = useMemo(() => _suggestions(receipts), [receipts])
+  const entries = useMemo<PickerEntry[]>(() => {
+    const list = assets.map((a) => ({ value: a.id, text: _listLabel(a) }))
+    if (customOn) list.push({ value: CUSTOM, text: CUSTOM_ENTRY })
+    return list
+  }, [assets, customOn])
+  const _pick = (anchor: HTMLElement) => {
+    if (picking) return
+    setPicking(true)
+    const trigger = anchor.querySelector('button')
+    openPickerList(anchor, entries, selected, 'q-asset-popover', (v) => {
+      if (v !== selected) unmark('asset')
+      setSelected(v)
+    })
+      .catch(() => {})
+      .finally(() => {
+        setPicking(false)
+        trigger?.focus()
+      })
+  }
 
   const _seal = async () => {
     if (sealing) return
@@ -265,22 +270,16 @@ export function SealScreen({ message }: SealScreenProps = {}) {
     const reading = decimalCommaReading(value)
     return (
       <div className="q-num-box">
-        <IonInput
-          className={invalidClass(problems.get(key), 'q-field q-num')}
-          data-key={key}
+        <LightField
+          className="q-num"
+          fieldKey={key}
           label={label}
-          labelPlacement="floating"
-          fill="outline"
-          type="text"
-          inputmode="decimal"
-          autocomplete="off"
-          autocorrect={false}
-          spellcheck={false}
+          inputMode="decimal"
           value={value}
-          errorText={problems.get(key)}
-          onIonInput={(e) => {
+          error={problems.get(key)}
+          onValue={(v) => {
             unmark(key)
-            set(String(e.detail.value ?? ''))
+            set(v)
           }}
         />
         {mark(key)}
@@ -302,63 +301,43 @@ export function SealScreen({ message }: SealScreenProps = {}) {
             Write it down the moment you see it. Once sealed, it cannot be edited or deleted.
           </p>
 
-          <IonTextarea
-            className="q-field q-paste"
-            data-key="paste"
+          <LightField
+            className="q-paste"
+            fieldKey="paste"
             label="Paste a call"
-            labelPlacement="floating"
-            fill="outline"
             rows={1}
-            autoGrow
-            spellcheck={false}
             value={pasted}
-            helperText="The fields fill in from the message; check them before sealing."
-            onIonInput={(e) => _paste(String(e.detail.value ?? ''))}
+            helper="The fields fill in from the message; check them before sealing."
+            onValue={_paste}
           />
 
           <DeskLabel text="Asset" />
-          <IonSelect
-            className={invalidClass(problems.get('asset'), 'q-field q-asset')}
-            data-key="asset"
-            aria-label="Asset"
+          <LightPicker
+            className="q-asset"
+            fieldKey="asset"
+            name="Asset"
             placeholder="Choose an asset"
-            fill="outline"
-            interface="popover"
-            interfaceOptions={{ cssClass: 'q-asset-popover', size: 'cover' }}
-            value={selected}
-            selectedText={selectedEntry === undefined ? undefined : _entryLabel(selectedEntry)}
-            errorText={problems.get('asset')}
-            onClickCapture={() => {
-              if (!listed) flushSync(() => setListed(true))
-            }}
-            onIonChange={(e) => {
-              const v = e.detail.value as string | undefined
-              if (v !== selected) unmark('asset')
-              setSelected(v)
-            }}
-          >
-            {listed &&
-              assets.map((a) => (
-                <IonSelectOption key={a.id} value={a.id}>
-                  {_listLabel(a)}
-                </IonSelectOption>
-              ))}
-            {listed && customOn && (
-              <IonSelectOption value={CUSTOM}>Something else (you settle it by hand)</IonSelectOption>
-            )}
-          </IonSelect>
+            text={
+              selectedEntry !== undefined
+                ? _entryLabel(selectedEntry)
+                : selected === CUSTOM
+                  ? CUSTOM_ENTRY
+                  : undefined
+            }
+            caret={CARET}
+            expanded={picking}
+            error={problems.get('asset')}
+            onOpen={_pick}
+          />
           {mark('asset')}
           {selected === CUSTOM && (
             <>
-              <IonInput
-                className="q-field"
-                data-key="custom-name"
+              <LightField
+                fieldKey="custom-name"
                 label="What is it? (a match, a market, a name)"
-                labelPlacement="floating"
-                fill="outline"
-                maxlength={40}
+                maxLength={40}
                 value={customName}
-                onIonInput={(e) => setCustomName(String(e.detail.value ?? ''))}
+                onValue={setCustomName}
               />
               <p style={text('bodySmall')}>
                 No price feed: later you mark it Target, Stop or Expired yourself, and it is labelled as
@@ -368,26 +347,28 @@ export function SealScreen({ message }: SealScreenProps = {}) {
           )}
 
           <DeskLabel text="Direction" />
-          <IonSegment
-            className="q-direction"
-            data-key="direction"
-            value={direction}
-            onIonChange={(e) => {
-              const v = e.detail.value
-              if (v !== 'long' && v !== 'short') return
-              if (v !== direction) unmark('direction')
-              setDirection(v)
-            }}
-          >
-            <IonSegmentButton value="long" layout="icon-start">
-              <IonIcon icon={arrowUp} />
-              <IonLabel>LONG</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="short" layout="icon-start">
-              <IonIcon icon={arrowDown} />
-              <IonLabel>SHORT</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
+          <div className="q-direction" data-key="direction" role="group" aria-label="Direction">
+            {(
+              [
+                ['long', arrowUp, 'LONG'],
+                ['short', arrowDown, 'SHORT'],
+              ] as const
+            ).map(([value, icon, name]) => (
+              <button
+                key={value}
+                type="button"
+                className={value === direction ? 'q-direction-choice q-direction-on' : 'q-direction-choice'}
+                aria-pressed={value === direction}
+                onClick={() => {
+                  if (value !== direction) unmark('direction')
+                  setDirection(value)
+                }}
+              >
+                <Icon icon={icon} />
+                <span>{name}</span>
+              </button>
+            ))}
+          </div>
           {mark('direction')}
 
           <DeskLabel text="Price levels" />
@@ -424,18 +405,15 @@ export function SealScreen({ message }: SealScreenProps = {}) {
           )}
 
           <DeskLabel text="Where it came from" />
-          <IonInput
-            className={invalidClass(problems.get('source'), 'q-field')}
-            data-key="source"
+          <LightField
+            fieldKey="source"
             label="Channel, person or yourself"
-            labelPlacement="floating"
-            fill="outline"
-            maxlength={80}
+            maxLength={80}
             value={source}
-            errorText={problems.get('source')}
-            onIonInput={(e) => {
+            error={problems.get('source')}
+            onValue={(v) => {
               unmark('source')
-              setSource(String(e.detail.value ?? ''))
+              setSource(v)
             }}
           />
           {mark('source')}
@@ -457,26 +435,21 @@ export function SealScreen({ message }: SealScreenProps = {}) {
             </div>
           )}
 
-          {noteDrawn && (
-            <IonTextarea
-              className={invalidClass(problems.get('note'), 'q-field q-note')}
-              data-key="note"
-              label="Note (optional)"
-              labelPlacement="floating"
-              fill="outline"
-              rows={2}
-              autoGrow
-              maxlength={280}
-              counter
-              value={note}
-              errorText={problems.get('note')}
-              onIonInput={(e) => {
-                unmark('note')
-                setNote(String(e.detail.value ?? ''))
-              }}
-            />
-          )}
-          {noteDrawn && mark('note')}
+          <LightField
+            className="q-note"
+            fieldKey="note"
+            label="Note (optional)"
+            rows={2}
+            maxLength={280}
+            counter
+            value={note}
+            error={problems.get('note')}
+            onValue={(v) => {
+              unmark('note')
+              setNote(v)
+            }}
+          />
+          {mark('note')}
 
           <button
             type="button"

@@ -30,8 +30,6 @@ async function openForm(message?: SharedMessage, options: RigOptions = { kv: [['
   if (options.init === false) await rig.controller.init()
   mounted = await mountScreen(rig, { page: <SealScreen message={message} /> })
   await expect.element(page.getByText('LOG A CALL')).toBeVisible()
-  // A form filled from a message draws its note, below the fold, once its first frame is shown.
-  await until(() => mounted!.host.querySelector('[data-key="note"] textarea') !== null)
 }
 
 const field = (key: string) => mounted!.host.querySelector(`[data-key="${key}"]`) as HTMLElement
@@ -39,9 +37,10 @@ const input = (key: string) => field(key).querySelector('input, textarea') as HT
 const value = (key: string) => input(key)?.value
 const marks = () =>
   [...mounted!.host.querySelectorAll('.q-from-message')].map((el) => (el as HTMLElement).dataset.key)
-const direction = () => field('direction').querySelector('.segment-button-checked')?.textContent
+const direction = () => field('direction').querySelector('[aria-pressed="true"]')?.textContent
 const chip = () => mounted!.host.querySelector('.q-chip-selected')?.textContent
-const picked = () => field('asset').shadowRoot?.querySelector('[part~="text"]')?.textContent ?? ''
+const picked = () =>
+  field('asset').querySelector('.q-lf-text:not(.q-lf-placeholder)')?.textContent ?? ''
 
 describe('SealScreen with a message', () => {
   test('a shared message opens the form filled and marked; only the press seals, with what is shown', async () => {
