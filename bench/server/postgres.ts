@@ -63,26 +63,27 @@ export interface Allotment {
 }
 
 /**
- * With BENCH_SPLIT_CPUS=1 and 9 CPUs or more to run on, each instance gets 2 of its own (the size
+ * With BENCH_SPLIT_CPUS=1 and 8 CPUs or more to run on, each instance gets 2 of its own (the size
  * docs/scale.md plans for), so that a figure says what one such instance does; PostgreSQL and the
- * generators share the rest. (Generators on one CPU of their own top out near 9,500 answers a second
- * for all three instances together: a bare 304 then scales 1.01x.) Otherwise, or with fewer CPUs or
- * no taskset, everything shares them (undefined).
+ * generators share the rest (3 of 9, 2 of 8). (Generators on one CPU of their own top out near 9,500
+ * answers a second for all three instances together: a bare 304 then scales 1.01x.) Otherwise, or
+ * with fewer CPUs or no taskset, everything shares them (undefined).
  */
 export function allot(): Allotment | undefined {
   const cpus = allowedCpus()
-  if (process.env.BENCH_SPLIT_CPUS !== '1' || cpus.length < 9) return undefined
+  if (process.env.BENCH_SPLIT_CPUS !== '1' || cpus.length < 8) return undefined
   try {
     execFileSync('taskset', ['-V'], { stdio: 'ignore' })
   } catch {
     return undefined
   }
   const list = (xs: number[]) => xs.join(',')
-  const shared = list([...cpus.slice(0, 3), ...cpus.slice(9)])
+  const first = cpus.length >= 9 ? 3 : 2
+  const shared = list([...cpus.slice(0, first), ...cpus.slice(first + 6)])
   return {
     database: shared,
     generators: shared,
-    instances: [0, 1, 2].map((k) => list(cpus.slice(3 + 2 * k, 5 + 2 * k))),
+    instances: [0, 1, 2].map((k) => list(cpus.slice(first + 2 * k, first + 2 + 2 * k))),
   }
 }
 
