@@ -8,6 +8,8 @@ afterAll(() => pool.close())
 
 describe('SigningPool', () => {
   it('answers the first texts of a long queue long before it has signed the last', async () => {
+    // The worker is started first: its start-up is no part of the timing.
+    await pool.sign('start')
     const texts = Array.from({ length: 400 }, (_, i) => `text ${i}`)
     const asked = performance.now()
     const came: number[] = []
