@@ -3,20 +3,43 @@
  * memory when the worker starts, never written anywhere) and signs synchronously, so the event loop
  * only posts texts and receives signatures. Signing on the main thread or on libuv's pool would
  * serialise the loop behind the signatures (OpenSSL's locks are shared by every thread of a job).
+ *
+ * A text goes to a worker as soon as it is asked for (texts asked for in one task travel together),
+ * so a worker signs the first texts of a burst of requests while the event loop still reads the
+ * rest; and the worker hands signatures back a few at a time, so that the first texts of a long queue
+ * go on to the log without waiting for its last. A worker signs in the order it was given texts, and
+ * each answer holds the next signatures of its queue.
  */
 import type { KeyObject } from 'node:crypto'
-import { Worker } from 'node:worker_threads'
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads'
+
+/**
+ * At most this many signatures in one message back (about 0.1 ms of signing each): enough to spare
+ * the event loop a message per signature under load, few enough that none waits long for the rest.
+ */
+export const SIGNATURES_PER_ANSWER = 4
 
 const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads')
+const { workerData, receiveMessageOnPort } = require('node:worker_threads')
 const { sign } = require('node:crypto')
-const key = workerData.key
-parentPort.on('message', (batch) => {
-  const out = new Array(batch.texts.length)
-  for (let i = 0; i < batch.texts.length; i++) {
-    out[i] = sign(null, Buffer.from(batch.texts[i], 'utf8'), key).toString('base64url')
+const { key, port, most } = workerData
+port.on('message', (first) => {
+  let texts = first
+  let out = []
+  for (;;) {
+    for (let i = 0; i < texts.length; i++) {
+      out.push(sign(null, Buffer.from(texts[i], 'utf8'), key).toString('base64url'))
+      if (out.length === most) {
+        port.postMessage(out)
+        out = []
+      }
+    }
+    // Texts that came while these were signed, without a turn of this thread's event loop.
+    const next = receiveMessageOnPort(port)
+    if (next === undefined) break
+    texts = next.message
   }
-  parentPort.postMessage({ id: batch.id, sigs: out })
+  if (out.length > 0) port.postMessage(out)
 })
 `
 
@@ -25,71 +48,85 @@ interface Pending {
   readonly reject: (e: Error) => void
 }
 
+interface Signer {
+  readonly worker: Worker
+  readonly port: MessagePort
+  /** The texts given to it and not yet signed, in the order given. */
+  queue: Pending[]
+}
+
 export class SigningPool {
-  private readonly workers: Worker[]
-  /** Batches out per worker: a worker keeps the process alive only while it has one. */
-  private readonly busy: number[]
-  private readonly waiting = new Map<number, { worker: number; ps: Pending[] }>()
-  private queue: Array<{ text: string; p: Pending }> = []
-  private nextBatch = 0
-  private nextWorker = 0
+  private readonly signers: Signer[]
+  private outbox: Array<{ text: string; p: Pending }> = []
+  private nextSigner = 0
   private closed = false
 
   constructor(key: KeyObject, size: number) {
-    const n = Math.max(1, size)
-    this.busy = new Array<number>(n).fill(0)
-    this.workers = Array.from({ length: n }, () => {
-      const w = new Worker(WORKER, { eval: true, workerData: { key } })
-      w.on('message', (m: { id: number; sigs: string[] }) => {
-        const batch = this.waiting.get(m.id)
-        if (batch === undefined) return
-        this.waiting.delete(m.id)
-        if (--this.busy[batch.worker]! === 0) this.workers[batch.worker]!.unref()
-        batch.ps.forEach((p, i) => p.resolve(m.sigs[i]!))
+    this.signers = Array.from({ length: Math.max(1, size) }, () => {
+      const { port1, port2 } = new MessageChannel()
+      const worker = new Worker(WORKER, {
+        eval: true,
+        workerData: { key, port: port2, most: SIGNATURES_PER_ANSWER },
+        transferList: [port2],
+      })
+      const s: Signer = { worker, port: port1, queue: [] }
+      port1.on('message', (sigs: string[]) => {
+        const done = s.queue.splice(0, sigs.length)
+        // Idle: a worker keeps the process alive only while it has texts to sign.
+        if (s.queue.length === 0) this.hold(s, false)
+        done.forEach((p, i) => p.resolve(sigs[i]!))
       })
       // A worker that fails ends the pool: what it was signing is refused, and so is everything after.
-      w.on('error', (e) => this.fail(e))
-      w.on('exit', () => this.fail(new Error('A signing worker stopped')))
+      worker.on('error', (e) => this.fail(e))
+      worker.on('exit', () => this.fail(new Error('A signing worker stopped')))
       // Idle until given work (after the listeners, which would hold the process open again).
-      w.unref()
-      return w
+      this.hold(s, false)
+      return s
     })
+  }
+
+  private hold(s: Signer, on: boolean): void {
+    if (on) {
+      s.worker.ref()
+      s.port.ref()
+    } else {
+      s.worker.unref()
+      s.port.unref()
+    }
   }
 
   /** The signature of `text`, in Base64url without padding. */
   sign(text: string): Promise<string> {
     if (this.closed) return Promise.reject(new Error('The signing pool is closed'))
     return new Promise((resolve, reject) => {
-      this.queue.push({ text, p: { resolve, reject } })
-      // Texts that arrive in one turn of the event loop travel to a worker in one message.
-      if (this.queue.length === 1) setImmediate(() => this.flush())
+      this.outbox.push({ text, p: { resolve, reject } })
+      if (this.outbox.length === 1) queueMicrotask(() => this.flush())
     })
   }
 
-  /** The worker with the fewest batches out, the next in turn among equals. */
-  private idlest(): number {
-    let best = this.nextWorker
-    for (let k = 1; k < this.workers.length; k++) {
-      const i = (this.nextWorker + k) % this.workers.length
-      if (this.busy[i]! < this.busy[best]!) best = i
+  /** The worker with the fewest texts to sign, the next in turn among equals. */
+  private idlest(): Signer {
+    let best = this.nextSigner
+    for (let k = 1; k < this.signers.length; k++) {
+      const i = (this.nextSigner + k) % this.signers.length
+      if (this.signers[i]!.queue.length < this.signers[best]!.queue.length) best = i
     }
-    this.nextWorker = (best + 1) % this.workers.length
-    return best
+    this.nextSigner = (best + 1) % this.signers.length
+    return this.signers[best]!
   }
 
   private flush(): void {
-    const items = this.queue
-    this.queue = []
-    if (items.length === 0) return
-    // Spread a large batch over the workers; a small one goes to the least busy.
-    const per = Math.max(1, Math.ceil(items.length / this.workers.length))
+    const items = this.outbox
+    this.outbox = []
+    if (items.length === 0 || this.closed) return
+    // Spread many texts over the workers; a few go to the least busy.
+    const per = Math.max(1, Math.ceil(items.length / this.signers.length))
     for (let i = 0; i < items.length; i += per) {
       const part = items.slice(i, i + per)
-      const id = this.nextBatch++
-      const worker = this.idlest()
-      this.waiting.set(id, { worker, ps: part.map((x) => x.p) })
-      if (this.busy[worker]!++ === 0) this.workers[worker]!.ref()
-      this.workers[worker]!.postMessage({ id, texts: part.map((x) => x.text) })
+      const s = this.idlest()
+      if (s.queue.length === 0) this.hold(s, true)
+      for (const x of part) s.queue.push(x.p)
+      s.port.postMessage(part.map((x) => x.text))
     }
   }
 
@@ -100,17 +137,19 @@ export class SigningPool {
 
   private fail(e: Error): void {
     this.closed = true
-    for (const { ps } of this.waiting.values()) for (const p of ps) p.reject(e)
-    this.waiting.clear()
-    this.busy.fill(0)
-    for (const x of this.queue) x.p.reject(e)
-    this.queue = []
+    for (const s of this.signers) {
+      for (const p of s.queue) p.reject(e)
+      s.queue = []
+      s.port.close()
+    }
+    for (const x of this.outbox) x.p.reject(e)
+    this.outbox = []
   }
 
   async close(): Promise<void> {
     this.fail(new Error('The signing pool is closed'))
     // Held open until the workers are gone, or the process could end in the middle of closing.
-    for (const w of this.workers) w.ref()
-    await Promise.all(this.workers.map((w) => w.terminate()))
+    for (const s of this.signers) s.worker.ref()
+    await Promise.all(this.signers.map((s) => s.worker.terminate()))
   }
 }

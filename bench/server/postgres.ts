@@ -9,7 +9,9 @@
 //   every answered co-signature at its index in the signed tree (checked with the app's verifier),
 //   the checkpoints after the kills consistent with those before, the take-over time, client errors.
 // Run it on CPUs nothing else uses (`taskset -c 0-8 npm run bench -- server --database postgres`);
-// BENCH_SPLIT_CPUS=1 gives each instance 2 of them (see allot).
+// BENCH_SPLIT_CPUS=1 gives each instance 2 of them (see allot). BENCH_STAGES=1 adds, for each co-sign
+// figure, the same requests timed inside the instances (serve.ts): what of the p99 is the instance's
+// and what the load generator's and the loopback's.
 import autocannon from 'autocannon'
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -37,7 +39,12 @@ interface Served {
   readonly etag: string
   /** Its data directory, which an instance killed with SIGKILL cannot remove itself. */
   readonly dataDir: string
+  /** Its timings since the last call, with BENCH_STAGES=1 (serve.ts). */
+  readonly stages: () => Promise<Stages>
 }
+
+/** p50 and p99 in ms of each thing serve.ts times. */
+type Stages = Record<'request' | 'signature' | 'log' | 'loopDelay', [number, number]>
 
 const children: ChildProcess[] = []
 
@@ -63,26 +70,27 @@ export interface Allotment {
 }
 
 /**
- * With BENCH_SPLIT_CPUS=1 and 9 CPUs or more to run on, each instance gets 2 of its own (the size
+ * With BENCH_SPLIT_CPUS=1 and 8 CPUs or more to run on, each instance gets 2 of its own (the size
  * docs/scale.md plans for), so that a figure says what one such instance does; PostgreSQL and the
- * generators share the rest. (Generators on one CPU of their own top out near 9,500 answers a second
- * for all three instances together: a bare 304 then scales 1.01x.) Otherwise, or with fewer CPUs or
- * no taskset, everything shares them (undefined).
+ * generators share the rest (3 of 9, 2 of 8). (Generators on one CPU of their own top out near 9,500
+ * answers a second for all three instances together: a bare 304 then scales 1.01x.) Otherwise, or
+ * with fewer CPUs or no taskset, everything shares them (undefined).
  */
 export function allot(): Allotment | undefined {
   const cpus = allowedCpus()
-  if (process.env.BENCH_SPLIT_CPUS !== '1' || cpus.length < 9) return undefined
+  if (process.env.BENCH_SPLIT_CPUS !== '1' || cpus.length < 8) return undefined
   try {
     execFileSync('taskset', ['-V'], { stdio: 'ignore' })
   } catch {
     return undefined
   }
   const list = (xs: number[]) => xs.join(',')
-  const shared = list([...cpus.slice(0, 3), ...cpus.slice(9)])
+  const first = cpus.length >= 9 ? 3 : 2
+  const shared = list([...cpus.slice(0, first), ...cpus.slice(first + 6)])
   return {
     database: shared,
     generators: shared,
-    instances: [0, 1, 2].map((k) => list(cpus.slice(3 + 2 * k, 5 + 2 * k))),
+    instances: [0, 1, 2].map((k) => list(cpus.slice(first + 2 * k, first + 2 + 2 * k))),
   }
 }
 
@@ -94,9 +102,27 @@ function on(cpus: string | undefined, command: string, args: string[]): [string,
 export function serve(env: Record<string, string>, cpus?: string): Promise<Served> {
   const child = spawn(
     ...on(cpus, process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./serve.ts', import.meta.url))]),
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
   )
   children.push(child)
+  // Its STAGES lines answer stages(); everything else it writes goes on to this process's stderr.
+  const asked: Array<(s: Stages) => void> = []
+  let err = ''
+  child.stderr!.on('data', (d) => {
+    err += d
+    let at
+    while ((at = err.indexOf('\n')) !== -1) {
+      const line = err.slice(0, at)
+      err = err.slice(at + 1)
+      if (line.startsWith('STAGES ')) asked.shift()?.(JSON.parse(line.slice(7)) as Stages)
+      else process.stderr.write(`${line}\n`)
+    }
+  })
+  const stages = () =>
+    new Promise<Stages>((resolve) => {
+      asked.push(resolve)
+      child.kill('SIGUSR2')
+    })
   return new Promise((resolve, reject) => {
     let out = ''
     const timer = setTimeout(() => reject(new Error('the service did not start within 60 s')), 60_000)
@@ -105,7 +131,7 @@ export function serve(env: Record<string, string>, cpus?: string): Promise<Serve
       const m = /READY (\S+) (\S+) (\S+)/.exec(out)
       if (m) {
         clearTimeout(timer)
-        resolve({ child, base: m[1]!, etag: m[2]!, dataDir: dirname(m[3]!) })
+        resolve({ child, base: m[1]!, etag: m[2]!, dataDir: dirname(m[3]!), stages })
       }
     })
     child.on('exit', (code, signal) => reject(new Error(`the service exited (${code ?? signal})`)))
@@ -164,6 +190,8 @@ interface Figures {
   rps: number
   p99: number
   wrong: number
+  /** Medians over the rounds of the largest of the instances' own timings (BENCH_STAGES=1). */
+  inside?: Stages
 }
 
 /**
@@ -186,22 +214,50 @@ function once(c: Case, base: string, seconds: number): Promise<autocannon.Result
 const wrongOf = (r: autocannon.Result, c: Case) =>
   r.errors + r.timeouts + (c.expect === '2xx' ? r.non2xx : r.non2xx - r['3xx'])
 
-/** Medians of ROUNDS rounds; with several bases, all loaded at once and their requests summed. */
-async function rounds(c: Case, bases: readonly string[]): Promise<Figures> {
+const timingStages = process.env.BENCH_STAGES === '1'
+
+/** Medians of ROUNDS rounds; with several instances, all loaded at once and their requests summed. */
+async function rounds(c: Case, served: readonly Served[]): Promise<Figures> {
   const rps: number[] = []
   const p99: number[] = []
+  const inside: Stages[] = []
   let wrong = 0
   for (let i = 0; i < ROUNDS; i++) {
-    const rs = await Promise.all(bases.map((b) => once(c, b, SECONDS)))
+    if (timingStages) await Promise.all(served.map((s) => s.stages()))
+    const rs = await Promise.all(served.map((s) => once(c, s.base, SECONDS)))
+    if (timingStages) {
+      const each = await Promise.all(served.map((s) => s.stages()))
+      const worst = (k: keyof Stages, q: 0 | 1) => Math.max(...each.map((e) => e[k][q] ?? NaN))
+      const keys = ['request', 'signature', 'log', 'loopDelay'] as const
+      inside.push(Object.fromEntries(keys.map((k) => [k, [worst(k, 0), worst(k, 1)]])) as Stages)
+    }
     rps.push(rs.reduce((n, r) => n + r.requests.average, 0))
     p99.push(Math.max(...rs.map((r) => r.latency.p99)))
     wrong += rs.reduce((n, r) => n + wrongOf(r, c), 0)
   }
-  return { rps: median(rps), p99: median(p99), wrong }
+  const figures: Figures = { rps: median(rps), p99: median(p99), wrong }
+  if (inside.length > 0) {
+    const keys = ['request', 'signature', 'log', 'loopDelay'] as const
+    figures.inside = Object.fromEntries(
+      keys.map((k) => [k, [median(inside.map((x) => x[k][0])), median(inside.map((x) => x[k][1]))]]),
+    ) as Stages
+  }
+  return figures
 }
 
 const row = (name: string, f: Figures) =>
   `${name.padEnd(44)} ${f.rps.toFixed(0).padStart(8)} req/s   p99 ${String(f.p99).padStart(3)} ms   ${f.wrong} outside target status`
+
+/** The instances' own timings of a figure, when they were taken. */
+function inside(f: Figures): void {
+  const x = f.inside
+  if (x === undefined || Number.isNaN(x.signature[0])) return
+  const ms = ([p50, p99]: [number, number]) => `p50 ${p50.toFixed(1)} p99 ${p99.toFixed(1)} ms`
+  console.log(
+    `  inside the instance: request ${ms(x.request)}; waiting for the signature ${ms(x.signature)}, ` +
+      `for the log ${ms(x.log)}; event loop delay ${ms(x.loopDelay)}`,
+  )
+}
 
 export async function benchPostgres(): Promise<number> {
   const notes: string[] = []
@@ -256,24 +312,26 @@ export async function benchPostgres(): Promise<number> {
     // SQLite, the reference of this run.
     const sqlite = await serve({}, cores?.instances[0])
     await once(cosign, sqlite.base, 2)
-    const onSqlite = await rounds(cosign, [sqlite.base])
+    const onSqlite = await rounds(cosign, [sqlite])
     console.log(row('SQLite: POST /v1/cosign', onSqlite))
+    inside(onSqlite)
     sqlite.child.kill('SIGTERM')
 
     // One instance on PostgreSQL; its data directory keeps the keys the other two are given.
     const env = { BENCH_DATABASE_URL: url.toString() }
     const first = await serve({ ...env, BENCH_DATA_DIR: keyDir }, cores?.instances[0])
     await once(cosign, first.base, 2)
-    const one = await rounds(cosign, [first.base])
+    const one = await rounds(cosign, [first])
     const ratio = one.rps / onSqlite.rps
     console.log(
       `${row('PostgreSQL, 1 instance: POST /v1/cosign', one)}   ${(ratio * 100).toFixed(0)} % of SQLite`,
     )
+    inside(one)
     if (ratio < 0.5)
       notes.push(`co-sign on PostgreSQL at ${(ratio * 100).toFixed(0)} % of SQLite, under 50 %`)
     const oneOthers = new Map<string, Figures>()
     for (const c of others(first.etag)) {
-      const f = await rounds(c, [first.base])
+      const f = await rounds(c, [first])
       oneOthers.set(c.name, f)
       console.log(row(`PostgreSQL, 1 instance: ${c.name}`, f))
     }
@@ -285,18 +343,19 @@ export async function benchPostgres(): Promise<number> {
     ]
     const bases = all.map((s) => s.base)
     for (const b of bases) await once(cosign, b, 1)
-    const three = await rounds(cosign, bases)
+    const three = await rounds(cosign, all)
     const scale = three.rps / one.rps
     console.log(
       `${row('PostgreSQL, 3 instances: POST /v1/cosign', three)}   ${scale.toFixed(2)}x one instance`,
     )
+    inside(three)
     if (scale < 2) notes.push(`three instances co-sign ${scale.toFixed(2)}x one, under 2x`)
     for (const f of [one, three]) {
       if (f.p99 >= 25) notes.push(`co-sign p99 ${f.p99} ms, not under 25 ms`)
       if (f.wrong > 0) notes.push(`${f.wrong} co-sign answers outside 2xx`)
     }
     for (const c of others(first.etag)) {
-      const f = await rounds(c, bases)
+      const f = await rounds(c, all)
       const single = oneOthers.get(c.name)!
       console.log(
         `${row(`PostgreSQL, 3 instances: ${c.name}`, f)}   ${(f.rps / single.rps).toFixed(2)}x one instance`,

@@ -5,8 +5,12 @@
 // BENCH_DATA_DIR opens that data directory instead of a fresh one (kept on exit);
 // BENCH_DATABASE_URL keeps everything in that PostgreSQL database instead of SQLite, and BENCH_KEY_DIR
 // takes the signing and log keys from that directory (the keys of several instances on one database).
+// BENCH_STAGES=1 times each request inside the service (from its arrival on the event loop to its
+// answer written), and of a co-sign the wait for its signature and for the log, and the event loop's
+// delay: on SIGUSR2 it prints "STAGES <JSON>" with their p50 and p99 in ms since the last one.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { join } from 'node:path'
 import { openService, serviceAddress } from '../../server/app'
 import { settingsWith } from '../../server/settings'
@@ -44,6 +48,7 @@ await service.storage.saveFetch(
   bars.map((b) => b.t),
   now,
 )
+if (process.env.BENCH_STAGES === '1') timeStages()
 await service.app.listen({ host: '127.0.0.1', port: 0 })
 const etag = (await fetch(`${serviceAddress(service.app, false)}/v1/config`)).headers.get('etag')
 console.log(`READY ${serviceAddress(service.app, false)} ${etag} ${join(dataDir, 'quillory-service.db-wal')}`)
@@ -56,3 +61,38 @@ process.once('SIGTERM', () => {
       process.exit(0)
     })
 })
+
+function timeStages(): void {
+  const times = { request: [] as number[], signature: [] as number[], log: [] as number[] }
+  const timed =
+    <A extends unknown[], R>(into: number[], f: (...a: A) => Promise<R>) =>
+    async (...a: A): Promise<R> => {
+      const t = performance.now()
+      try {
+        return await f(...a)
+      } finally {
+        into.push(performance.now() - t)
+      }
+    }
+  const { key, storage } = service
+  key.signAsync = timed(times.signature, key.signAsync.bind(key))
+  storage.logCosign = timed(times.log, storage.logCosign.bind(storage))
+  service.app.server.on('request', (_req, res) => {
+    const t = performance.now()
+    res.once('finish', () => times.request.push(performance.now() - t))
+  })
+  const loop = monitorEventLoopDelay({ resolution: 1 })
+  loop.enable()
+  const at = (xs: number[], p: number) =>
+    Number(([...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * p)] ?? NaN).toFixed(1))
+  process.on('SIGUSR2', () => {
+    const out: Record<string, number[]> = {}
+    for (const [name, xs] of Object.entries(times)) {
+      out[name] = [at(xs, 0.5), at(xs, 0.99)]
+      xs.length = 0
+    }
+    out.loopDelay = [loop.percentile(50) / 1e6, loop.percentile(99) / 1e6].map((x) => Number(x.toFixed(1)))
+    loop.reset()
+    console.error(`STAGES ${JSON.stringify(out)}`)
+  })
+}

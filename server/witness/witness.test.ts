@@ -338,10 +338,11 @@ describe('the witness', () => {
 
   it('refuses a log key that is not an Ed25519 note key', async () => {
     const log = new TestLog('quillory.test/log')
-    const asWitnessKey = log.key.replace(/\+([^+]+)$/, (_m, b64: string) => {
+    // name+hash+key: the key's Base64 may hold a "+" of its own.
+    const asWitnessKey = log.key.replace(/^([^+]+\+[0-9a-f]{8}\+)(.+)$/, (_m, head: string, b64: string) => {
       const raw = Buffer.from(b64, 'base64')
       raw[0] = 0x04
-      return `+${raw.toString('base64')}`
+      return `${head}${raw.toString('base64')}`
     })
     const dir = newDir()
     await expect(startWitness([{ origin: log.origin, key: asWitnessKey }], dir)).rejects.toThrow(
