@@ -45,8 +45,7 @@ export async function sealCall(page: Page, call: Call): Promise<void> {
     await page.getByRole('radio', { name: 'Something else (you settle it by hand)' }).click()
     await type(key(page, 'custom-name'), call.asset.custom)
   }
-  if (call.direction === 'short')
-    await key(page, 'direction').getByRole('button', { name: 'SHORT' }).click()
+  if (call.direction === 'short') await key(page, 'direction').getByRole('button', { name: 'SHORT' }).click()
   await type(key(page, 'entry'), call.entry)
   if (call.target !== undefined) await type(key(page, 'target'), call.target)
   if (call.stop !== undefined) await type(key(page, 'stop'), call.stop)

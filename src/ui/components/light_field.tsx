@@ -106,12 +106,7 @@ export function LightField(p: LightFieldProps) {
       inputId={inputId}
     >
       {p.rows === undefined ? (
-        <input
-          {...shared}
-          type="text"
-          inputMode={p.inputMode}
-          onChange={(e) => p.onValue(e.target.value)}
-        />
+        <input {...shared} type="text" inputMode={p.inputMode} onChange={(e) => p.onValue(e.target.value)} />
       ) : (
         // The grower holds a hidden copy of the text beside the text area, so the two grow together.
         <div className="q-lf-grow" data-copy={p.value + ' '}>

@@ -39,8 +39,7 @@ const marks = () =>
   [...mounted!.host.querySelectorAll('.q-from-message')].map((el) => (el as HTMLElement).dataset.key)
 const direction = () => field('direction').querySelector('[aria-pressed="true"]')?.textContent
 const chip = () => mounted!.host.querySelector('.q-chip-selected')?.textContent
-const picked = () =>
-  field('asset').querySelector('.q-lf-text:not(.q-lf-placeholder)')?.textContent ?? ''
+const picked = () => field('asset').querySelector('.q-lf-text:not(.q-lf-placeholder)')?.textContent ?? ''
 
 describe('SealScreen with a message', () => {
   test('a shared message opens the form filled and marked; only the press seals, with what is shown', async () => {
