@@ -10,12 +10,21 @@ import {
   unlink,
   warningOutline,
 } from 'ionicons/icons'
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import {
+  Suspense,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react'
 import { forgetFirstDrawing } from '../../app/first_drawing'
 import type { Receipt } from '../../core/models'
 import type { AppController } from '../../services/controller'
 import { unscored } from '../../core/scoring'
-import { chainLine } from '../chain_line'
+import { chainLine, type ChainLine as ChainLineState } from '../chain_line'
 import { ReceiptPaper, StampMark } from '../components/paper'
 import { Icon } from '../components/icon'
 import { LogForkBanner } from '../components/log_banner'
@@ -163,8 +172,7 @@ export function HomeShell() {
   )
 }
 
-function ChainLine() {
-  const line = useControllerState(chainLine)
+function ChainLine(line: ChainLineState) {
   // A break, and anything the intact chain cannot vouch for, is in the accent colour.
   const alert = line.broken || line.warning
   // While the ledger is being checked the link is drawn in the muted colour: nothing is vouched for yet.
@@ -246,21 +254,33 @@ const receiptKey = (r: Receipt) => r.seq
 const ledgerScroller = (list: HTMLElement) => list.closest<HTMLElement>('.q-ledger-scroll')
 
 /** What the ledger tab draws from; a notification that changes none of it does not redraw the tab. */
-const ledgerShown = (controller: AppController) => ({
-  receipts: controller.receipts,
-  scores: controller.scores,
-  // Newest first, hidden ones left out; the same list while the ledger list is not replaced.
-  visible: controller.visibleReceipts,
-  cosignStates: controller.cosignStates,
-  logDisputed: controller.logDisputedSet,
-  // Until start-up has scored the whole ledger, a tile without a score is still being checked.
-  checking: controller.checking,
-  count: controller.receiptCount,
-})
+const ledgerShown = (controller: AppController) => {
+  const line = chainLine(controller)
+  return {
+    receipts: controller.receipts,
+    scores: controller.scores,
+    // Newest first, hidden ones left out; the same list while the ledger list is not replaced.
+    visible: controller.visibleReceipts,
+    cosignStates: controller.cosignStates,
+    logDisputed: controller.logDisputedSet,
+    // Until start-up has scored the whole ledger, a tile without a score is still being checked.
+    checking: controller.checking,
+    count: controller.receiptCount,
+    // Drawn with the list, so that the line never says more of the ledger than its tiles do.
+    lineText: line.text,
+    lineBroken: line.broken,
+    lineWarning: line.warning,
+    lineChecking: line.checking === true,
+  }
+}
 
 function LedgerTab({ filter, onFilter }: { filter: LedgerFilter; onFilter: (f: LedgerFilter) => void }) {
-  const { receipts, scores, visible, cosignStates, logDisputed, checking, count } =
-    useControllerState(ledgerShown)
+  // The list follows the controller in a transition: React draws it in slices between which the page
+  // answers, rather than in one task for each notification while a large ledger loads (receipts read,
+  // scores, co-signature states). Until that drawing is done, a few frames, the list and its chain line
+  // show the state before it.
+  const shown = useDeferredValue(useControllerState(ledgerShown))
+  const { receipts, scores, visible, cosignStates, logDisputed, checking, count } = shown
   const nav = useNav()
   const plain = isPlain(filter)
   // What the filter lets through, from the whole ledger; the usual list while it is plain.
@@ -300,7 +320,12 @@ function LedgerTab({ filter, onFilter }: { filter: LedgerFilter; onFilter: (f: L
         <h1 className="q-ledger-title" style={text('displayLarge')}>
           {PRODUCT.toUpperCase()}
         </h1>
-        <ChainLine />
+        <ChainLine
+          text={shown.lineText}
+          broken={shown.lineBroken}
+          warning={shown.lineWarning}
+          checking={shown.lineChecking}
+        />
         <LogForkBanner />
         <Banner />
         {/* Drawn from the first frame on (from the stored count), so the list never moves down when
