@@ -261,6 +261,20 @@ describe('redrawing', () => {
     expect(commits.n).toBe(0)
   })
 
+  test('nor does it draw the sources tab again once that has been shown', async () => {
+    const { r, commits } = await counted()
+    await page.getByRole('tab', { name: 'SOURCES' }).click()
+    await expect.element(page.getByText('TRACK RECORD')).toBeVisible()
+    for (let last = -1; last !== commits.n; ) {
+      last = commits.n
+      await new Promise((done) => setTimeout(done, 300))
+    }
+    commits.n = 0
+    for (let i = 0; i < 5; i++) (r.controller as unknown as { _notify(): void })._notify()
+    await new Promise((done) => setTimeout(done, 100))
+    expect(commits.n).toBe(0)
+  })
+
   test('a change of the ledger is still drawn', async () => {
     const { r, commits } = await counted()
     const seq = r.controller.visibleReceipts[0]!.seq
