@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { page } from 'vitest/browser'
+import { Profiler } from 'react'
 import { createRoot, type Root } from 'react-dom/client'
 import { webLifecycle, type Lifecycle } from '../platform/lifecycle'
 import type { HttpClient } from '../services/http'
@@ -220,5 +221,67 @@ describe('foreground hook', () => {
     document.dispatchEvent(new Event('visibilitychange'))
     await expect.poll(() => log.requests.length).toBe(before + 1)
     expect(log.requests.at(-1)).toBe('checkpoint')
+  })
+})
+
+describe('redrawing', () => {
+  /** Shows the app with a sample ledger inside a profiler that counts React's commits. */
+  async function counted() {
+    const r = await show({ ...sampleLedger() })
+    await expect.element(page.getByText('9 receipts · chain intact')).toBeVisible()
+    const commits = { n: 0 }
+    root!.render(
+      <Profiler id="app" onRender={() => commits.n++}>
+        <QuilloryApp
+          controller={r.controller}
+          lifecycle={quiet}
+          deviceScheme={device(false)}
+          history={null}
+          openUrl={async () => true}
+        />
+      </Profiler>,
+    )
+    await expect.element(page.getByText('9 receipts · chain intact')).toBeVisible()
+    await r.controller.backgroundPass
+    // Until the list has drawn everything around the view (it grows when the page is idle).
+    for (let last = -1; last !== commits.n; ) {
+      last = commits.n
+      await new Promise((done) => setTimeout(done, 300))
+    }
+    commits.n = 0
+    return { r, commits }
+  }
+
+  test('a notification that changes nothing shown draws nothing again', async () => {
+    const { r, commits } = await counted()
+    // Nothing in the state changed, as after a refresh whose answers were all the same.
+    const notify = () => (r.controller as unknown as { _notify(): void })._notify()
+    for (let i = 0; i < 5; i++) notify()
+    await new Promise((done) => setTimeout(done, 100))
+    expect(commits.n).toBe(0)
+  })
+
+  test('nor does it draw the sources tab again once that has been shown', async () => {
+    const { r, commits } = await counted()
+    await page.getByRole('tab', { name: 'SOURCES' }).click()
+    await expect.element(page.getByText('TRACK RECORD')).toBeVisible()
+    for (let last = -1; last !== commits.n; ) {
+      last = commits.n
+      await new Promise((done) => setTimeout(done, 300))
+    }
+    commits.n = 0
+    for (let i = 0; i < 5; i++) (r.controller as unknown as { _notify(): void })._notify()
+    await new Promise((done) => setTimeout(done, 100))
+    expect(commits.n).toBe(0)
+  })
+
+  test('a change of the ledger is still drawn', async () => {
+    const { r, commits } = await counted()
+    const seq = r.controller.visibleReceipts[0]!.seq
+    const tile = () => document.querySelector(`.q-receipt-tile[data-seq="${seq}"]`)
+    expect(tile()).not.toBeNull()
+    await r.controller.setHidden(seq, true)
+    await expect.poll(tile).toBeNull()
+    expect(commits.n).toBeGreaterThan(0)
   })
 })

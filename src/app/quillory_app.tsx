@@ -17,7 +17,7 @@ import type { AppController } from '../services/controller'
 import type { Settings } from '../services/settings'
 import { NoticeHost } from '../ui/components/notice'
 import { NavStack } from '../ui/nav'
-import { AppScope, ThemeScope, useChanges, type Scope } from '../ui/scope'
+import { AppScope, ThemeScope, useSelection, type Scope } from '../ui/scope'
 import { HomeShell } from '../ui/screens/home_shell'
 import { loadSharedCallForm, SharedCallOpener } from '../ui/shared_call'
 import { buildTheme, paletteVars, type Brightness, type Pal, type Theme } from '../ui/theme'
@@ -130,6 +130,24 @@ function useThemeVars(theme: Theme, host: React.RefObject<HTMLElement | null>) {
   }, [theme, host])
 }
 
+/** What the root view is drawn from, read from the scope's controller and settings. */
+function appShown(controller: AppController, settings: Settings) {
+  return {
+    kind: rootKind(controller, settings),
+    themeMode: settings.themeMode,
+    accent: controller.config.accent,
+    appName: controller.config.appName,
+  }
+}
+
+/**
+ * `appShown` of `controller` and `settings`, following their notifications: the root view is rebuilt
+ * only when one of those values changes.
+ */
+function useAppShown(controller: AppController, settings: Settings): ReturnType<typeof appShown> {
+  return useSelection(controller, settings, appShown)
+}
+
 /**
  * The root view: chooses the root screen, applies the light or dark theme, places the scope that
  * hands the controller to every screen, and starts a price refresh and a co-signature retry each
@@ -144,19 +162,19 @@ export function QuilloryApp({
   deviceScheme,
   history,
 }: QuilloryAppProps) {
-  useChanges(controller)
-  useChanges(settings)
+  // Only what this view draws from: the ledger's own notifications (receipts read, scores, co-signature
+  // states) redraw the views that show them, not the whole app from its root.
+  const shown = useAppShown(controller, settings)
   const scheme = useMemo(() => deviceScheme ?? defaultDeviceScheme(), [deviceScheme])
   const deviceDark = useDeviceDark(scheme)
 
-  const config = controller.config
-  const brightness = brightnessFor(settings.themeMode, deviceDark)
-  const accent = config.accent
+  const brightness = brightnessFor(shown.themeMode, deviceDark)
+  const accent = shown.accent
   const theme = useMemo(() => buildTheme(brightness, accent), [brightness, accent])
   const host = useRef<HTMLDivElement>(null)
   useThemeVars(theme, host)
 
-  const appName = config.appName
+  const appName = shown.appName
   useEffect(() => {
     document.title = appName
   }, [appName])
@@ -187,7 +205,7 @@ export function QuilloryApp({
     () => ({ controller, settings, openUrl, shareSheet, clipboard, capture }),
     [controller, settings, openUrl, shareSheet, clipboard, capture],
   )
-  const kind = rootKind(controller, settings)
+  const kind = shown.kind
   let root: ReactNode
   switch (kind) {
     case 'empty':

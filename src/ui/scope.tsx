@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react'
+import { createContext, useCallback, useContext, useState, useSyncExternalStore } from 'react'
 import type { Capture } from '../platform/capture'
 import type { Clipboard } from '../platform/clipboard'
 import type { ShareSheet } from '../platform/share'
@@ -85,6 +85,86 @@ export function useController(): AppController {
   useChanges(controller)
   useChanges(settings)
   return controller
+}
+
+/** Two values are the same when `Object.is` says so, or, for plain objects, field by field. */
+export function shallowEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype)
+    return false
+  const ka = Object.keys(a)
+  if (ka.length !== Object.keys(b).length) return false
+  const ra = a as Record<string, unknown>
+  const rb = b as Record<string, unknown>
+  for (const k of ka)
+    if (!Object.prototype.hasOwnProperty.call(rb, k) || !Object.is(ra[k], rb[k])) return false
+  return true
+}
+
+/**
+ * What `select` reads of the controller (and the settings) of the nearest scope. The calling view is
+ * rebuilt only when a notification changes that answer (compared by `shallowEqual`): most of the
+ * ledger's notifications while it loads change the one part of the state that one view shows, and a
+ * view rebuilt for every one of them would redraw its whole part of the page each time. `select` must
+ * read nothing but the controller and the settings (and what stays the same between drawings).
+ */
+export function useControllerState<T>(select: (controller: AppController, settings: Settings) => T): T {
+  const { controller, settings } = useScope()
+  return useSelection(controller, settings, select)
+}
+
+/** `useControllerState` of the given controller and settings, for the view that places the scope. */
+export function useSelection<T>(
+  controller: AppController,
+  settings: Settings,
+  select: (controller: AppController, settings: Settings) => T,
+): T {
+  const c = trackerOf(controller)
+  const s = trackerOf(settings)
+  const [cache] = useState(() => new SelectCache<T>())
+  const subscribe = useCallback(
+    (fn: () => void) => {
+      const offC = c.subscribe(fn)
+      const offS = s.subscribe(fn)
+      return () => {
+        offC()
+        offS()
+      }
+    },
+    [c, s],
+  )
+  const snapshot = () => cache.read(select, controller, settings, c.version, s.version)
+  return useSyncExternalStore(subscribe, snapshot, snapshot)
+}
+
+// The last answer of a selection, and the change counters and selection it was worked out for; an equal
+// new answer keeps the old one, so that React sees no change.
+class SelectCache<T> {
+  private has = false
+  private value: T | undefined
+  private cv = -1
+  private sv = -1
+  private select: unknown
+
+  read(
+    select: (controller: AppController, settings: Settings) => T,
+    controller: AppController,
+    settings: Settings,
+    cv: number,
+    sv: number,
+  ): T {
+    if (this.has && this.cv === cv && this.sv === sv && this.select === select) return this.value as T
+    const next = select(controller, settings)
+    this.cv = cv
+    this.sv = sv
+    this.select = select
+    if (!this.has || !shallowEqual(this.value, next)) {
+      this.has = true
+      this.value = next
+    }
+    return this.value as T
+  }
 }
 
 /** The settings of the nearest scope; the calling view is rebuilt whenever they notify. */

@@ -10,11 +10,21 @@ import {
   unlink,
   warningOutline,
 } from 'ionicons/icons'
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import {
+  Suspense,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react'
 import { forgetFirstDrawing } from '../../app/first_drawing'
 import type { Receipt } from '../../core/models'
+import type { AppController } from '../../services/controller'
 import { unscored } from '../../core/scoring'
-import { chainLine } from '../chain_line'
+import { chainLine, type ChainLine as ChainLineState } from '../chain_line'
 import { ReceiptPaper, StampMark } from '../components/paper'
 import { Icon } from '../components/icon'
 import { LogForkBanner } from '../components/log_banner'
@@ -23,7 +33,7 @@ import { VirtualList } from '../components/virtual_list'
 import { filterReceipts, isPlain, NO_FILTER, sourceFilter, type LedgerFilter } from '../ledger_filter'
 import { openLink, useLinkContext } from '../links'
 import { IonicFrame, loadFrame, pushLoaded, useNav } from '../nav'
-import { useController, useScope } from '../scope'
+import { useControllerState, useScope } from '../scope'
 import { lazyPage, warmWhenFree } from '../warm_up'
 import { mono, text } from '../theme'
 import { LedgerFilterBar } from './ledger_filter_bar'
@@ -162,9 +172,7 @@ export function HomeShell() {
   )
 }
 
-function ChainLine() {
-  const controller = useController()
-  const line = chainLine(controller)
+function ChainLine(line: ChainLineState) {
   // A break, and anything the intact chain cannot vouch for, is in the accent colour.
   const alert = line.broken || line.warning
   // While the ledger is being checked the link is drawn in the muted colour: nothing is vouched for yet.
@@ -196,11 +204,12 @@ function ChainLine() {
   )
 }
 
+const announcementOf = (controller: AppController) => controller.announcement
+
 function Banner() {
-  const controller = useController()
   const { settings } = useScope()
   const links = useLinkContext()
-  const a = controller.announcement
+  const a = useControllerState(announcementOf)
   if (!a) return null
   const url = a.url
   return (
@@ -244,17 +253,36 @@ const receiptKey = (r: Receipt) => r.seq
 /** The ledger's scroller, known by its class (asking each ancestor for its computed style costs more). */
 const ledgerScroller = (list: HTMLElement) => list.closest<HTMLElement>('.q-ledger-scroll')
 
+/** What the ledger tab draws from; a notification that changes none of it does not redraw the tab. */
+const ledgerShown = (controller: AppController) => {
+  const line = chainLine(controller)
+  return {
+    receipts: controller.receipts,
+    scores: controller.scores,
+    // Newest first, hidden ones left out; the same list while the ledger list is not replaced.
+    visible: controller.visibleReceipts,
+    cosignStates: controller.cosignStates,
+    logDisputed: controller.logDisputedSet,
+    // Until start-up has scored the whole ledger, a tile without a score is still being checked.
+    checking: controller.checking,
+    count: controller.receiptCount,
+    // Drawn with the list, so that the line never says more of the ledger than its tiles do.
+    lineText: line.text,
+    lineBroken: line.broken,
+    lineWarning: line.warning,
+    lineChecking: line.checking === true,
+  }
+}
+
 function LedgerTab({ filter, onFilter }: { filter: LedgerFilter; onFilter: (f: LedgerFilter) => void }) {
-  const controller = useController()
+  // The list follows the controller in a transition: React draws it in slices between which the page
+  // answers, rather than in one task for each notification while a large ledger loads (receipts read,
+  // scores, co-signature states). Until that drawing is done, a few frames, the list and its chain line
+  // show the state before it.
+  const shown = useDeferredValue(useControllerState(ledgerShown))
+  const { receipts, scores, visible, cosignStates, logDisputed, checking, count } = shown
   const nav = useNav()
-  const receipts = controller.receipts
-  const scores = controller.scores
   const plain = isPlain(filter)
-  // Newest first, hidden ones left out; recomputed only when the ledger list is replaced.
-  const visible = useMemo(() => {
-    void receipts
-    return controller.visibleReceipts
-  }, [controller, receipts])
   // What the filter lets through, from the whole ledger; the usual list while it is plain.
   const listed = useMemo(
     () => (plain ? visible : filterReceipts(receipts, scores, filter)),
@@ -266,10 +294,6 @@ function LedgerTab({ filter, onFilter }: { filter: LedgerFilter; onFilter: (f: L
   useEffect(() => {
     if (sourceKey !== undefined && scrollRef.current) scrollRef.current.scrollTop = 0
   }, [sourceKey])
-  const cosignStates = controller.cosignStates
-  const logDisputed = controller.logDisputedSet
-  // Until start-up has scored the whole ledger, a tile without a score is still being checked.
-  const checking = controller.checking
   const openReceipt = useCallback(
     (seq: number) => pushLoaded(nav, ReceiptScreen, <ReceiptScreen seq={seq} />),
     [nav],
@@ -296,17 +320,22 @@ function LedgerTab({ filter, onFilter }: { filter: LedgerFilter; onFilter: (f: L
         <h1 className="q-ledger-title" style={text('displayLarge')}>
           {PRODUCT.toUpperCase()}
         </h1>
-        <ChainLine />
+        <ChainLine
+          text={shown.lineText}
+          broken={shown.lineBroken}
+          warning={shown.lineWarning}
+          checking={shown.lineChecking}
+        />
         <LogForkBanner />
         <Banner />
         {/* Drawn from the first frame on (from the stored count), so the list never moves down when
             the whole ledger has been read; usable once it has. */}
-        {controller.receiptCount > 0 && (
+        {count > 0 && (
           <LedgerFilterBar
             filter={filter}
             onChange={onFilter}
             shown={listed.length}
-            total={controller.receiptCount}
+            total={count}
             disabled={receipts.length === 0}
           />
         )}

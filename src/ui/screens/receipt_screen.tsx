@@ -304,7 +304,8 @@ function LogLine({ standing }: { standing: LogStanding | undefined }) {
 }
 
 function Settle({ receipt }: { receipt: Receipt }) {
-  const controller = useController()
+  // Only for its operation: the card shows nothing of the controller's state.
+  const { controller } = useScope()
   const notice = useNotice()
   const shown = useShown()
   const settle = (outcome: OutcomeKind) => {

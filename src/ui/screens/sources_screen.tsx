@@ -1,13 +1,14 @@
 // The track record of all calls together and of each source, each on a sheet of receipt paper.
 import { IonContent } from '@ionic/react'
-import { useEffect, useMemo, useState, type KeyboardEvent } from 'react'
+import { useDeferredValue, useEffect, useMemo, useState, type KeyboardEvent } from 'react'
 import type { SourceRecord } from '../../core/scoring'
 import { holm, type Skill } from '../../core/skill'
 import { DashedRule, ReceiptPaper } from '../components/paper'
 import { DeskCard, DeskLabel, LedgerRow } from '../components/tiles'
 import { pctLabel, percentWhole } from '../format'
 import { useNav } from '../nav'
-import { useController } from '../scope'
+import type { AppController } from '../../services/controller'
+import { useControllerState } from '../scope'
 import { css, mono, PaperColors, text } from '../theme'
 import { RulesScreen } from './rules_screen'
 import './sources_screen.css'
@@ -314,11 +315,17 @@ function useDrawnCount(total: number): number {
   return drawn
 }
 
+/** The records the tab shows; a notification that leaves them as they were does not redraw it. */
+const recordsOf = (controller: AppController) => ({
+  records: controller.records,
+  all: controller.allSourcesRecord,
+})
+
 export function SourcesScreen({ onOpenSource }: { onOpenSource?: (name: string) => void } = {}) {
-  const controller = useController()
   const nav = useNav()
-  const records = controller.records
-  const all = controller.allSourcesRecord
+  // Drawn as a transition, in slices, so that a tab kept beside the ledger (hidden or not) holds up no
+  // notification of the ledger's load with a drawing of every card.
+  const { records, all } = useDeferredValue(useControllerState(recordsOf))
   const family = useMemo(() => adjustedPValues(records), [records])
   const drawn = useDrawnCount(records.length)
   return (
