@@ -244,7 +244,7 @@ describe('redrawing', () => {
     await expect.element(page.getByText('9 receipts · chain intact')).toBeVisible()
     await r.controller.backgroundPass
     // Until the list has drawn everything around the view (it grows when the page is idle).
-    for (let last = -1; last !== commits.n; ) {
+    for (let last = -1; last !== commits.n;) {
       last = commits.n
       await new Promise((done) => setTimeout(done, 300))
     }
@@ -265,7 +265,7 @@ describe('redrawing', () => {
     const { r, commits } = await counted()
     await page.getByRole('tab', { name: 'SOURCES' }).click()
     await expect.element(page.getByText('TRACK RECORD')).toBeVisible()
-    for (let last = -1; last !== commits.n; ) {
+    for (let last = -1; last !== commits.n;) {
       last = commits.n
       await new Promise((done) => setTimeout(done, 300))
     }
