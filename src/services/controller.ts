@@ -131,8 +131,8 @@ export class AppController {
   private readonly _pageSize: number
   private _opening: Promise<void> | undefined
   private _loading: Promise<void> | undefined
-  // What operations that change the ledger wait for while `_ledgerIn` is false: the whole ledger in
-  // memory and checked. `_whenLoaded` settles it.
+  // What operations wait for while the load runs (`_loadRuns`): the whole ledger in memory and checked.
+  // `_whenLoaded` settles it.
   private _loaded: Promise<void> = Promise.resolve()
   private _whenLoaded: { done: () => void; fail: (error: unknown) => void } | undefined
 
@@ -195,6 +195,15 @@ export class AppController {
     this._pageSize = Number.isSafeInteger(page) && page > 0 ? page : 40
   }
 
+  /**
+   * Start-up's load has not ended: the whole ledger is not yet in memory, or its chain, scores and
+   * co-signatures are still being checked. An operation that goes on meanwhile would work on the ledger
+   * between two of the load's short tasks and make its checks start over; operations wait for the load.
+   */
+  private get _loadRuns(): boolean {
+    return !this._ledgerIn || this._checking
+  }
+
   // ---- state, read-only ----
 
   /** The configuration in force. */
@@ -253,7 +262,7 @@ export class AppController {
    * that failed. What reports on the whole ledger (the chain check, the export) waits for it.
    */
   whenLoaded(): Promise<void> {
-    return this._ledgerIn && !this._checking ? Promise.resolve() : this._loaded
+    return this._loadRuns ? this._loaded : Promise.resolve()
   }
 
   /** How many receipts the ledger holds, hidden ones included; the stored count while `checking`. */
@@ -593,7 +602,7 @@ export class AppController {
     })
     if (problems.size > 0) return new SealInvalid({ problems })
     // The next link needs the last receipt of the whole ledger.
-    if (!this._ledgerIn) await this._loaded
+    if (this._loadRuns) await this._loaded
 
     const normal = draft.copyWith({
       entry: normalizeDecimal(draft.entry) ?? '',
@@ -632,7 +641,7 @@ export class AppController {
 
   /** Stores the hidden flag of a receipt and reloads the ledger. Nothing is rescored. */
   async setHidden(seq: number, hidden: boolean): Promise<void> {
-    if (!this._ledgerIn) await this._loaded
+    if (this._loadRuns) await this._loaded
     await this.store.update(seq, { hidden })
     this._receipts = await this.store.receipts()
     this._notify()
@@ -646,7 +655,7 @@ export class AppController {
   async eraseAll(): Promise<void> {
     // Counted before the store is asked: a refresh whose answer arrives while the erase runs already
     // sees it.
-    if (!this._ledgerIn) await this._loaded
+    if (this._loadRuns) await this._loaded
     this._erasures++
     await this.store.eraseAll()
     this._receipts = []
@@ -663,7 +672,7 @@ export class AppController {
    * moment. Waits until the whole ledger is read.
    */
   async backup(): Promise<string> {
-    if (!this._ledgerIn) await this._loaded
+    if (this._loadRuns) await this._loaded
     return encodeLedgerFile({
       app: this.version,
       exportedAt: this.now,
@@ -726,7 +735,7 @@ export class AppController {
     )
     const check = await checkLedgerFile(file, { verifier })
     if (check.problems.length > 0) return { ok: false, problem: check.problems[0]! }
-    if (!this._ledgerIn) await this._loaded
+    if (this._loadRuns) await this._loaded
     this._erasures++
     await this.store.replaceAll(file.receipts)
     this._receipts = [...file.receipts]
@@ -800,7 +809,7 @@ export class AppController {
    * While one refresh runs, another call returns at once and does nothing.
    */
   async refreshPrices(): Promise<void> {
-    if (!this._ledgerIn) await this._loaded
+    if (this._loadRuns) await this._loaded
     if (this._refreshing) return
     if (!this.api.hasServer) {
       await this._rescore()
@@ -886,7 +895,7 @@ export class AppController {
    * first request that gets no answer ends the walk, so a service that is down costs one request.
    */
   async retryCosigns(): Promise<void> {
-    if (!this._ledgerIn) await this._loaded
+    if (this._loadRuns) await this._loaded
     if (!this._cosignOn) return
     let stored = 0
     for (const r of this._receipts) {
@@ -952,7 +961,7 @@ export class AppController {
    * proofs of co-signed receipts fetched, checked and stored. Nothing happens while no log is known.
    */
   async checkPublicLog(): Promise<void> {
-    if (!this._ledgerIn) await this._loaded
+    if (this._loadRuns) await this._loaded
     const log = this._config.log
     const watch = this._publicLog
     if (watch === undefined || log === undefined || !watch.api.hasServer) return
@@ -966,7 +975,7 @@ export class AppController {
    * again replaces the outcome. Any other receipt or outcome is refused with an error and nothing changes.
    */
   async settle(seq: number, outcome: OutcomeKind): Promise<void> {
-    if (!this._ledgerIn) await this._loaded
+    if (this._loadRuns) await this._loaded
     const receipt = this._find(seq)
     if (receipt === undefined) throw new Error(`There is no receipt #${seq}`)
     if (!isCustomAsset(receipt.asset)) {
