@@ -85,6 +85,13 @@ const LOAD_SLICE = 100
  */
 const WARM_STEP = 20
 
+/**
+ * How many co-signature checks start-up starts together, as one batch with one promise for all: a
+ * promise and its callbacks for each of thousands of checks kept the page's collector busy for tens of
+ * milliseconds at a time.
+ */
+const CHECK_STEP = 25
+
 /** The outcomes a receipt on an asset without a price feed can be settled with. */
 const SETTLE_OUTCOMES: readonly OutcomeKind[] = ['target', 'stop', 'expired']
 
@@ -496,13 +503,16 @@ export class AppController {
       const keys = this._config.cosign
       const pacer = new Pacer()
       const assets = new Set<string>()
-      for (let i = 0; i < receipts.length; i++) {
-        const r = receipts[i]!
-        this._rescoring.check(keys, r.hash, r.cosign)
-        // Each receipt's co-signature delay is remembered once worked out: working them out here, a
-        // slice at a time, spares the chain line's count of late ones a long first drawing.
-        cosignDelay(r)
-        assets.add(r.asset)
+      for (let from = 0; from < receipts.length; from += CHECK_STEP) {
+        const to = Math.min(receipts.length, from + CHECK_STEP)
+        this._rescoring.checkAll(keys, receipts, from, to)
+        for (let i = from; i < to; i++) {
+          const r = receipts[i]!
+          // Each receipt's co-signature delay is remembered once worked out: working them out here, a
+          // slice at a time, spares the chain line's count of late ones a long first drawing.
+          cosignDelay(r)
+          assets.add(r.asset)
+        }
         if (pacer.due()) await pacer.pause()
       }
       const lists = new Map<string, readonly Candle[]>()

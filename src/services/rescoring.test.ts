@@ -1,10 +1,18 @@
 // The rescoring memory's use of a fast verifier that is still starting.
 import { expect, test } from 'vitest'
 import { verifyChain } from '../core/chain'
-import type { Ed25519Verifier } from '../core/cosign'
+import { ed25519 } from '@noble/curves/ed25519.js'
+import { CosignRecord } from '../core/cosign'
+import type { Ed25519Item, Ed25519Verifier } from '../core/cosign'
 import { Rescoring } from './rescoring'
 import type { Pacer } from './yield'
 import { ledgerFixture } from './testing/ledger_fixture'
+
+const base64url = (bytes: Uint8Array) =>
+  btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '')
 
 test('once started() settles, a check reaches the verifier within the call that asks for it', async () => {
   const fixture = ledgerFixture(3)
@@ -52,6 +60,43 @@ test('a paced states pass pauses where due and gives what an unpaced one gives',
   expect(pauses).toBe(2)
   expect([...paced]).toEqual([...unpaced])
   expect(new Set(paced.values())).toEqual(new Set(['verified']))
+})
+
+test('a batch verifier is asked once per slice of a paced pass, and its answers land in order', async () => {
+  const fixture = ledgerFixture(250)
+  // One forged co-signature among them, and one receipt the verifier cannot decide.
+  const forged = fixture.receipts[130]
+  const list = fixture.receipts.map((r, i) =>
+    i === 130
+      ? r.copyWith({
+          cosign: new CosignRecord({
+            ...r.cosign!.toJson(),
+            signature: fixture.receipts[7].cosign!.signature,
+          }),
+        })
+      : r,
+  )
+  const batches: number[] = []
+  let single = 0
+  let undecidedAsked = 0
+  const undecided = list[200].cosign!.signature.replace(/=+$/, '')
+  const verifier = Object.assign(() => (single++, true), {
+    batch: async (items: readonly Ed25519Item[]) => {
+      batches.push(items.length)
+      return items.map((item) =>
+        base64url(item.signature) === undecided && ++undecidedAsked > 0
+          ? undefined
+          : ed25519.verify(item.signature, item.message, item.publicKey),
+      )
+    },
+  })
+  const pacer = { due: () => true, pause: async () => {} } as unknown as Pacer
+  const states = await new Rescoring(verifier).states(list, fixture.cosign, pacer)
+  expect([batches, single, undecidedAsked]).toEqual([[100, 100, 50], 0, 1])
+  expect(states.get(forged.seq)).toBe('invalid')
+  // The undecided one is checked by the core's own verifier.
+  expect(states.get(list[200].seq)).toBe('verified')
+  expect([...states.values()].filter((s) => s !== 'verified')).toEqual(['invalid'])
 })
 
 test('warming the chain of a ledger checked before keeps the check, and a new list is checked anew', () => {
