@@ -86,6 +86,14 @@ const LOAD_SLICE = 100
 const WARM_STEP = 20
 
 /**
+ * How many receipts start-up's chain check and scoring take one at a time before they go on by
+ * `WARM_STEP`: the first ones run before the page's engine has compiled the hashing and scoring code,
+ * many times slower than the rest (on a phone slowed four times, 40 ms for the first 20 receipts'
+ * links and 29 ms for the next 20, then under 2 ms for each 20).
+ */
+const COLD_RECEIPTS = 64
+
+/**
  * How many co-signature checks start-up starts together, as one batch with one promise for all: a
  * promise and its callbacks for each of thousands of checks kept the page's collector busy for tens of
  * milliseconds at a time.
@@ -550,9 +558,11 @@ export class AppController {
    */
   private async _warm(receipts: readonly Receipt[], pacer = new Pacer()): Promise<void> {
     const now = this.now
-    for (let end = WARM_STEP; end < receipts.length; end += WARM_STEP) {
+    let from = 0
+    for (let end = 1; end < receipts.length; end += end < COLD_RECEIPTS ? 1 : WARM_STEP) {
       this._rescoring.warmChain(receipts, end)
-      this._rescoring.warmScores(receipts, end - WARM_STEP, end, this._candles, now)
+      this._rescoring.warmScores(receipts, from, end, this._candles, now)
+      from = end
       if (pacer.due()) await pacer.pause()
     }
   }
