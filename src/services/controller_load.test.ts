@@ -22,8 +22,7 @@ vi.mock('../core/sha256', async (load) => {
 })
 
 import { sealReceipt } from '../core/chain'
-import { CallDraft } from '../core/models'
-import type { Receipt } from '../core/models'
+import { CallDraft, Receipt } from '../core/models'
 import { SqliteReceiptStore } from '../data/receipt_store'
 import type { SqlDriver } from '../data/sql_driver'
 import { MemoryKeyValueStore } from '../platform/kv_memory'
@@ -33,6 +32,7 @@ import { AppController } from './controller'
 import { HttpMarketApi } from './market_api'
 import { PingService } from './ping'
 import { Settings } from './settings'
+import { Rescoring } from './rescoring'
 import { Pacer } from './yield'
 
 const dirs: string[] = []
@@ -115,4 +115,20 @@ test('a hide and a price refresh asked for while the chain is being checked hash
   expect(c.chainReport).toMatchObject({ count: n, brokenAt: undefined })
   expect(c.receipts[2].hidden).toBe(true)
   expect(c.checking).toBe(false)
+})
+
+test('warming a ledger read again after a change outside the hashed fields hashes no link', async () => {
+  const { c, ledger } = await storedController(300)
+  await c.init()
+  const rescoring = new Rescoring()
+  const report = rescoring.chain(ledger)
+  // The ledger as the store gives it after a hide: new values, the same hashed content.
+  const again = (await c.store.receipts()).map((r) => (r.seq === 7 ? r.copyWith({ hidden: true }) : r))
+  digests.count = 0
+  for (let end = 1; end < again.length; end += 20) rescoring.warmChain(again, end)
+  expect([digests.count, rescoring.chain(again)]).toEqual([0, report])
+  // One whose hashed content differs is checked afresh, and its break is found.
+  const edited = again.map((r) => (r.seq === 150 ? new Receipt({ ...r.fields(), note: 'edited' }) : r))
+  rescoring.warmChain(edited, 200)
+  expect(rescoring.chain(edited)).toMatchObject({ brokenAt: 150 })
 })

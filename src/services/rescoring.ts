@@ -117,8 +117,16 @@ export class Rescoring {
   warmChain(list: readonly Receipt[], end: number): void {
     const to = Math.max(0, Math.min(end, list.length))
     const memo = this._chainMemo
-    // Already known for more of the same list (a pass over a ledger checked before): nothing to do.
-    if (memo !== undefined && memo.list === list && memo.report.intact && memo.report.count >= to) return
+    if (memo !== undefined && memo.report.intact && memo.report.count >= to) {
+      // Already known for more of the same list (a pass over a ledger checked before): nothing to do.
+      if (memo.list === list) return
+      // A new list of the same receipts (a hide, a stored proof or co-signature reads the ledger
+      // again): the check holds for it, so its warm-up does not start the chain over.
+      if (repeatsHashed(memo.list, list, memo.report.count)) {
+        this._chainMemo = { list, report: memo.report }
+        return
+      }
+    }
     this._chainMemo = { list, report: this._extend(list, to) }
   }
 
@@ -450,6 +458,13 @@ function carryOver<T>(
   // deleting them keeps the ledger's order.
   for (let i = k; i < old.length; i++) map.delete(old[i].seq)
   return { map, from: k }
+}
+
+/** The first `n` receipts of `list` agree with those of `old` in every field the receipt hash covers. */
+function repeatsHashed(old: readonly Receipt[], list: readonly Receipt[], n: number): boolean {
+  if (old.length < n || list.length < n) return false
+  for (let i = 0; i < n; i++) if (!sameHashedContent(old[i], list[i])) return false
+  return true
 }
 
 /** The two receipts agree in every field the receipt hash covers, and in the hash. */
