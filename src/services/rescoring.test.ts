@@ -112,3 +112,14 @@ test('warming the chain of a ledger checked before keeps the check, and a new li
   expect(rescoring.chain(other)).toEqual(verifyChain(other))
   expect(rescoring.chain(list)).toEqual(report)
 })
+
+test('a pass whose checks have all ended answers at once, not as a promise', async () => {
+  const fixture = ledgerFixture(5)
+  const rescoring = new Rescoring(() => true)
+  const first = rescoring.states(fixture.receipts, fixture.cosign)
+  expect(first).toBeInstanceOf(Promise)
+  await first
+  const again = rescoring.states([...fixture.receipts], fixture.cosign)
+  expect(again).toBeInstanceOf(Map)
+  expect([...(again as Map<number, string>).values()]).toEqual(Array(5).fill('verified'))
+})

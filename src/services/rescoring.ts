@@ -234,8 +234,9 @@ export class Rescoring {
       this.checkAll(keys, list, start, i)
       for (let j = start; j < i; j++) {
         const r = list[j]
-        // Known or started by `checkAll` just now.
-        const a = this._remembered(keys, r.hash, r.cosign)!
+        // Known or started by `checkAll` just now; a check that has ended answers with its state.
+        const known = this._remembered(keys, r.hash, r.cosign)!
+        const a = typeof known === 'string' || typeof known.answer !== 'string' ? known : known.answer
         answers.push(a)
         waiting ||= typeof a !== 'string'
       }
