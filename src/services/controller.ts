@@ -23,7 +23,7 @@ import { sealReceipt } from '../core/chain'
 import type { Announcement } from '../core/config'
 import { defaultConfig } from '../core/config'
 import type { AppConfig } from '../core/config'
-import { cosignDelay, cosignStanding } from '../core/cosign'
+import { LATE_COSIGN_MS, cosignDelay, cosignStanding } from '../core/cosign'
 import type { CosignState, Ed25519Verifier } from '../core/cosign'
 import { receiptsCsv } from '../core/csv'
 import { checkLedgerFile, decodeLedgerFile, encodeLedgerFile, encodeReceiptProof } from '../core/ledger_file'
@@ -183,6 +183,9 @@ export class AppController {
     }
     late?: { from: readonly Receipt[]; states: ReadonlyMap<number, CosignState>; value: CosignTally }
   } = {}
+  // The receipts of a ledger co-signed more than `LATE_COSIGN_MS` after their sealing, found by
+  // start-up's paced walk: only these can count as late.
+  private _lateOf: { from: readonly Receipt[]; late: readonly Receipt[] } | undefined
 
   constructor(options: AppControllerOptions) {
     this.api = options.api
@@ -422,10 +425,19 @@ export class AppController {
     const states = this._cosignStates
     if (memo !== undefined && memo.from === this._receipts && memo.states === states) return memo.value
     const value = { late: 0, invalid: 0 }
-    for (const r of this._receipts) {
-      const standing = cosignStanding(r, states.get(r.seq))
-      if (standing === 'late') value.late++
-      else if (standing === 'invalid') value.invalid++
+    const known = this._lateOf
+    if (known !== undefined && known.from === this._receipts) {
+      // The same counts without a look at every receipt's delay: the invalid ones from the states
+      // (of receipts in the ledger), the late ones among those co-signed late.
+      for (const [seq, state] of states)
+        if (state === 'invalid' && this._find(seq) !== undefined) value.invalid++
+      for (const r of known.late) if (cosignStanding(r, states.get(r.seq)) === 'late') value.late++
+    } else {
+      for (const r of this._receipts) {
+        const standing = cosignStanding(r, states.get(r.seq))
+        if (standing === 'late') value.late++
+        else if (standing === 'invalid') value.invalid++
+      }
     }
     this._memo.late = { from: this._receipts, states, value }
     return value
@@ -511,6 +523,7 @@ export class AppController {
       const keys = this._config.cosign
       const pacer = new Pacer()
       const assets = new Set<string>()
+      const late: Receipt[] = []
       for (let from = 0; from < receipts.length; from += CHECK_STEP) {
         const to = Math.min(receipts.length, from + CHECK_STEP)
         this._rescoring.checkAll(keys, receipts, from, to)
@@ -518,7 +531,8 @@ export class AppController {
           const r = receipts[i]!
           // Each receipt's co-signature delay is remembered once worked out: working them out here, a
           // slice at a time, spares the chain line's count of late ones a long first drawing.
-          cosignDelay(r)
+          const delay = cosignDelay(r)
+          if (delay !== undefined && delay > LATE_COSIGN_MS) late.push(r)
           assets.add(r.asset)
         }
         if (pacer.due()) await pacer.pause()
@@ -528,6 +542,7 @@ export class AppController {
         if (!isCustomAsset(asset)) lists.set(asset, await this.store.candles(asset))
       }
       this._receipts = receipts
+      this._lateOf = { from: receipts, late }
       this._ledgerIn = true
       this._firstPage = []
       this._candles.clear()

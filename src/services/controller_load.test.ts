@@ -22,6 +22,7 @@ vi.mock('../core/sha256', async (load) => {
 })
 
 import { sealReceipt } from '../core/chain'
+import { CosignRecord, cosignStanding } from '../core/cosign'
 import { CallDraft, Receipt } from '../core/models'
 import { SqliteReceiptStore } from '../data/receipt_store'
 import type { SqlDriver } from '../data/sql_driver'
@@ -46,13 +47,16 @@ afterEach(async () => {
 })
 
 /** A controller without a server over a stored ledger of `n` receipts sealed a minute apart. */
-async function storedController(n: number): Promise<{ c: AppController; ledger: Receipt[] }> {
+async function storedController(
+  n: number,
+  change: (list: Receipt[]) => Receipt[] = (list) => list,
+): Promise<{ c: AppController; ledger: Receipt[] }> {
   const dir = mkdtempSync(join(tmpdir(), 'quillory-load-'))
   dirs.push(dir)
   const driver = await openNodeSqlDriver(join(dir, 'quillory.db'))
   drivers.push(driver)
   const store = await SqliteReceiptStore.open(driver)
-  const ledger: Receipt[] = []
+  let ledger: Receipt[] = []
   const t0 = Date.UTC(2024, 2, 1, 9)
   for (let i = 0; i < n; i++) {
     const draft = new CallDraft({
@@ -66,6 +70,7 @@ async function storedController(n: number): Promise<{ c: AppController; ledger: 
     })
     ledger.push(sealReceipt(draft, new Date(t0 + i * 60_000), ledger.at(-1)))
   }
+  ledger = change(ledger)
   await store.replaceAll(ledger)
   const settings = await Settings.load(async () => new MemoryKeyValueStore())
   const http = globalThis.fetch.bind(globalThis)
@@ -131,4 +136,28 @@ test('warming a ledger read again after a change outside the hashed fields hashe
   const edited = again.map((r) => (r.seq === 150 ? new Receipt({ ...r.fields(), note: 'edited' }) : r))
   rescoring.warmChain(edited, 200)
   expect(rescoring.chain(edited)).toMatchObject({ brokenAt: 150 })
+})
+
+test('the tally of late co-signatures after start-up is the one every receipt standing gives', async () => {
+  const lateAt = (r: Receipt, minutes: number) =>
+    r.copyWith(
+      new CosignRecord({
+        hash: r.hash,
+        signedAt: new Date(r.createdAt.getTime() + minutes * 60_000).toISOString(),
+        keyId: 'k',
+        signature: 'A'.repeat(86),
+      }),
+    )
+  // Co-signed 11 and 90 minutes late, 9 minutes (in time), and one without a co-signature.
+  const { c } = await storedController(150, (list) =>
+    list.map((r, i) => (i === 10 ? lateAt(r, 11) : i === 60 ? lateAt(r, 90) : i === 140 ? r : lateAt(r, 9))),
+  )
+  await c.init()
+  const byStanding = () =>
+    c.receipts.map((r) => cosignStanding(r, c.cosignStates.get(r.seq))).filter((s) => s === 'late').length
+  expect([c.cosignTally, byStanding()]).toEqual([{ late: 2, invalid: 0 }, 2])
+  // The ledger read again after a hide: counted receipt by receipt, the same.
+  await c.setHidden(11, true)
+  await c.refreshPrices()
+  expect(c.cosignTally).toEqual({ late: 2, invalid: 0 })
 })
