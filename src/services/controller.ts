@@ -524,8 +524,10 @@ export class AppController {
       const pacer = new Pacer()
       const assets = new Set<string>()
       const late: Receipt[] = []
-      for (let from = 0; from < receipts.length; from += CHECK_STEP) {
-        const to = Math.min(receipts.length, from + CHECK_STEP)
+      // Without a fast verifier each check is a few milliseconds' work on this thread: one at a time.
+      const step = this._rescoring.fastChecks ? CHECK_STEP : 1
+      for (let from = 0; from < receipts.length; from += step) {
+        const to = Math.min(receipts.length, from + step)
         this._rescoring.checkAll(keys, receipts, from, to)
         for (let i = from; i < to; i++) {
           const r = receipts[i]!

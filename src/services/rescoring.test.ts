@@ -123,3 +123,17 @@ test('a pass whose checks have all ended answers at once, not as a promise', asy
   expect(again).toBeInstanceOf(Map)
   expect([...(again as Map<number, string>).values()]).toEqual(Array(5).fill('verified'))
 })
+
+test('without a fast verifier, each check is worked out in the call that asks for it', () => {
+  const fixture = ledgerFixture(3)
+  const rescoring = new Rescoring()
+  const [a] = fixture.receipts
+  expect([rescoring.fastChecks, rescoring.check(fixture.cosign, a.hash, a.cosign)]).toEqual([
+    false,
+    'verified',
+  ])
+  rescoring.checkAll(fixture.cosign, fixture.receipts, 0, 3)
+  const states = rescoring.states(fixture.receipts, fixture.cosign)
+  expect(states).toBeInstanceOf(Map)
+  expect([...(states as Map<number, string>).values()]).toEqual(['verified', 'verified', 'verified'])
+})

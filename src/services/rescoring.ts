@@ -317,6 +317,14 @@ export class Rescoring {
   }
 
   /**
+   * Whether co-signature checks go to a fast verifier (once it has started): without one, each check
+   * is worked out by the core's own verifier where it is asked for, at a few milliseconds each.
+   */
+  get fastChecks(): boolean {
+    return this._started !== undefined ? this._started.verifier !== undefined : this._verifier !== undefined
+  }
+
+  /**
    * Starts the checks of the co-signatures of `list` from `from` up to `to` that are not known yet,
    * as one batch (see `check`): what a fast verifier is asked of them goes to it together, and one
    * promise answers them all.
@@ -378,6 +386,14 @@ export class Rescoring {
       return states
     }
     const verifier = this._started !== undefined ? this._started.verifier : this._verifier
+    if (verifier === undefined || equations.length === 0) {
+      // Nothing to wait for: the core's own verifier decides here, in the task that asks (which a
+      // paced walk measures), not later in one run of callbacks.
+      const states = conclude([])
+      for (let i = 0; i < hashes.length; i++)
+        memory.set(hashes[i], { record: records[i], answer: states[i], index: 0 })
+      return
+    }
     const done =
       typeof verifier === 'object'
         ? Promise.resolve(verifier).then(
