@@ -90,7 +90,12 @@ test('a batch verifier is asked once per slice of a paced pass, and its answers 
       )
     },
   })
-  const pacer = { due: () => true, pause: async () => {} } as unknown as Pacer
+  // Due once a slice's checks have been asked for, as a time budget spent on them would be.
+  let askedAt = 0
+  const pacer = {
+    due: () => batches.length > askedAt,
+    pause: async () => void (askedAt = batches.length),
+  } as unknown as Pacer
   const states = await new Rescoring(verifier).states(list, fixture.cosign, pacer)
   expect([batches, single, undecidedAsked]).toEqual([[100, 100, 50], 0, 1])
   expect(states.get(forged.seq)).toBe('invalid')

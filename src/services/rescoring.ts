@@ -224,23 +224,21 @@ export class Rescoring {
     let i = from
     const ask = (): boolean => {
       const start = i
-      let done = true
-      for (; i < list.length; i++) {
-        if (pacer !== undefined && i > start && (i - from) % PACE_STEP === 0 && pacer.due()) {
-          done = false
-          break
+      while (i < list.length) {
+        if (pacer !== undefined && i > start && pacer.due()) return false
+        // One slice up to the next multiple of PACE_STEP from `from`: its checks start as one batch.
+        const end = Math.min(list.length, i + PACE_STEP - ((i - from) % PACE_STEP))
+        this.checkAll(keys, list, i, end)
+        for (; i < end; i++) {
+          const r = list[i]
+          // Known or started by `checkAll` just now; a check that has ended answers with its state.
+          const known = this._remembered(keys, r.hash, r.cosign)!
+          const a = typeof known === 'string' || typeof known.answer !== 'string' ? known : known.answer
+          answers.push(a)
+          waiting ||= typeof a !== 'string'
         }
       }
-      this.checkAll(keys, list, start, i)
-      for (let j = start; j < i; j++) {
-        const r = list[j]
-        // Known or started by `checkAll` just now; a check that has ended answers with its state.
-        const known = this._remembered(keys, r.hash, r.cosign)!
-        const a = typeof known === 'string' || typeof known.answer !== 'string' ? known : known.answer
-        answers.push(a)
-        waiting ||= typeof a !== 'string'
-      }
-      return done
+      return true
     }
     let asked = ask()
     const take = async (): Promise<Map<number, CosignState>> => {
