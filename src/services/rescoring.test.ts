@@ -3,6 +3,7 @@ import { expect, test } from 'vitest'
 import { verifyChain } from '../core/chain'
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { CosignRecord } from '../core/cosign'
+import { Receipt } from '../core/models'
 import type { Ed25519Item, Ed25519Verifier } from '../core/cosign'
 import { Rescoring } from './rescoring'
 import type { Pacer } from './yield'
@@ -141,4 +142,16 @@ test('without a fast verifier, each check is worked out in the call that asks fo
   const states = rescoring.states(fixture.receipts, fixture.cosign)
   expect(states).toBeInstanceOf(Map)
   expect([...(states as Map<number, string>).values()]).toEqual(['verified', 'verified', 'verified'])
+})
+
+test('two receipts of one hash with different records in one slice each get their own answer', async () => {
+  const fixture = ledgerFixture(8)
+  const list = [...fixture.receipts]
+  const forged = new CosignRecord({ ...list[3].cosign!.toJson(), signature: list[6].cosign!.signature })
+  // Receipt #6 made a copy of #4 with a forged record; #4 itself keeps its good one.
+  list[5] = new Receipt({ ...list[3].fields(), seq: list[5].seq }).copyWith(forged)
+  const verifier = (key: Uint8Array, message: Uint8Array, signature: Uint8Array) =>
+    ed25519.verify(signature, message, key)
+  const states = await new Rescoring(verifier).states(list, fixture.cosign)
+  expect([states.get(4), states.get(6)]).toEqual(['verified', 'invalid'])
 })

@@ -232,7 +232,12 @@ export class Rescoring {
         for (; i < end; i++) {
           const r = list[i]
           // Known or started by `checkAll` just now; a check that has ended answers with its state.
-          const known = this._remembered(keys, r.hash, r.cosign)!
+          let known = this._remembered(keys, r.hash, r.cosign)
+          if (known === undefined) {
+            // A later receipt of the slice has this hash with another record: checked on its own.
+            this._startBatch(keys, [r.hash], [r.cosign!])
+            known = this._remembered(keys, r.hash, r.cosign)!
+          }
           const a = typeof known === 'string' || typeof known.answer !== 'string' ? known : known.answer
           answers.push(a)
           waiting ||= typeof a !== 'string'
@@ -406,16 +411,17 @@ export class Rescoring {
         () => conclude([]),
       ),
     }
-    for (let i = 0; i < hashes.length; i++)
-      memory.set(hashes[i], { record: records[i], answer: batch, index: i })
+    const entries: Remembered[] = []
+    for (let i = 0; i < hashes.length; i++) {
+      const entry: Remembered = { record: records[i], answer: batch, index: i }
+      entries.push(entry)
+      memory.set(hashes[i], entry)
+    }
     void batch.done.then((states) => {
       batch.states = states
-      for (let i = 0; i < hashes.length; i++) {
-        const known = memory.get(hashes[i])
-        if (known?.answer === batch) {
-          known.answer = states[i]
-          known.index = 0
-        }
+      for (let i = 0; i < entries.length; i++) {
+        entries[i].answer = states[i]
+        entries[i].index = 0
       }
     })
   }
