@@ -126,6 +126,83 @@ export type Ed25519Verifier = (
 const encoder = new TextEncoder()
 
 /**
+ * Many Ed25519 checks asked of a platform verifier at once (see `Ed25519Verifier`): one answer per
+ * item, in order, each true or false as the verifier finds, or undefined where it could not decide
+ * (the pure verifier then does). The items' bytes are only read. One promise answers the whole batch.
+ */
+export type Ed25519Batch = (items: readonly Ed25519Item[]) => Promise<readonly (boolean | undefined)[]>
+
+/** One signature for an `Ed25519Batch`. */
+export type Ed25519Item = {
+  readonly publicKey: Uint8Array
+  readonly message: Uint8Array
+  readonly signature: Uint8Array
+}
+
+/** The batch form of a verifier that has one, as a property `batch` of the verifier function. */
+export function batchOf(verifier: Ed25519Verifier | undefined): Ed25519Batch | undefined {
+  const batch = (verifier as { batch?: unknown } | undefined)?.batch
+  return typeof batch === 'function' ? (batch as Ed25519Batch) : undefined
+}
+
+/**
+ * What is left of a co-signature check once its strict checks passed (canonical key of a point not
+ * of small order, S below the group order, the record of this hash): the Ed25519 equation itself.
+ */
+export type CosignEquation = Ed25519Item & { readonly key: StrictKey }
+
+/**
+ * The part of `checkWithKey` that needs no Ed25519 verifier: its answer where the record, the key or
+ * the signature's form decide it, otherwise the equation still to check (`cosignConcluded`). Never
+ * throws.
+ */
+export function cosignPrecheck(
+  key: CosignKey,
+  hash: string,
+  record: CosignRecord | undefined,
+): CosignState | CosignEquation {
+  if (record === undefined) return 'none'
+  if (key.publicKey === '') return 'unchecked'
+  try {
+    if (record.hash !== hash) return 'invalid'
+    const strict = strictPublicKey(key.publicKey)
+    if (strict === undefined) return 'invalid'
+    const signature = decodeSignature(record.signature)
+    if (signature === undefined || !isCanonicalScalar(signature)) return 'invalid'
+    const message = encoder.encode(cosignText(record.hash, record.signedAt))
+    return { key: strict, publicKey: strict.bytes, message, signature }
+  } catch {
+    return 'invalid'
+  }
+}
+
+/**
+ * The answer of `checkWithKey` for the equation `cosignPrecheck` left: `holds` is the fast verifier's
+ * answer, undefined when it gave none (the pure verifier then decides). A signature of a previous key
+ * that verifies is `invalid` when its signing time lies outside the key's window. Never throws.
+ */
+export function cosignConcluded(
+  key: CosignKey,
+  record: CosignRecord,
+  equation: CosignEquation,
+  holds: boolean | undefined,
+): CosignState {
+  let verified: boolean
+  try {
+    verified = holds ?? verifyStrict(equation.key, equation.message, equation.signature)
+  } catch {
+    return 'invalid'
+  }
+  if (!verified) return 'invalid'
+  if (key.validFrom === undefined && key.validUntil === undefined) return 'verified'
+  const at = record.signedAtUtc?.getTime()
+  if (at === undefined || Number.isNaN(at)) return 'invalid'
+  if (key.validFrom !== undefined && at < key.validFrom.getTime()) return 'invalid'
+  if (key.validUntil !== undefined && at > key.validUntil.getTime()) return 'invalid'
+  return 'verified'
+}
+
+/**
  * Checks a receipt's co-signature. `hash` is the receipt's own hash, `publicKey` the configured key as
  * padded standard Base64 (empty: none configured). `verifier` is the platform's fast verifier, given by
  * whoever checks (without one the pure verifier here decides). Never throws.
@@ -136,29 +213,7 @@ export async function checkCosign(
   record: CosignRecord | undefined,
   verifier?: Ed25519Verifier,
 ): Promise<CosignState> {
-  if (record === undefined) return 'none'
-  if (publicKey === '') return 'unchecked'
-  try {
-    if (record.hash !== hash) return 'invalid'
-    const key = strictPublicKey(publicKey)
-    if (key === undefined) return 'invalid'
-    const sig = decodeSignature(record.signature)
-    if (sig === undefined || !isCanonicalScalar(sig)) return 'invalid'
-    const message = encoder.encode(cosignText(record.hash, record.signedAt))
-    const fast = verifier
-    if (fast !== undefined) {
-      let answer: boolean | undefined
-      try {
-        answer = (await fast(key.bytes.slice(), message, sig)) === true
-      } catch {
-        answer = undefined
-      }
-      if (answer !== undefined) return answer ? 'verified' : 'invalid'
-    }
-    return verifyStrict(key, message, sig) ? 'verified' : 'invalid'
-  } catch {
-    return 'invalid'
-  }
+  return checkWithKey({ publicKey }, hash, record, verifier)
 }
 
 /** The key a record is checked with, and the signing times it may verify for. */
@@ -205,13 +260,17 @@ export async function checkWithKey(
   record: CosignRecord | undefined,
   verifier?: Ed25519Verifier,
 ): Promise<CosignState> {
-  const state = await checkCosign(key.publicKey, hash, record, verifier)
-  if (state !== 'verified' || (key.validFrom === undefined && key.validUntil === undefined)) return state
-  const at = record?.signedAtUtc?.getTime()
-  if (at === undefined || Number.isNaN(at)) return 'invalid'
-  if (key.validFrom !== undefined && at < key.validFrom.getTime()) return 'invalid'
-  if (key.validUntil !== undefined && at > key.validUntil.getTime()) return 'invalid'
-  return 'verified'
+  const pre = cosignPrecheck(key, hash, record)
+  if (typeof pre === 'string') return pre
+  let holds: boolean | undefined
+  if (verifier !== undefined) {
+    try {
+      holds = (await verifier(pre.publicKey.slice(), pre.message, pre.signature)) === true
+    } catch {
+      holds = undefined
+    }
+  }
+  return cosignConcluded(key, record!, pre, holds)
 }
 
 /**

@@ -3,7 +3,7 @@
 import { ED25519_TORSION_SUBGROUP, ed25519 } from '@noble/curves/ed25519.js'
 import { sha512 } from '@noble/hashes/sha2.js'
 import { describe, expect, test } from 'vitest'
-import { checkCosign, CosignRecord, cosignText } from '../core/cosign'
+import { checkCosign, cosignConcluded, cosignPrecheck, CosignRecord, cosignText } from '../core/cosign'
 import type { CosignState } from '../core/cosign'
 import { platformEd25519Verifier, warmEd25519, webCryptoEd25519, workerEd25519 } from './ed25519'
 
@@ -120,6 +120,18 @@ describe('checks on workers', () => {
       ([name]) => name !== 'S + L' && !name.startsWith('small-order') && !name.startsWith('key x'),
     ).length
     expect(localCalls).toBe(spawn === undefined ? 0 : asked)
+    // The batch form answers the same, in order, with one promise for the whole batch.
+    const prechecked = many.map(([, key, signature]) => {
+      const record = new CosignRecord({ hash, signedAt, keyId: 'k', signature })
+      return { record, pre: cosignPrecheck({ publicKey: key }, hash, record) }
+    })
+    const equations = prechecked.flatMap(({ pre }) => (typeof pre === 'string' ? [] : [pre]))
+    const holds = await pooled.batch(equations)
+    let e = 0
+    const batched = prechecked.map(({ record, pre }) =>
+      typeof pre === 'string' ? pre : cosignConcluded({ publicKey: '' }, record, pre, holds[e++]),
+    )
+    expect([holds.length, batched]).toEqual([asked, many.map((v) => v[3])])
     // A few checks at once stay on this thread.
     localCalls = 0
     expect(

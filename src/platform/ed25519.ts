@@ -2,7 +2,7 @@
 // The ledger core keeps the strict rules: it checks the key (canonical, on the curve, not of small
 // order) and the signature (S below the group order) itself before asking this verifier, which
 // checks the same group equation as the core's own verifier.
-import type { Ed25519Verifier } from '../core/cosign'
+import type { Ed25519Batch, Ed25519Verifier } from '../core/cosign'
 import { PROBE_KEY, PROBE_SIG } from './ed25519_probe'
 
 function copy(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -48,12 +48,26 @@ export function webCryptoEd25519(
   }
 }
 
+/** The answers of one batch, filled in as its checks end; `done` is called once the last has. */
+type Answers = {
+  values: (boolean | undefined)[]
+  left: number
+  done: (values: (boolean | undefined)[]) => void
+}
+
 type Job = {
   key: Uint8Array
   message: Uint8Array
   signature: Uint8Array
-  done: (answer: boolean) => void
-  fail: (error: unknown) => void
+  answers: Answers
+  index: number
+}
+
+/** Records a check's answer (undefined: none could be had) and ends its batch when it was the last. */
+function settle(job: Job, answer: boolean | undefined): void {
+  const answers = job.answers
+  answers.values[job.index] = answer
+  if (--answers.left === 0) answers.done(answers.values)
 }
 
 /** A batch smaller than this is checked on the calling thread: a worker round trip would cost more. */
@@ -88,18 +102,21 @@ function packBatch(ids: number[], jobs: readonly Job[]): PackedBatch {
   const ends = new Uint32Array(jobs.length * 3)
   let at = 0
   let i = 0
+  const put = (piece: Uint8Array): void => {
+    bytes.set(piece, at)
+    at += piece.length
+    ends[i++] = at
+  }
   for (const job of jobs) {
-    for (const piece of [job.key, job.message, job.signature]) {
-      bytes.set(piece, at)
-      at += piece.length
-      ends[i++] = at
-    }
+    put(job.key)
+    put(job.message)
+    put(job.signature)
   }
   return { ids, bytes, ends }
 }
 
 /** The verifier of `workerEd25519`, with the start of its workers ahead of the first batch. */
-export type PooledEd25519Verifier = Ed25519Verifier & { warm(): void }
+export type PooledEd25519Verifier = Ed25519Verifier & { batch: Ed25519Batch; warm(): void }
 
 /**
  * A verifier that checks large batches (every check asked for in one turn of the event loop, such
@@ -123,9 +140,12 @@ export function workerEd25519(
 
   const runLocal = (job: Job): void => {
     try {
-      Promise.resolve(local(job.key, job.message, job.signature)).then(job.done, job.fail)
-    } catch (error) {
-      job.fail(error)
+      Promise.resolve(local(job.key, job.message, job.signature)).then(
+        (answer) => settle(job, answer === true),
+        () => settle(job, undefined),
+      )
+    } catch {
+      settle(job, undefined)
     }
   }
   const stop = (): void => {
@@ -162,7 +182,7 @@ export function workerEd25519(
             const job = jobs.get(id)
             if (job === undefined) continue
             jobs.delete(id)
-            if (answer === true || answer === false) job.done(answer)
+            if (answer === true || answer === false) settle(job, answer)
             else runLocal(job)
           }
           settleIdle()
@@ -215,12 +235,27 @@ export function workerEd25519(
     }
     nextWorker = (nextWorker + Math.ceil(jobs.length / share)) % workers.length
   }
-  const verifier = (key: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> =>
-    new Promise<boolean>((done, fail) => {
+  // One promise and one job object per check, nothing more: a ledger's start-up asks for thousands.
+  const batch: Ed25519Batch = (items) =>
+    new Promise((done) => {
+      const answers: Answers = {
+        values: new Array<boolean | undefined>(items.length),
+        left: items.length,
+        done,
+      }
+      if (items.length === 0) return done(answers.values)
       if (queue.length === 0) queueMicrotask(flush)
-      queue.push({ key, message, signature, done, fail })
+      for (let index = 0; index < items.length; index++) {
+        const item = items[index]!
+        queue.push({ key: item.publicKey, message: item.message, signature: item.signature, answers, index })
+      }
     })
-  return Object.assign(verifier, { warm: () => void start() })
+  const verifier = (publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> =>
+    batch([{ publicKey, message, signature }]).then(([answer]) => {
+      if (answer === undefined) throw new Error('Ed25519 could not be checked on this platform')
+      return answer
+    })
+  return Object.assign(verifier, { batch, warm: () => void start() })
 }
 
 /**

@@ -23,7 +23,7 @@ import { sealReceipt } from '../core/chain'
 import type { Announcement } from '../core/config'
 import { defaultConfig } from '../core/config'
 import type { AppConfig } from '../core/config'
-import { cosignDelay, cosignStanding } from '../core/cosign'
+import { LATE_COSIGN_MS, cosignDelay, cosignStanding } from '../core/cosign'
 import type { CosignState, Ed25519Verifier } from '../core/cosign'
 import { receiptsCsv } from '../core/csv'
 import { checkLedgerFile, decodeLedgerFile, encodeLedgerFile, encodeReceiptProof } from '../core/ledger_file'
@@ -85,6 +85,21 @@ const LOAD_SLICE = 100
  */
 const WARM_STEP = 20
 
+/**
+ * How many receipts start-up's chain check and scoring take one at a time before they go on by
+ * `WARM_STEP`: the first ones run before the page's engine has compiled the hashing and scoring code,
+ * many times slower than the rest (on a phone slowed four times, 40 ms for the first 20 receipts'
+ * links and 29 ms for the next 20, then under 2 ms for each 20).
+ */
+const COLD_RECEIPTS = 64
+
+/**
+ * How many co-signature checks start-up starts together, as one batch with one promise for all: a
+ * promise and its callbacks for each of thousands of checks kept the page's collector busy for tens of
+ * milliseconds at a time.
+ */
+const CHECK_STEP = 25
+
 /** The outcomes a receipt on an asset without a price feed can be settled with. */
 const SETTLE_OUTCOMES: readonly OutcomeKind[] = ['target', 'stop', 'expired']
 
@@ -131,8 +146,8 @@ export class AppController {
   private readonly _pageSize: number
   private _opening: Promise<void> | undefined
   private _loading: Promise<void> | undefined
-  // What operations that change the ledger wait for while `_ledgerIn` is false: the whole ledger in
-  // memory and checked. `_whenLoaded` settles it.
+  // What operations wait for while the load runs (`_loadRuns`): the whole ledger in memory and checked.
+  // `_whenLoaded` settles it.
   private _loaded: Promise<void> = Promise.resolve()
   private _whenLoaded: { done: () => void; fail: (error: unknown) => void } | undefined
 
@@ -168,6 +183,9 @@ export class AppController {
     }
     late?: { from: readonly Receipt[]; states: ReadonlyMap<number, CosignState>; value: CosignTally }
   } = {}
+  // The receipts of a ledger co-signed more than `LATE_COSIGN_MS` after their sealing, found by
+  // start-up's paced walk: only these can count as late.
+  private _lateOf: { from: readonly Receipt[]; late: readonly Receipt[] } | undefined
 
   constructor(options: AppControllerOptions) {
     this.api = options.api
@@ -193,6 +211,15 @@ export class AppController {
           })
     const page = options.firstPage ?? 40
     this._pageSize = Number.isSafeInteger(page) && page > 0 ? page : 40
+  }
+
+  /**
+   * Start-up's load has not ended: the whole ledger is not yet in memory, or its chain, scores and
+   * co-signatures are still being checked. An operation that goes on meanwhile would work on the ledger
+   * between two of the load's short tasks and make its checks start over; operations wait for the load.
+   */
+  private get _loadRuns(): boolean {
+    return !this._ledgerIn || this._checking
   }
 
   // ---- state, read-only ----
@@ -253,7 +280,7 @@ export class AppController {
    * that failed. What reports on the whole ledger (the chain check, the export) waits for it.
    */
   whenLoaded(): Promise<void> {
-    return this._ledgerIn && !this._checking ? Promise.resolve() : this._loaded
+    return this._loadRuns ? this._loaded : Promise.resolve()
   }
 
   /** How many receipts the ledger holds, hidden ones included; the stored count while `checking`. */
@@ -398,10 +425,19 @@ export class AppController {
     const states = this._cosignStates
     if (memo !== undefined && memo.from === this._receipts && memo.states === states) return memo.value
     const value = { late: 0, invalid: 0 }
-    for (const r of this._receipts) {
-      const standing = cosignStanding(r, states.get(r.seq))
-      if (standing === 'late') value.late++
-      else if (standing === 'invalid') value.invalid++
+    const known = this._lateOf
+    if (known !== undefined && known.from === this._receipts) {
+      // The same counts without a look at every receipt's delay: the invalid ones from the states
+      // (of receipts in the ledger), the late ones among those co-signed late.
+      for (const [seq, state] of states)
+        if (state === 'invalid' && this._find(seq) !== undefined) value.invalid++
+      for (const r of known.late) if (cosignStanding(r, states.get(r.seq)) === 'late') value.late++
+    } else {
+      for (const r of this._receipts) {
+        const standing = cosignStanding(r, states.get(r.seq))
+        if (standing === 'late') value.late++
+        else if (standing === 'invalid') value.invalid++
+      }
     }
     this._memo.late = { from: this._receipts, states, value }
     return value
@@ -487,13 +523,20 @@ export class AppController {
       const keys = this._config.cosign
       const pacer = new Pacer()
       const assets = new Set<string>()
-      for (let i = 0; i < receipts.length; i++) {
-        const r = receipts[i]!
-        this._rescoring.check(keys, r.hash, r.cosign)
-        // Each receipt's co-signature delay is remembered once worked out: working them out here, a
-        // slice at a time, spares the chain line's count of late ones a long first drawing.
-        cosignDelay(r)
-        assets.add(r.asset)
+      const late: Receipt[] = []
+      // Without a fast verifier each check is a few milliseconds' work on this thread: one at a time.
+      const step = this._rescoring.fastChecks ? CHECK_STEP : 1
+      for (let from = 0; from < receipts.length; from += step) {
+        const to = Math.min(receipts.length, from + step)
+        this._rescoring.checkAll(keys, receipts, from, to)
+        for (let i = from; i < to; i++) {
+          const r = receipts[i]!
+          // Each receipt's co-signature delay is remembered once worked out: working them out here, a
+          // slice at a time, spares the chain line's count of late ones a long first drawing.
+          const delay = cosignDelay(r)
+          if (delay !== undefined && delay > LATE_COSIGN_MS) late.push(r)
+          assets.add(r.asset)
+        }
         if (pacer.due()) await pacer.pause()
       }
       const lists = new Map<string, readonly Candle[]>()
@@ -501,6 +544,7 @@ export class AppController {
         if (!isCustomAsset(asset)) lists.set(asset, await this.store.candles(asset))
       }
       this._receipts = receipts
+      this._lateOf = { from: receipts, late }
       this._ledgerIn = true
       this._firstPage = []
       this._candles.clear()
@@ -531,9 +575,11 @@ export class AppController {
    */
   private async _warm(receipts: readonly Receipt[], pacer = new Pacer()): Promise<void> {
     const now = this.now
-    for (let end = WARM_STEP; end < receipts.length; end += WARM_STEP) {
+    let from = 0
+    for (let end = 1; end < receipts.length; end += end < COLD_RECEIPTS ? 1 : WARM_STEP) {
       this._rescoring.warmChain(receipts, end)
-      this._rescoring.warmScores(receipts, end - WARM_STEP, end, this._candles, now)
+      this._rescoring.warmScores(receipts, from, end, this._candles, now)
+      from = end
       if (pacer.due()) await pacer.pause()
     }
   }
@@ -593,7 +639,7 @@ export class AppController {
     })
     if (problems.size > 0) return new SealInvalid({ problems })
     // The next link needs the last receipt of the whole ledger.
-    if (!this._ledgerIn) await this._loaded
+    if (this._loadRuns) await this._loaded
 
     const normal = draft.copyWith({
       entry: normalizeDecimal(draft.entry) ?? '',
@@ -632,7 +678,7 @@ export class AppController {
 
   /** Stores the hidden flag of a receipt and reloads the ledger. Nothing is rescored. */
   async setHidden(seq: number, hidden: boolean): Promise<void> {
-    if (!this._ledgerIn) await this._loaded
+    if (this._loadRuns) await this._loaded
     await this.store.update(seq, { hidden })
     this._receipts = await this.store.receipts()
     this._notify()
@@ -646,7 +692,7 @@ export class AppController {
   async eraseAll(): Promise<void> {
     // Counted before the store is asked: a refresh whose answer arrives while the erase runs already
     // sees it.
-    if (!this._ledgerIn) await this._loaded
+    if (this._loadRuns) await this._loaded
     this._erasures++
     await this.store.eraseAll()
     this._receipts = []
@@ -663,7 +709,7 @@ export class AppController {
    * moment. Waits until the whole ledger is read.
    */
   async backup(): Promise<string> {
-    if (!this._ledgerIn) await this._loaded
+    if (this._loadRuns) await this._loaded
     return encodeLedgerFile({
       app: this.version,
       exportedAt: this.now,
@@ -726,7 +772,7 @@ export class AppController {
     )
     const check = await checkLedgerFile(file, { verifier })
     if (check.problems.length > 0) return { ok: false, problem: check.problems[0]! }
-    if (!this._ledgerIn) await this._loaded
+    if (this._loadRuns) await this._loaded
     this._erasures++
     await this.store.replaceAll(file.receipts)
     this._receipts = [...file.receipts]
@@ -800,7 +846,7 @@ export class AppController {
    * While one refresh runs, another call returns at once and does nothing.
    */
   async refreshPrices(): Promise<void> {
-    if (!this._ledgerIn) await this._loaded
+    if (this._loadRuns) await this._loaded
     if (this._refreshing) return
     if (!this.api.hasServer) {
       await this._rescore()
@@ -886,7 +932,7 @@ export class AppController {
    * first request that gets no answer ends the walk, so a service that is down costs one request.
    */
   async retryCosigns(): Promise<void> {
-    if (!this._ledgerIn) await this._loaded
+    if (this._loadRuns) await this._loaded
     if (!this._cosignOn) return
     let stored = 0
     for (const r of this._receipts) {
@@ -952,7 +998,7 @@ export class AppController {
    * proofs of co-signed receipts fetched, checked and stored. Nothing happens while no log is known.
    */
   async checkPublicLog(): Promise<void> {
-    if (!this._ledgerIn) await this._loaded
+    if (this._loadRuns) await this._loaded
     const log = this._config.log
     const watch = this._publicLog
     if (watch === undefined || log === undefined || !watch.api.hasServer) return
@@ -966,7 +1012,7 @@ export class AppController {
    * again replaces the outcome. Any other receipt or outcome is refused with an error and nothing changes.
    */
   async settle(seq: number, outcome: OutcomeKind): Promise<void> {
-    if (!this._ledgerIn) await this._loaded
+    if (this._loadRuns) await this._loaded
     const receipt = this._find(seq)
     if (receipt === undefined) throw new Error(`There is no receipt #${seq}`)
     if (!isCustomAsset(receipt.asset)) {

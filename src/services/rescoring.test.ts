@@ -1,10 +1,19 @@
 // The rescoring memory's use of a fast verifier that is still starting.
 import { expect, test } from 'vitest'
 import { verifyChain } from '../core/chain'
-import type { Ed25519Verifier } from '../core/cosign'
+import { ed25519 } from '@noble/curves/ed25519.js'
+import { CosignRecord } from '../core/cosign'
+import { Receipt } from '../core/models'
+import type { Ed25519Item, Ed25519Verifier } from '../core/cosign'
 import { Rescoring } from './rescoring'
 import type { Pacer } from './yield'
 import { ledgerFixture } from './testing/ledger_fixture'
+
+const base64url = (bytes: Uint8Array) =>
+  btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '')
 
 test('once started() settles, a check reaches the verifier within the call that asks for it', async () => {
   const fixture = ledgerFixture(3)
@@ -54,6 +63,48 @@ test('a paced states pass pauses where due and gives what an unpaced one gives',
   expect(new Set(paced.values())).toEqual(new Set(['verified']))
 })
 
+test('a batch verifier is asked once per slice of a paced pass, and its answers land in order', async () => {
+  const fixture = ledgerFixture(250)
+  // One forged co-signature among them, and one receipt the verifier cannot decide.
+  const forged = fixture.receipts[130]
+  const list = fixture.receipts.map((r, i) =>
+    i === 130
+      ? r.copyWith({
+          cosign: new CosignRecord({
+            ...r.cosign!.toJson(),
+            signature: fixture.receipts[7].cosign!.signature,
+          }),
+        })
+      : r,
+  )
+  const batches: number[] = []
+  let single = 0
+  let undecidedAsked = 0
+  const undecided = list[200].cosign!.signature.replace(/=+$/, '')
+  const verifier = Object.assign(() => (single++, true), {
+    batch: async (items: readonly Ed25519Item[]) => {
+      batches.push(items.length)
+      return items.map((item) =>
+        base64url(item.signature) === undecided && ++undecidedAsked > 0
+          ? undefined
+          : ed25519.verify(item.signature, item.message, item.publicKey),
+      )
+    },
+  })
+  // Due once a slice's checks have been asked for, as a time budget spent on them would be.
+  let askedAt = 0
+  const pacer = {
+    due: () => batches.length > askedAt,
+    pause: async () => void (askedAt = batches.length),
+  } as unknown as Pacer
+  const states = await new Rescoring(verifier).states(list, fixture.cosign, pacer)
+  expect([batches, single, undecidedAsked]).toEqual([[100, 100, 50], 0, 1])
+  expect(states.get(forged.seq)).toBe('invalid')
+  // The undecided one is checked by the core's own verifier.
+  expect(states.get(list[200].seq)).toBe('verified')
+  expect([...states.values()].filter((s) => s !== 'verified')).toEqual(['invalid'])
+})
+
 test('warming the chain of a ledger checked before keeps the check, and a new list is checked anew', () => {
   const list = ledgerFixture(30).receipts
   const rescoring = new Rescoring()
@@ -66,4 +117,41 @@ test('warming the chain of a ledger checked before keeps the check, and a new li
   rescoring.warmChain(other, 10)
   expect(rescoring.chain(other)).toEqual(verifyChain(other))
   expect(rescoring.chain(list)).toEqual(report)
+})
+
+test('a pass whose checks have all ended answers at once, not as a promise', async () => {
+  const fixture = ledgerFixture(5)
+  const rescoring = new Rescoring(() => true)
+  const first = rescoring.states(fixture.receipts, fixture.cosign)
+  expect(first).toBeInstanceOf(Promise)
+  await first
+  const again = rescoring.states([...fixture.receipts], fixture.cosign)
+  expect(again).toBeInstanceOf(Map)
+  expect([...(again as Map<number, string>).values()]).toEqual(Array(5).fill('verified'))
+})
+
+test('without a fast verifier, each check is worked out in the call that asks for it', () => {
+  const fixture = ledgerFixture(3)
+  const rescoring = new Rescoring()
+  const [a] = fixture.receipts
+  expect([rescoring.fastChecks, rescoring.check(fixture.cosign, a.hash, a.cosign)]).toEqual([
+    false,
+    'verified',
+  ])
+  rescoring.checkAll(fixture.cosign, fixture.receipts, 0, 3)
+  const states = rescoring.states(fixture.receipts, fixture.cosign)
+  expect(states).toBeInstanceOf(Map)
+  expect([...(states as Map<number, string>).values()]).toEqual(['verified', 'verified', 'verified'])
+})
+
+test('two receipts of one hash with different records in one slice each get their own answer', async () => {
+  const fixture = ledgerFixture(8)
+  const list = [...fixture.receipts]
+  const forged = new CosignRecord({ ...list[3].cosign!.toJson(), signature: list[6].cosign!.signature })
+  // Receipt #6 made a copy of #4 with a forged record; #4 itself keeps its good one.
+  list[5] = new Receipt({ ...list[3].fields(), seq: list[5].seq }).copyWith(forged)
+  const verifier = (key: Uint8Array, message: Uint8Array, signature: Uint8Array) =>
+    ed25519.verify(signature, message, key)
+  const states = await new Rescoring(verifier).states(list, fixture.cosign)
+  expect([states.get(4), states.get(6)]).toEqual(['verified', 'invalid'])
 })

@@ -16,8 +16,8 @@
  */
 import { extendChain, verifyChain } from '../core/chain'
 import type { CosignInfo } from '../core/config'
-import { checkWithKey, cosignKeyFor } from '../core/cosign'
-import type { CosignRecord, CosignState, Ed25519Verifier } from '../core/cosign'
+import { batchOf, cosignConcluded, cosignKeyFor, cosignPrecheck } from '../core/cosign'
+import type { CosignEquation, CosignKey, CosignRecord, CosignState, Ed25519Verifier } from '../core/cosign'
 import { DAY_MS, dayStartMs } from '../core/models'
 import type { Candle, ChainReport, Receipt } from '../core/models'
 import { scoreReceipt } from '../core/scoring'
@@ -26,6 +26,15 @@ import type { Pacer } from './yield'
 
 /** A check's answer: at once when it is known, otherwise once the check has run. */
 export type CheckAnswer = CosignState | Promise<CosignState>
+
+/**
+ * Checks started together: one promise for all of their states, in the order they were asked for.
+ * `states` is set once it has settled.
+ */
+type Batch = { readonly done: Promise<readonly CosignState[]>; states?: readonly CosignState[] }
+
+/** What is remembered of one record's check: its state, or its place in a batch still running. */
+type Remembered = { readonly record: CosignRecord; answer: CosignState | Batch; index: number }
 
 const NO_CANDLES: readonly Candle[] = Object.freeze([])
 
@@ -40,7 +49,7 @@ export class Rescoring {
   private _starting: Promise<void> = Promise.resolve()
 
   private _checkKey = ''
-  private _checkAnswers = new Map<string, { record: CosignRecord; answer: CheckAnswer }>()
+  private _checkAnswers = new Map<string, Remembered>()
   private _chainMemo: { list: readonly Receipt[]; report: ChainReport } | undefined
   private _scorePass:
     | {
@@ -108,8 +117,16 @@ export class Rescoring {
   warmChain(list: readonly Receipt[], end: number): void {
     const to = Math.max(0, Math.min(end, list.length))
     const memo = this._chainMemo
-    // Already known for more of the same list (a pass over a ledger checked before): nothing to do.
-    if (memo !== undefined && memo.list === list && memo.report.intact && memo.report.count >= to) return
+    if (memo !== undefined && memo.report.intact && memo.report.count >= to) {
+      // Already known for more of the same list (a pass over a ledger checked before): nothing to do.
+      if (memo.list === list) return
+      // A new list of the same receipts (a hide, a stored proof or co-signature reads the ledger
+      // again): the check holds for it, so its warm-up does not start the chain over.
+      if (repeatsHashed(memo.list, list, memo.report.count)) {
+        this._chainMemo = { list, report: memo.report }
+        return
+      }
+    }
     this._chainMemo = { list, report: this._extend(list, to) }
   }
 
@@ -200,17 +217,31 @@ export class Rescoring {
       last?.states,
       list,
     )
-    const answers: CheckAnswer[] = []
+    const answers: (CosignState | Remembered)[] = []
     let waiting = false
     // With a pacer, the walk pauses where it is due; the answers are taken after it, as without.
+    // The checks a slice starts run as one batch.
     let i = from
     const ask = (): boolean => {
       const start = i
-      for (; i < list.length; i++) {
-        if (pacer !== undefined && i > start && (i - from) % PACE_STEP === 0 && pacer.due()) return false
-        const a = this.check(keys, list[i].hash, list[i].cosign)
-        answers.push(a)
-        waiting ||= typeof a !== 'string'
+      while (i < list.length) {
+        if (pacer !== undefined && i > start && pacer.due()) return false
+        // One slice up to the next multiple of PACE_STEP from `from`: its checks start as one batch.
+        const end = Math.min(list.length, i + PACE_STEP - ((i - from) % PACE_STEP))
+        this.checkAll(keys, list, i, end)
+        for (; i < end; i++) {
+          const r = list[i]
+          // Known or started by `checkAll` just now; a check that has ended answers with its state.
+          let known = this._remembered(keys, r.hash, r.cosign)
+          if (known === undefined) {
+            // A later receipt of the slice has this hash with another record: checked on its own.
+            this._startBatch(keys, [r.hash], [r.cosign!])
+            known = this._remembered(keys, r.hash, r.cosign)!
+          }
+          const a = typeof known === 'string' || typeof known.answer !== 'string' ? known : known.answer
+          answers.push(a)
+          waiting ||= typeof a !== 'string'
+        }
       }
       return true
     }
@@ -222,7 +253,14 @@ export class Rescoring {
       }
       for (let i = from; i < list.length; i++) {
         const a = answers[i - from]
-        states.set(list[i].seq, typeof a === 'string' ? a : await a)
+        if (typeof a === 'string') {
+          states.set(list[i].seq, a)
+          continue
+        }
+        // Each batch is waited for once; its later answers are read from it.
+        const answer = a.answer
+        const batchStates = typeof answer === 'string' ? undefined : (answer.states ?? (await answer.done))
+        states.set(list[i].seq, batchStates === undefined ? (answer as CosignState) : batchStates[a.index])
       }
       return states
     }
@@ -253,7 +291,7 @@ export class Rescoring {
       const r = list[i]
       const state = states[i]
       if (r.cosign !== undefined && (state === 'verified' || state === 'invalid'))
-        this._checkAnswers.set(r.hash, { record: r.cosign, answer: state })
+        this._checkAnswers.set(r.hash, { record: r.cosign, answer: state, index: 0 })
     }
   }
 
@@ -269,31 +307,123 @@ export class Rescoring {
    */
   check(keys: CosignInfo, hash: string, record: CosignRecord | undefined): CheckAnswer {
     if (record === undefined) return 'none'
-    const key = cosignKeyFor(keys, record)
-    if (key.publicKey === '') return 'unchecked'
+    let known = this._remembered(keys, hash, record)
+    if (known === undefined) {
+      this._startBatch(keys, [hash], [record])
+      known = this._remembered(keys, hash, record)!
+    }
+    if (typeof known === 'string') return known
+    const answer = known.answer
+    if (typeof answer === 'string') return answer
+    const index = known.index
+    return answer.states?.[index] ?? answer.done.then((states) => states[index])
+  }
+
+  /**
+   * Whether co-signature checks go to a fast verifier (once it has started): without one, each check
+   * is worked out by the core's own verifier where it is asked for, at a few milliseconds each.
+   */
+  get fastChecks(): boolean {
+    return this._started !== undefined ? this._started.verifier !== undefined : this._verifier !== undefined
+  }
+
+  /**
+   * Starts the checks of the co-signatures of `list` from `from` up to `to` that are not known yet,
+   * as one batch (see `check`): what a fast verifier is asked of them goes to it together, and one
+   * promise answers them all.
+   */
+  checkAll(keys: CosignInfo, list: readonly Receipt[], from: number, to: number): void {
+    const hashes: string[] = []
+    const records: CosignRecord[] = []
+    for (let i = Math.max(0, from); i < to && i < list.length; i++) {
+      const r = list[i]
+      const record = r.cosign
+      if (record === undefined || this._remembered(keys, r.hash, record) !== undefined) continue
+      hashes.push(r.hash)
+      records.push(record)
+    }
+    if (hashes.length > 0) this._startBatch(keys, hashes, records)
+  }
+
+  /**
+   * What memory holds for the record under `keys`: a state without a check (no record, no key), the
+   * remembered check, or undefined when it has not been started.
+   */
+  private _remembered(
+    keys: CosignInfo,
+    hash: string,
+    record: CosignRecord | undefined,
+  ): CosignState | Remembered | undefined {
+    if (record === undefined) return 'none'
+    if (cosignKeyFor(keys, record).publicKey === '') return 'unchecked'
     const keySet = keySetOf(keys)
     if (keySet !== this._checkKey) {
       this._checkKey = keySet
       this._checkAnswers = new Map()
     }
+    const known = this._checkAnswers.get(hash)
+    if (known !== undefined && (known.record === record || known.record.equals(record))) return known
+    return undefined
+  }
+
+  /** Starts the checks of `records` (of the receipts `hashes`) as one batch, into memory. */
+  private _startBatch(keys: CosignInfo, hashes: readonly string[], records: readonly CosignRecord[]): void {
     const memory = this._checkAnswers
-    const known = memory.get(hash)
-    if (known !== undefined && (known.record === record || known.record.equals(record))) return known.answer
+    const cosignKeys: CosignKey[] = []
+    const pre: (CosignState | CosignEquation)[] = []
+    const equations: CosignEquation[] = []
+    for (let i = 0; i < records.length; i++) {
+      const key = cosignKeyFor(keys, records[i])
+      const p = cosignPrecheck(key, hashes[i], records[i])
+      cosignKeys.push(key)
+      pre.push(p)
+      if (typeof p !== 'string') equations.push(p)
+    }
+    const conclude = (holds: readonly (boolean | undefined)[]): CosignState[] => {
+      const states: CosignState[] = []
+      let e = 0
+      for (let i = 0; i < pre.length; i++) {
+        const p = pre[i]
+        states.push(typeof p === 'string' ? p : cosignConcluded(cosignKeys[i], records[i], p, holds[e++]))
+      }
+      return states
+    }
     const verifier = this._started !== undefined ? this._started.verifier : this._verifier
-    const checked =
+    if (verifier === undefined || equations.length === 0) {
+      // Nothing to wait for: the core's own verifier decides here, in the task that asks (which a
+      // paced walk measures), not later in one run of callbacks.
+      const states = conclude([])
+      for (let i = 0; i < hashes.length; i++)
+        memory.set(hashes[i], { record: records[i], answer: states[i], index: 0 })
+      return
+    }
+    const done =
       typeof verifier === 'object'
         ? Promise.resolve(verifier).then(
-            (v) => checkWithKey(key, hash, record, v),
+            (v) => ask(v, equations),
             // A verifier that failed to start leaves the checks to the core's own.
-            () => checkWithKey(key, hash, record, undefined),
+            () => ask(undefined, equations),
           )
-        : checkWithKey(key, hash, record, verifier)
-    const pending = checked.then((state) => {
-      if (memory.get(hash)?.answer === pending) memory.set(hash, { record, answer: state })
-      return state
+        : ask(verifier, equations)
+    const batch: Batch = {
+      done: done.then(
+        (holds) => conclude(holds),
+        () => conclude([]),
+      ),
+    }
+    const entries: Remembered[] = []
+    for (let i = 0; i < hashes.length; i++) {
+      const entry: Remembered = { record: records[i], answer: batch, index: i }
+      entries.push(entry)
+      memory.set(hashes[i], entry)
+    }
+    void batch.done.then((states) => {
+      batch.states = states
+      for (let i = 0; i < entries.length; i++) {
+        entries[i].answer = states[i]
+        entries[i].index = 0
+      }
     })
-    memory.set(hash, { record, answer: pending })
-    return pending
   }
 
   /** `scoreReceipt(r, candles, now)`; `aligned` tells whether every candle starts at 00:00 UTC. */
@@ -351,6 +481,13 @@ function carryOver<T>(
   return { map, from: k }
 }
 
+/** The first `n` receipts of `list` agree with those of `old` in every field the receipt hash covers. */
+function repeatsHashed(old: readonly Receipt[], list: readonly Receipt[], n: number): boolean {
+  if (old.length < n || list.length < n) return false
+  for (let i = 0; i < n; i++) if (!sameHashedContent(old[i], list[i])) return false
+  return true
+}
+
 /** The two receipts agree in every field the receipt hash covers, and in the hash. */
 function sameHashedContent(a: Receipt, b: Receipt): boolean {
   return (
@@ -405,4 +542,29 @@ function keySetText(keys: CosignInfo): string {
     keys.publicKey,
     keys.previousKeys.map((k) => [k.keyId, k.publicKey, k.validFrom?.getTime(), k.validUntil.getTime()]),
   ])
+}
+
+/**
+ * The fast verifier's answers to `equations` (undefined where it gave none, and for all without one):
+ * in one batch where it has the batch form, otherwise one call each.
+ */
+function ask(
+  verifier: Ed25519Verifier | undefined,
+  equations: readonly CosignEquation[],
+): Promise<readonly (boolean | undefined)[]> {
+  if (verifier === undefined || equations.length === 0) return Promise.resolve([])
+  const batch = batchOf(verifier)
+  if (batch !== undefined) return batch(equations)
+  return Promise.all(
+    equations.map((e) => {
+      try {
+        return Promise.resolve(verifier(e.publicKey.slice(), e.message, e.signature)).then(
+          (answer) => answer === true,
+          () => undefined,
+        )
+      } catch {
+        return undefined
+      }
+    }),
+  )
 }
