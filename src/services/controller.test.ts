@@ -706,7 +706,8 @@ describe('refreshPrices', () => {
     await r.c.refreshPrices()
     expect(r.notes()).toBe(before + 1)
     expect(sawRefreshing).toBe(false)
-    expect(r.c.scores).not.toBe(scores)
+    // Nothing it scores from has changed: the same scores, as the same map.
+    expect(r.c.scores).toBe(scores)
   })
 
   // Days are counted from D0; "today" is the day the refresh runs. A request starts four days before

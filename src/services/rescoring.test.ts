@@ -155,3 +155,25 @@ test('two receipts of one hash with different records in one slice each get thei
   const states = await new Rescoring(verifier).states(list, fixture.cosign)
   expect([states.get(4), states.get(6)]).toEqual(['verified', 'invalid'])
 })
+
+test('a pass over the very list it last worked on answers with the same maps until something changes', async () => {
+  const fixture = ledgerFixture(6)
+  const list = fixture.receipts
+  const rescoring = new Rescoring(() => true)
+  const day = new Date(Date.UTC(2024, 5, 1, 12))
+  const scores = rescoring.scores(list, new Map(), 1, day)
+  expect(rescoring.scores(list, new Map(), 1, new Date(day.getTime() + 3_600_000))).toBe(scores)
+  // Another day, other candles or another list: scored again, into a new map.
+  for (const next of [
+    rescoring.scores(list, new Map(), 1, new Date(day.getTime() + 86_400_000)),
+    rescoring.scores(list, new Map(), 2, day),
+    rescoring.scores([...list], new Map(), 2, day),
+  ])
+    expect(next).not.toBe(scores)
+  const states = await rescoring.states(list, fixture.cosign)
+  rescoring.keep(list, fixture.cosign, states)
+  expect(rescoring.states(list, fixture.cosign)).toBe(states)
+  const copy = rescoring.states([...list], fixture.cosign)
+  expect(copy).not.toBe(states)
+  expect(copy).toEqual(states)
+})

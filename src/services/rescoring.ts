@@ -145,21 +145,24 @@ export class Rescoring {
   }
 
   /**
-   * A new map of `scoreReceipt` for every receipt of `list` at `now`, each against the candles of its
-   * asset in `candles`. `candlesVersion` must change whenever any list in `candles` does.
+   * The map of `scoreReceipt` for every receipt of `list` at `now`, each against the candles of its
+   * asset in `candles`. `candlesVersion` must change whenever any list in `candles` does. A pass whose
+   * every score stands answers with the last pass's map itself, so that what is drawn from it can tell
+   * by identity that nothing changed.
    */
   scores(
     list: readonly Receipt[],
     candles: ReadonlyMap<string, readonly Candle[]>,
     candlesVersion: number,
     now: Date,
-  ): Map<number, Scored> {
+  ): ReadonlyMap<number, Scored> {
     const ms = now.getTime()
     const day = Number.isFinite(ms) ? dayStartMs(ms) : NaN
     const last = this._scorePass
     // With the same candles, on the same UTC day and only candles at day starts, the scores of the
     // receipts that are still the very same values stand; only the others are scored.
     const same = last !== undefined && last.aligned && last.day === day && last.candles === candlesVersion
+    if (same && last.list === list) return last.scores
     const { map: scores, from } = carryOver(same ? last : undefined, last?.scores, list)
     let aligned = true
     const lists = new Map<string, { candles: readonly Candle[]; aligned: boolean }>()
@@ -209,9 +212,11 @@ export class Rescoring {
     list: readonly Receipt[],
     keys: CosignInfo,
     pacer?: Pacer,
-  ): Map<number, CosignState> | Promise<Map<number, CosignState>> {
+  ): ReadonlyMap<number, CosignState> | Promise<ReadonlyMap<number, CosignState>> {
     const keySet = keySetOf(keys)
     const last = this._statesPass
+    // The very list kept under the same keys: its states stand, as the same map.
+    if (last !== undefined && last.key === keySet && last.list === list) return last.states
     const { map: states, from } = carryOver(
       last !== undefined && last.key === keySet ? last : undefined,
       last?.states,
@@ -246,7 +251,7 @@ export class Rescoring {
       return true
     }
     let asked = ask()
-    const take = async (): Promise<Map<number, CosignState>> => {
+    const take = async (): Promise<ReadonlyMap<number, CosignState>> => {
       while (!asked) {
         await pacer!.pause()
         asked = ask()
