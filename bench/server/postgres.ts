@@ -44,7 +44,7 @@ interface Served {
 }
 
 /** p50 and p99 in ms of each thing serve.ts times. */
-type Stages = Record<'request' | 'signature' | 'log' | 'loopDelay', [number, number]>
+type Stages = Record<'request' | 'signature' | 'log' | 'group' | 'call' | 'loopDelay', [number, number]>
 
 const children: ChildProcess[] = []
 
@@ -228,7 +228,7 @@ async function rounds(c: Case, served: readonly Served[]): Promise<Figures> {
     if (timingStages) {
       const each = await Promise.all(served.map((s) => s.stages()))
       const worst = (k: keyof Stages, q: 0 | 1) => Math.max(...each.map((e) => e[k][q] ?? NaN))
-      const keys = ['request', 'signature', 'log', 'loopDelay'] as const
+      const keys = ['request', 'signature', 'log', 'group', 'call', 'loopDelay'] as const
       inside.push(Object.fromEntries(keys.map((k) => [k, [worst(k, 0), worst(k, 1)]])) as Stages)
     }
     rps.push(rs.reduce((n, r) => n + r.requests.average, 0))
@@ -237,7 +237,7 @@ async function rounds(c: Case, served: readonly Served[]): Promise<Figures> {
   }
   const figures: Figures = { rps: median(rps), p99: median(p99), wrong }
   if (inside.length > 0) {
-    const keys = ['request', 'signature', 'log', 'loopDelay'] as const
+    const keys = ['request', 'signature', 'log', 'group', 'call', 'loopDelay'] as const
     figures.inside = Object.fromEntries(
       keys.map((k) => [k, [median(inside.map((x) => x[k][0])), median(inside.map((x) => x[k][1]))]]),
     ) as Stages
@@ -255,7 +255,10 @@ function inside(f: Figures): void {
   const ms = ([p50, p99]: [number, number]) => `p50 ${p50.toFixed(1)} p99 ${p99.toFixed(1)} ms`
   console.log(
     `  inside the instance: request ${ms(x.request)}; waiting for the signature ${ms(x.signature)}, ` +
-      `for the log ${ms(x.log)}; event loop delay ${ms(x.loopDelay)}`,
+      `for the log ${ms(x.log)}; event loop delay ${ms(x.loopDelay)}` +
+      (Number.isNaN(x.group[0])
+        ? ''
+        : `\n  appends: co-signs in a group p50 ${x.group[0]} p99 ${x.group[1]}, a call ${ms(x.call)}`),
   )
 }
 

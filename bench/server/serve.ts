@@ -6,7 +6,8 @@
 // BENCH_DATABASE_URL keeps everything in that PostgreSQL database instead of SQLite, and BENCH_KEY_DIR
 // takes the signing and log keys from that directory (the keys of several instances on one database).
 // BENCH_STAGES=1 times each request inside the service (from its arrival on the event loop to its
-// answer written), and of a co-sign the wait for its signature and for the log, and the event loop's
+// answer written), and of a co-sign the wait for its signature and for the log, of the log's appends
+// on PostgreSQL the co-signs in each group and the time of its call, and the event loop's
 // delay: on SIGUSR2 it prints "STAGES <JSON>" with their p50 and p99 in ms since the last one.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -63,7 +64,13 @@ process.once('SIGTERM', () => {
 })
 
 function timeStages(): void {
-  const times = { request: [] as number[], signature: [] as number[], log: [] as number[] }
+  const times = {
+    request: [] as number[],
+    signature: [] as number[],
+    log: [] as number[],
+    group: [] as number[],
+    call: [] as number[],
+  }
   const timed =
     <A extends unknown[], R>(into: number[], f: (...a: A) => Promise<R>) =>
     async (...a: A): Promise<R> => {
@@ -77,6 +84,16 @@ function timeStages(): void {
   const { key, storage } = service
   key.signAsync = timed(times.signature, key.signAsync.bind(key))
   storage.logCosign = timed(times.log, storage.logCosign.bind(storage))
+  // PostgreSQL's groups of co-signs, each appended in one call.
+  const groups = storage as unknown as { appendCosigns?: (group: readonly unknown[]) => Promise<void> }
+  const append = groups.appendCosigns?.bind(storage)
+  if (append !== undefined) {
+    const call = timed(times.call, append)
+    groups.appendCosigns = (group) => {
+      times.group.push(group.length)
+      return call(group)
+    }
+  }
   service.app.server.on('request', (_req, res) => {
     const t = performance.now()
     res.once('finish', () => times.request.push(performance.now() - t))
