@@ -11,7 +11,8 @@
 // Run it on CPUs nothing else uses (`taskset -c 0-8 npm run bench -- server --database postgres`);
 // BENCH_SPLIT_CPUS=1 gives each instance 2 of them (see allot). BENCH_STAGES=1 adds, for each co-sign
 // figure, the same requests timed inside the instances (serve.ts): what of the p99 is the instance's
-// and what the load generator's and the loopback's.
+// and what the load generator's and the loopback's, how busy each instance's event loop is and how
+// long the garbage collector stops it.
 import autocannon from 'autocannon'
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -43,8 +44,13 @@ interface Served {
   readonly stages: () => Promise<Stages>
 }
 
-/** p50 and p99 in ms of each thing serve.ts times. */
-type Stages = Record<'request' | 'signature' | 'log' | 'group' | 'call' | 'loopDelay', [number, number]>
+const STAGE_KEYS = ['request', 'signature', 'log', 'group', 'call', 'loopDelay', 'gc', 'busy'] as const
+
+/**
+ * p50 and p99 in ms of each thing serve.ts times; of `busy`, the event loop's busy share of the time
+ * and its thread's CPU time per request in us.
+ */
+type Stages = Record<(typeof STAGE_KEYS)[number], [number, number]>
 
 const children: ChildProcess[] = []
 
@@ -227,9 +233,8 @@ async function rounds(c: Case, served: readonly Served[]): Promise<Figures> {
     const rs = await Promise.all(served.map((s) => once(c, s.base, SECONDS)))
     if (timingStages) {
       const each = await Promise.all(served.map((s) => s.stages()))
-      const worst = (k: keyof Stages, q: 0 | 1) => Math.max(...each.map((e) => e[k][q] ?? NaN))
-      const keys = ['request', 'signature', 'log', 'group', 'call', 'loopDelay'] as const
-      inside.push(Object.fromEntries(keys.map((k) => [k, [worst(k, 0), worst(k, 1)]])) as Stages)
+      const worst = (k: keyof Stages, q: 0 | 1) => Math.max(...each.map((e) => e[k]?.[q] ?? NaN))
+      inside.push(Object.fromEntries(STAGE_KEYS.map((k) => [k, [worst(k, 0), worst(k, 1)]])) as Stages)
     }
     rps.push(rs.reduce((n, r) => n + r.requests.average, 0))
     p99.push(Math.max(...rs.map((r) => r.latency.p99)))
@@ -237,9 +242,8 @@ async function rounds(c: Case, served: readonly Served[]): Promise<Figures> {
   }
   const figures: Figures = { rps: median(rps), p99: median(p99), wrong }
   if (inside.length > 0) {
-    const keys = ['request', 'signature', 'log', 'group', 'call', 'loopDelay'] as const
     figures.inside = Object.fromEntries(
-      keys.map((k) => [k, [median(inside.map((x) => x[k][0])), median(inside.map((x) => x[k][1]))]]),
+      STAGE_KEYS.map((k) => [k, [median(inside.map((x) => x[k][0])), median(inside.map((x) => x[k][1]))]]),
     ) as Stages
   }
   return figures
@@ -256,6 +260,8 @@ function inside(f: Figures): void {
   console.log(
     `  inside the instance: request ${ms(x.request)}; waiting for the signature ${ms(x.signature)}, ` +
       `for the log ${ms(x.log)}; event loop delay ${ms(x.loopDelay)}` +
+      `\n  its event loop: busy ${(x.busy[0] * 100).toFixed(0)} % of the time, ${x.busy[1].toFixed(0)} us of CPU a request; ` +
+      `garbage collection pauses ${ms(x.gc)}` +
       (Number.isNaN(x.group[0])
         ? ''
         : `\n  appends: co-signs in a group p50 ${x.group[0]} p99 ${x.group[1]}, a call ${ms(x.call)}`),
