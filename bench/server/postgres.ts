@@ -9,7 +9,9 @@
 //   every answered co-signature at its index in the signed tree (checked with the app's verifier),
 //   the checkpoints after the kills consistent with those before, the take-over time, client errors.
 // Run it on CPUs nothing else uses (`taskset -c 0-8 npm run bench -- server --database postgres`);
-// BENCH_SPLIT_CPUS=1 gives each instance 2 of them (see allot). BENCH_STAGES=1 adds, for each co-sign
+// BENCH_SPLIT_CPUS=1 gives each instance 2 of them (see allot), and on 12 CPUs or more
+// (`BENCH_SPLIT_CPUS=1 taskset -c 0-11 npm run bench -- server --database postgres`, the wide layout)
+// PostgreSQL and the load generators 3 each of their own too. BENCH_STAGES=1 adds, for each co-sign
 // figure, the same requests timed inside the instances (serve.ts): what of the p99 is the instance's
 // and what the load generator's and the loopback's, how busy each instance's event loop is and how
 // long the garbage collector stops it.
@@ -77,10 +79,12 @@ export interface Allotment {
 
 /**
  * With BENCH_SPLIT_CPUS=1 and 8 CPUs or more to run on, each instance gets 2 of its own (the size
- * docs/scale.md plans for), so that a figure says what one such instance does; PostgreSQL and the
- * generators share the rest (3 of 9, 2 of 8). (Generators on one CPU of their own top out near 9,500
- * answers a second for all three instances together: a bare 304 then scales 1.01x.) Otherwise, or
- * with fewer CPUs or no taskset, everything shares them (undefined).
+ * docs/scale.md plans for), so that a figure says what one such instance does. With 12 or more (the
+ * wide layout), PostgreSQL and the load generators get 3 each of their own as well: then neither
+ * waits for the other, and what a figure shows beyond the instance is the loopback's. With 8 to 11,
+ * PostgreSQL and the generators share the rest (3 of 9, 2 of 8). (Generators on one CPU of their own
+ * top out near 9,500 answers a second for all three instances together: a bare 304 then scales
+ * 1.01x.) Otherwise, or with fewer CPUs or no taskset, everything shares them (undefined).
  */
 export function allot(): Allotment | undefined {
   const cpus = allowedCpus()
@@ -91,13 +95,17 @@ export function allot(): Allotment | undefined {
     return undefined
   }
   const list = (xs: number[]) => xs.join(',')
+  const instances = (from: number) => [0, 1, 2].map((k) => list(cpus.slice(from + 2 * k, from + 2 + 2 * k)))
+  if (cpus.length >= 12) {
+    return {
+      database: list(cpus.slice(0, 3)),
+      generators: list([...cpus.slice(3, 6), ...cpus.slice(12)]),
+      instances: instances(6),
+    }
+  }
   const first = cpus.length >= 9 ? 3 : 2
   const shared = list([...cpus.slice(0, first), ...cpus.slice(first + 6)])
-  return {
-    database: shared,
-    generators: shared,
-    instances: [0, 1, 2].map((k) => list(cpus.slice(first + 2 * k, first + 2 + 2 * k))),
-  }
+  return { database: shared, generators: shared, instances: instances(first) }
 }
 
 /** `command args` on the CPUs `cpus` (all of this process's when undefined). */
