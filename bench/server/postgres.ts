@@ -9,9 +9,12 @@
 //   every answered co-signature at its index in the signed tree (checked with the app's verifier),
 //   the checkpoints after the kills consistent with those before, the take-over time, client errors.
 // Run it on CPUs nothing else uses (`taskset -c 0-8 npm run bench -- server --database postgres`);
-// BENCH_SPLIT_CPUS=1 gives each instance 2 of them (see allot). BENCH_STAGES=1 adds, for each co-sign
+// BENCH_SPLIT_CPUS=1 gives each instance 2 of them (see allot), and on 12 CPUs or more
+// (`BENCH_SPLIT_CPUS=1 taskset -c 0-11 npm run bench -- server --database postgres`, the wide layout)
+// PostgreSQL and the load generators 3 each of their own too. BENCH_STAGES=1 adds, for each co-sign
 // figure, the same requests timed inside the instances (serve.ts): what of the p99 is the instance's
-// and what the load generator's and the loopback's.
+// and what the load generator's and the loopback's, how busy each instance's event loop is and how
+// long the garbage collector stops it.
 import autocannon from 'autocannon'
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -43,8 +46,13 @@ interface Served {
   readonly stages: () => Promise<Stages>
 }
 
-/** p50 and p99 in ms of each thing serve.ts times. */
-type Stages = Record<'request' | 'signature' | 'log' | 'group' | 'call' | 'loopDelay', [number, number]>
+const STAGE_KEYS = ['request', 'signature', 'log', 'group', 'call', 'loopDelay', 'gc', 'busy'] as const
+
+/**
+ * p50 and p99 in ms of each thing serve.ts times; of `busy`, the event loop's busy share of the time
+ * and its thread's CPU time per request in us.
+ */
+type Stages = Record<(typeof STAGE_KEYS)[number], [number, number]>
 
 const children: ChildProcess[] = []
 
@@ -71,10 +79,12 @@ export interface Allotment {
 
 /**
  * With BENCH_SPLIT_CPUS=1 and 8 CPUs or more to run on, each instance gets 2 of its own (the size
- * docs/scale.md plans for), so that a figure says what one such instance does; PostgreSQL and the
- * generators share the rest (3 of 9, 2 of 8). (Generators on one CPU of their own top out near 9,500
- * answers a second for all three instances together: a bare 304 then scales 1.01x.) Otherwise, or
- * with fewer CPUs or no taskset, everything shares them (undefined).
+ * docs/scale.md plans for), so that a figure says what one such instance does. With 12 or more (the
+ * wide layout), PostgreSQL and the load generators get 3 each of their own as well: then neither
+ * waits for the other, and what a figure shows beyond the instance is the loopback's. With 8 to 11,
+ * PostgreSQL and the generators share the rest (3 of 9, 2 of 8). (Generators on one CPU of their own
+ * top out near 9,500 answers a second for all three instances together: a bare 304 then scales
+ * 1.01x.) Otherwise, or with fewer CPUs or no taskset, everything shares them (undefined).
  */
 export function allot(): Allotment | undefined {
   const cpus = allowedCpus()
@@ -85,13 +95,17 @@ export function allot(): Allotment | undefined {
     return undefined
   }
   const list = (xs: number[]) => xs.join(',')
+  const instances = (from: number) => [0, 1, 2].map((k) => list(cpus.slice(from + 2 * k, from + 2 + 2 * k)))
+  if (cpus.length >= 12) {
+    return {
+      database: list(cpus.slice(0, 3)),
+      generators: list([...cpus.slice(3, 6), ...cpus.slice(12)]),
+      instances: instances(6),
+    }
+  }
   const first = cpus.length >= 9 ? 3 : 2
   const shared = list([...cpus.slice(0, first), ...cpus.slice(first + 6)])
-  return {
-    database: shared,
-    generators: shared,
-    instances: [0, 1, 2].map((k) => list(cpus.slice(first + 2 * k, first + 2 + 2 * k))),
-  }
+  return { database: shared, generators: shared, instances: instances(first) }
 }
 
 /** `command args` on the CPUs `cpus` (all of this process's when undefined). */
@@ -227,9 +241,8 @@ async function rounds(c: Case, served: readonly Served[]): Promise<Figures> {
     const rs = await Promise.all(served.map((s) => once(c, s.base, SECONDS)))
     if (timingStages) {
       const each = await Promise.all(served.map((s) => s.stages()))
-      const worst = (k: keyof Stages, q: 0 | 1) => Math.max(...each.map((e) => e[k][q] ?? NaN))
-      const keys = ['request', 'signature', 'log', 'group', 'call', 'loopDelay'] as const
-      inside.push(Object.fromEntries(keys.map((k) => [k, [worst(k, 0), worst(k, 1)]])) as Stages)
+      const worst = (k: keyof Stages, q: 0 | 1) => Math.max(...each.map((e) => e[k]?.[q] ?? NaN))
+      inside.push(Object.fromEntries(STAGE_KEYS.map((k) => [k, [worst(k, 0), worst(k, 1)]])) as Stages)
     }
     rps.push(rs.reduce((n, r) => n + r.requests.average, 0))
     p99.push(Math.max(...rs.map((r) => r.latency.p99)))
@@ -237,9 +250,8 @@ async function rounds(c: Case, served: readonly Served[]): Promise<Figures> {
   }
   const figures: Figures = { rps: median(rps), p99: median(p99), wrong }
   if (inside.length > 0) {
-    const keys = ['request', 'signature', 'log', 'group', 'call', 'loopDelay'] as const
     figures.inside = Object.fromEntries(
-      keys.map((k) => [k, [median(inside.map((x) => x[k][0])), median(inside.map((x) => x[k][1]))]]),
+      STAGE_KEYS.map((k) => [k, [median(inside.map((x) => x[k][0])), median(inside.map((x) => x[k][1]))]]),
     ) as Stages
   }
   return figures
@@ -256,6 +268,8 @@ function inside(f: Figures): void {
   console.log(
     `  inside the instance: request ${ms(x.request)}; waiting for the signature ${ms(x.signature)}, ` +
       `for the log ${ms(x.log)}; event loop delay ${ms(x.loopDelay)}` +
+      `\n  its event loop: busy ${(x.busy[0] * 100).toFixed(0)} % of the time, ${x.busy[1].toFixed(0)} us of CPU a request; ` +
+      `garbage collection pauses ${ms(x.gc)}` +
       (Number.isNaN(x.group[0])
         ? ''
         : `\n  appends: co-signs in a group p50 ${x.group[0]} p99 ${x.group[1]}, a call ${ms(x.call)}`),

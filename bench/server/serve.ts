@@ -7,11 +7,13 @@
 // takes the signing and log keys from that directory (the keys of several instances on one database).
 // BENCH_STAGES=1 times each request inside the service (from its arrival on the event loop to its
 // answer written), and of a co-sign the wait for its signature and for the log, of the log's appends
-// on PostgreSQL the co-signs in each group and the time of its call, and the event loop's
-// delay: on SIGUSR2 it prints "STAGES <JSON>" with their p50 and p99 in ms since the last one.
-import { mkdtempSync, rmSync } from 'node:fs'
+// on PostgreSQL the co-signs in each group and the time of its call, the event loop's delay and the
+// garbage collector's pauses: on SIGUSR2 it prints "STAGES <JSON>" with their p50 and p99 in ms since
+// the last one, and as "busy" the event loop's busy share of that time and its thread's CPU time per
+// request in us.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { PerformanceObserver, monitorEventLoopDelay, performance as perf } from 'node:perf_hooks'
 import { join } from 'node:path'
 import { openService, serviceAddress } from '../../server/app'
 import { settingsWith } from '../../server/settings'
@@ -63,6 +65,17 @@ process.once('SIGTERM', () => {
     })
 })
 
+/** The CPU time the calling thread has had, in ms (Linux, in 10 ms steps), or NaN where it cannot be read. */
+function threadCpuMs(): number {
+  try {
+    // utime and stime, in clock ticks of 10 ms: the 12th and 13th fields after the name's ") ".
+    const f = readFileSync('/proc/thread-self/stat', 'utf8').split(') ')[1]!.split(' ')
+    return (Number(f[11]) + Number(f[12])) * 10
+  } catch {
+    return NaN
+  }
+}
+
 function timeStages(): void {
   const times = {
     request: [] as number[],
@@ -70,7 +83,11 @@ function timeStages(): void {
     log: [] as number[],
     group: [] as number[],
     call: [] as number[],
+    gc: [] as number[],
   }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) times.gc.push(e.duration)
+  }).observe({ entryTypes: ['gc'] })
   const timed =
     <A extends unknown[], R>(into: number[], f: (...a: A) => Promise<R>) =>
     async (...a: A): Promise<R> => {
@@ -100,10 +117,20 @@ function timeStages(): void {
   })
   const loop = monitorEventLoopDelay({ resolution: 1 })
   loop.enable()
+  let busySince = perf.eventLoopUtilization()
+  let cpuSince = threadCpuMs()
   const at = (xs: number[], p: number) =>
     Number(([...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * p)] ?? NaN).toFixed(1))
   process.on('SIGUSR2', () => {
     const out: Record<string, number[]> = {}
+    const busy = perf.eventLoopUtilization(busySince)
+    const cpu = threadCpuMs()
+    out.busy = [
+      Number(busy.utilization.toFixed(2)),
+      Math.round(((cpu - cpuSince) * 1000) / Math.max(1, times.request.length)),
+    ]
+    busySince = perf.eventLoopUtilization()
+    cpuSince = cpu
     for (const [name, xs] of Object.entries(times)) {
       out[name] = [at(xs, 0.5), at(xs, 0.99)]
       xs.length = 0
