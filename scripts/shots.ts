@@ -109,7 +109,11 @@ export const shots: Shot[] = [
   {
     name: 'nav-seal-from-log-call',
     rig: () => sampleLedger(),
-    steps: (ui) => ui.tapKey('log-call'),
+    steps: async (ui) => {
+      await ui.tapKey('log-call')
+      // Once the page has slid in (200 ms), however soon the form is drawn.
+      await ui.sleep(500)
+    },
   },
   {
     name: 'nav-receipt-from-tile',
@@ -211,9 +215,9 @@ shots.push(
     rig: () => withCatalogue(sampleLedger()),
     steps: async (ui) => {
       await ui.tapKey('log-call')
-      await ui.scroll('.q-seal ion-content', 10)
-      const content = document.querySelector('.q-seal ion-content') as HTMLIonContentElement | null
-      await content?.scrollToBottom(0)
+      await ui.scroll('.q-seal .q-page-scroll', 10)
+      const content = document.querySelector('.q-seal .q-page-scroll')
+      content?.scrollTo({ top: content.scrollHeight })
       await ui.sleep(300)
     },
   },

@@ -42,7 +42,8 @@ const PRESS_SEAL = `async (title) => {
     controller.__timedSeal = true
   }
   const button = document.querySelector('.q-seal [data-key="seal"]')
-  const shown = () => [...document.querySelectorAll('.q-layer-top ion-title')].some((t) => t.textContent === title)
+  const shown = () =>
+    [...document.querySelectorAll('.q-layer-top .q-page-title')].some((t) => t.textContent === title)
   const t0 = performance.now()
   button.click()
   await new Promise((resolve) => {

@@ -1,6 +1,7 @@
 import {
   Suspense,
   createContext,
+  isValidElement,
   useCallback,
   useContext,
   useEffect,
@@ -31,6 +32,21 @@ const NavContext = createContext<Nav | null>(null)
 export const IonicFrame = lazyPage<{ children?: ReactNode }>(() =>
   import('./ionic_frame').then((m) => m.default),
 )
+
+const FRAMELESS = new WeakSet<object>()
+
+/**
+ * Marks a page component as drawn without the toolkit's frame: one that draws none of the toolkit's
+ * elements (what of the toolkit it opens, such as a popover, fetches its own code). Pushed, such a page
+ * is drawn as soon as its own code is here, without waiting for the frame's.
+ */
+export function drawnWithoutFrame(page: (props: never) => ReactNode): void {
+  FRAMELESS.add(page)
+}
+
+function _frameless(node: ReactNode): boolean {
+  return isValidElement(node) && typeof node.type === 'function' && FRAMELESS.has(node.type)
+}
 
 /** Fetches the toolkit's frame, so that the next page drawn in it does not wait for it. */
 export async function loadFrame(): Promise<void> {
@@ -194,7 +210,7 @@ function Layer({ index, top, children }: { index: number; top: boolean; children
     >
       {/* A page whose code is still loading shows the bare page until it arrives. */}
       <Suspense fallback={<div className="q-page-loading" />}>
-        {index === 0 ? children : <IonicFrame>{children}</IonicFrame>}
+        {index === 0 || _frameless(children) ? children : <IonicFrame>{children}</IonicFrame>}
       </Suspense>
     </div>
   )

@@ -107,3 +107,25 @@ test('a message known at once, its code fetched, is on top in the very drawing t
   await new Promise((r) => setTimeout(r, 50))
   expect(document.querySelectorAll('.q-seal')).toHaveLength(1)
 })
+
+test('the shared call form is drawn without the toolkit and does not slide in; its picker and back still work', async () => {
+  await loadSharedCallForm()
+  await show(inbox({ title: 'Desk', text: 'short 3,000 → 2,850' }, true))
+  const layer = document.querySelector('.q-layer-top')!
+  expect(layer.querySelector('.q-seal')).not.toBeNull()
+  // None of the toolkit's elements (its frame, bar or scroll area) in the form's first drawing.
+  expect([...layer.querySelectorAll('*')].filter((e) => e.localName.startsWith('ion-'))).toEqual([])
+  expect(getComputedStyle(layer).animationName).toBe('none')
+
+  // The picker fetches the toolkit's list when asked; it shows above the form and picks.
+  await page.getByRole('button', { name: 'Asset' }).click()
+  await page.getByRole('radio', { name: /Ethereum/ }).click()
+  await until(() => document.querySelector('ion-popover') === null)
+  expect((layer.querySelector('[data-key="asset"] .q-lf-text') as HTMLElement).innerText).toBe(
+    'ETH  \u00b7  Ethereum',
+  )
+
+  await page.getByRole('button', { name: 'Back' }).click()
+  await until(() => document.querySelector('.q-layer-top .q-seal') === null)
+  expect(document.querySelector('.q-layer-top [data-key="log-call"]')).not.toBeNull()
+})

@@ -4,16 +4,16 @@
 import { useLayoutEffect } from 'react'
 import { platform } from '../platform'
 import type { SharedInbox } from '../platform/shared_inbox'
-import { loadFrame, useNav } from './nav'
+import { useNav } from './nav'
 import type { SealScreen } from './screens/seal_screen'
 
 type FormCode = { SealScreen: typeof SealScreen }
 
 let loaded: FormCode | undefined
 
-/** The code the filled form needs: the toolkit's frame and the form, fetched side by side. */
+/** The code the filled form needs: the form's own (it is drawn without the toolkit's frame). */
 export function loadSharedCallForm(): Promise<FormCode> {
-  return Promise.all([import('./screens/seal_screen'), loadFrame()]).then(([form]) => (loaded = form))
+  return import('./screens/seal_screen').then((form) => (loaded = form))
 }
 
 // An app started with a message it can read at once (the web's share address) asks for the form's

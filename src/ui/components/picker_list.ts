@@ -1,23 +1,43 @@
 // The list a picker field opens: the view toolkit's select popover (a radio list over the field, as wide
-// as it), opened on its own so the field itself can be a plain button. Its element types are set up
-// the first time a list opens, or ahead of that by `readyPickerList` while the page is idle.
-import { popoverController } from '@ionic/core/components'
-import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js'
-import { defineCustomElement as defineSelectPopover } from '@ionic/core/components/ion-select-popover.js'
+// as it), opened on its own so the field itself can be a plain button. The toolkit's code for it is
+// fetched and its element types set up the first time a list opens, or ahead of that by
+// `readyPickerList` while the page is idle: the form that holds the field draws without it.
+import type { popoverController as PopoverController } from '@ionic/core/components'
+
+type ListCode = { popoverController: typeof PopoverController }
+
+let code: Promise<ListCode> | undefined
+
+/** Fetches the list's code and sets up its element types (once); a failed fetch is tried again. */
+function listCode(): Promise<ListCode> {
+  code ??= Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-popover.js'),
+    import('@ionic/core/components/ion-select-popover.js'),
+    // The toolkit's set-up and the layer its overlays are drawn in.
+    import('../ionic_frame'),
+  ]).then(
+    ([core, popover, selectPopover]) => {
+      popover.defineCustomElement()
+      selectPopover.defineCustomElement()
+      return { popoverController: core.popoverController }
+    },
+    (e: unknown) => {
+      code = undefined
+      throw e
+    },
+  )
+  return code
+}
 
 export interface PickerEntry {
   value: string
   text: string
 }
 
-let defined = false
-
-/** Sets up the list's element types (once). */
+/** Fetches the list's code and sets up its element types ahead of the first opening. */
 export function readyPickerList(): void {
-  if (defined) return
-  defined = true
-  definePopover()
-  defineSelectPopover()
+  listCode().catch(() => {})
 }
 
 /**
@@ -31,7 +51,7 @@ export async function openPickerList(
   cssClass: string,
   onPick: (value: string) => void,
 ): Promise<void> {
-  readyPickerList()
+  const { popoverController } = await listCode()
   const open: { popover?: HTMLIonPopoverElement } = {}
   const options = entries.map((e) => ({
     text: e.text,

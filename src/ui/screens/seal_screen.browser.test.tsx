@@ -378,6 +378,16 @@ describe('SealScreen', () => {
 })
 
 describe('SealScreen in the app', () => {
+  test("the back control is the keyboard's first stop on the form, shows its focus and goes back on Enter", async () => {
+    await openForm()
+    await userEvent.tab()
+    const back = document.activeElement as HTMLElement
+    expect([back.getAttribute('aria-label'), back.dataset.key]).toEqual(['Back', 'back'])
+    expect(getComputedStyle(back).backgroundColor).not.toBe('rgba(0, 0, 0, 0)')
+    await userEvent.keyboard('{Enter}')
+    await until(() => mounted!.host.querySelector('.q-seal') === null)
+  })
+
   test('a successful seal shows the new receipt with its just-sealed line; back leads to the ledger', async () => {
     rig = await openRig({ kv: [['assetsBody', catalogue]] })
     const host = document.createElement('div')

@@ -3,7 +3,6 @@
 // screen shows each problem it reports under its field. Opened with a shared message, or given one in
 // its "Paste a call" field, it fills in what the message states and marks each field so filled; only
 // the press of "SEAL RECEIPT" seals, as for a call typed by hand.
-import { IonContent } from '@ionic/react'
 import { arrowDown, arrowUp, caretDownSharp } from 'ionicons/icons'
 import { useEffect, useMemo, useState } from 'react'
 import { readCallMessage, type PartialDraft, type SharedMessage } from '../../core/message_parser'
@@ -15,11 +14,11 @@ import { LightField, LightPicker } from '../components/light_field'
 import { useNotice } from '../components/notice'
 import { openPickerList, readyPickerList, type PickerEntry } from '../components/picker_list'
 import { DeskLabel } from '../components/tiles'
-import { useNav, useShown } from '../nav'
+import { drawnWithoutFrame, loadFrame, useNav, useShown } from '../nav'
 import { useController } from '../scope'
 import { mono, text } from '../theme'
-import { ReceiptScreen } from './receipt_screen'
-import { PageBar } from './screen_kit'
+import { lazyPage } from '../warm_up'
+import { PageBar, PageScroll } from './screen_kit'
 import './seal_screen.css'
 
 /** The picker value of the entry for an asset without a price feed. */
@@ -27,6 +26,11 @@ const CUSTOM = '__custom__'
 const CUSTOM_ENTRY = 'Something else (you settle it by hand)'
 const HORIZONS = [1, 3, 7, 14, 30, 90] as const
 const MAX_SUGGESTIONS = 8
+
+// The page a seal leads to: its code (and the toolkit's it draws with) is fetched once the form's first
+// frame is painted, and waited for, should it not be here yet, before the page is shown.
+const ReceiptScreen = lazyPage(() => import('./receipt_screen').then((m) => m.ReceiptScreen))
+const _receiptCode = () => Promise.all([ReceiptScreen.load(), loadFrame()]).catch(() => {})
 
 /** The asset id a draft carries: "custom:" and the trimmed name, the picked id, or the empty text. */
 function _assetValue(selected: string | undefined, customName: string): string {
@@ -183,11 +187,16 @@ export function SealScreen({ message }: SealScreenProps = {}) {
       setMarked((m) => new Set([...m, 'asset']))
     }
   }
-  // The picker's list is the toolkit's: its element types are set up once the form's first frame is
-  // painted, so that neither that frame nor the first opening of the list waits for them.
+  // The picker's list is the toolkit's: its code is fetched and its element types set up once the
+  // form's first frame is painted, so that neither that frame nor the first opening of the list waits
+  // for them; so is the code of the receipt's page a seal leads to.
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined
-    const frame = requestAnimationFrame(() => (timer = setTimeout(readyPickerList, 0)))
+    const ready = () => {
+      readyPickerList()
+      void _receiptCode()
+    }
+    const frame = requestAnimationFrame(() => (timer = setTimeout(ready, 0)))
     return () => {
       cancelAnimationFrame(frame)
       clearTimeout(timer)
@@ -237,6 +246,7 @@ export function SealScreen({ message }: SealScreenProps = {}) {
     try {
       result = await controller.seal(draft)
     } catch {
+      await _receiptCode()
       if (!shown()) return
       setSealing(false)
       // A failure after the receipt went into the ledger still sealed it: show it rather than invite
@@ -249,6 +259,7 @@ export function SealScreen({ message }: SealScreenProps = {}) {
       }
       return
     }
+    if (result instanceof Sealed) await _receiptCode()
     if (!shown()) return
     if (result instanceof Sealed) {
       // The form is closed by the replacement: no need to draw it once more.
@@ -293,9 +304,9 @@ export function SealScreen({ message }: SealScreenProps = {}) {
   }
 
   return (
-    <div className="ion-page q-seal">
+    <div className={message === undefined ? 'ion-page q-seal' : 'ion-page q-seal q-seal-shared'}>
       <PageBar title="LOG A CALL" />
-      <IonContent>
+      <PageScroll>
         <div className="q-seal-form">
           <p style={text('bodyMedium', 'var(--q-muted)')}>
             Write it down the moment you see it. Once sealed, it cannot be edited or deleted.
@@ -465,7 +476,11 @@ export function SealScreen({ message }: SealScreenProps = {}) {
             Quillory keeps a record. It does not give advice and never tells anyone to buy or sell.
           </p>
         </div>
-      </IonContent>
+      </PageScroll>
     </div>
   )
 }
+
+// The form draws none of the toolkit's elements (its picker fetches the toolkit's code for its list):
+// a shared call's form is drawn without waiting for the toolkit's frame.
+drawnWithoutFrame(SealScreen)
