@@ -192,6 +192,12 @@ function boot(): void {
   if (typeof document.fonts?.load === 'function') {
     for (const face of FIRST_FACES) document.fonts.load(face).catch(() => {})
   }
+  // The root in a task of its own: made in the one that evaluated the bundle (React listens for
+  // every event it handles on the root element), it would lengthen that long task.
+  void yieldToMain().then(() => start(el))
+}
+
+function start(el: HTMLElement): void {
   const host = createRoot(el, {
     // A view that fails while drawing would leave a blank page; say what happened instead.
     onUncaughtError: (error) => {
