@@ -108,8 +108,14 @@ export async function startQuillory(
       .then(() => keepFirstDrawing(page, settings.ledgerHead))
       .catch(() => {})
   }
-  shown.then(() => verifier).then(warmEd25519, () => {})
+  // The verifier's workers and the ledger's load each start in a task of their own once the drawing
+  // is on screen: started in the one that reported it, they made one long task of it.
+  shown
+    .then(yieldToMain)
+    .then(() => verifier)
+    .then(warmEd25519, () => {})
   if (headKept) await shown
+  await yieldToMain()
   begin()
   await controller.load()
   mark('loaded')
