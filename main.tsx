@@ -98,6 +98,7 @@ export async function startQuillory(
     ),
   )
   await committed
+  mark('drawn')
   const shown = painted()
   // Kept once its faces are in and it has been laid out with them: placed by the fallback faces'
   // heights, its tiles would move when the next start's drawing takes its place.
@@ -105,7 +106,10 @@ export async function startQuillory(
     shown
       .then(() => document.fonts?.ready)
       .then(painted)
-      .then(() => keepFirstDrawing(page, settings.ledgerHead))
+      .then(() => {
+        keepFirstDrawing(page, settings.ledgerHead)
+        mark('kept')
+      })
       .catch(() => {})
   }
   // The verifier's workers and the ledger's load each start in a task of their own once the drawing
