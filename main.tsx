@@ -98,6 +98,7 @@ export async function startQuillory(
     ),
   )
   await committed
+  mark('drawn')
   const shown = painted()
   // Kept once its faces are in and it has been laid out with them: placed by the fallback faces'
   // heights, its tiles would move when the next start's drawing takes its place.
@@ -105,11 +106,20 @@ export async function startQuillory(
     shown
       .then(() => document.fonts?.ready)
       .then(painted)
-      .then(() => keepFirstDrawing(page, settings.ledgerHead))
+      .then(() => {
+        keepFirstDrawing(page, settings.ledgerHead)
+        mark('kept')
+      })
       .catch(() => {})
   }
-  shown.then(() => verifier).then(warmEd25519, () => {})
+  // The verifier's workers and the ledger's load each start in a task of their own once the drawing
+  // is on screen: started in the one that reported it, they made one long task of it.
+  shown
+    .then(yieldToMain)
+    .then(() => verifier)
+    .then(warmEd25519, () => {})
   if (headKept) await shown
+  await yieldToMain()
   begin()
   await controller.load()
   mark('loaded')
@@ -192,6 +202,12 @@ function boot(): void {
   if (typeof document.fonts?.load === 'function') {
     for (const face of FIRST_FACES) document.fonts.load(face).catch(() => {})
   }
+  // The root in a task of its own: made in the one that evaluated the bundle (React listens for
+  // every event it handles on the root element), it would lengthen that long task.
+  void yieldToMain().then(() => start(el))
+}
+
+function start(el: HTMLElement): void {
   const host = createRoot(el, {
     // A view that fails while drawing would leave a blank page; say what happened instead.
     onUncaughtError: (error) => {

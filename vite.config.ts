@@ -7,6 +7,7 @@ import type { Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
 import { entryAfterPaint } from './scripts/entry_after_paint.ts'
+import { serviceWorkerScript } from './src/app/sw_registration.ts'
 
 // Installable, offline app: the web app manifest and a service worker that precaches the app shell,
 // the SQLite wasm engine and the fonts. Colours are the light palette's page background (the app bar
@@ -14,9 +15,8 @@ import { entryAfterPaint } from './scripts/entry_after_paint.ts'
 const PAGE_LIGHT = '#EFE8D6'
 const PAGE_DARK = '#14120F'
 
-// The service worker is registered by a small script in index.html, only in a production build and
-// only in a browser: inside the Android app the shell already ships in the package, and a cached copy
-// would only hide the next installed version.
+// The service worker is registered by a small script in each page, only in a production build and
+// only in a browser (src/app/sw_registration.ts): on the app's page once start-up has loaded the ledger.
 function serviceWorkerRegistration(): Plugin {
   let base = '/'
   return {
@@ -25,9 +25,8 @@ function serviceWorkerRegistration(): Plugin {
     configResolved(config) {
       base = config.base
     },
-    transformIndexHtml() {
-      const sw = JSON.stringify(`${base}sw.js`)
-      const scope = JSON.stringify(base)
+    transformIndexHtml(_html, ctx) {
+      const appPage = ctx.path.endsWith('/index.html')
       return [
         {
           tag: 'meta',
@@ -51,9 +50,7 @@ function serviceWorkerRegistration(): Plugin {
         },
         {
           tag: 'script',
-          children:
-            `if ('serviceWorker' in navigator && !(window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform())) ` +
-            `window.addEventListener('load', function () { navigator.serviceWorker.register(${sw}, { scope: ${scope} }).catch(function () {}) })`,
+          children: serviceWorkerScript(`${base}sw.js`, base, appPage),
           injectTo: 'head',
         },
       ]

@@ -74,10 +74,12 @@ export function keepFirstDrawing(
     theme: html.dataset.theme ?? '',
     html: root.innerHTML,
   }
-  const was = keptDrawing(storage)
-  if (was && JSON.stringify(was) === JSON.stringify(drawing)) return
+  // The stored text itself is compared: reading it back as a drawing and writing both out again to
+  // compare them took as long again as the drawing's own markup.
+  const text = JSON.stringify(drawing)
   try {
-    storage.setItem(KEPT_DRAWING_KEY, JSON.stringify(drawing))
+    if (storage.getItem(KEPT_DRAWING_KEY) === text) return
+    storage.setItem(KEPT_DRAWING_KEY, text)
   } catch {
     // Not kept: the next start draws once its code has run, as without a kept drawing.
   }

@@ -9,7 +9,6 @@
 //
 // A stored text that is not in the form its getter expects (a boolean "yes" or "TRUE", an integer "1.0"
 // or "007", a list that is not a JSON array of strings) reads as absent, never as an error.
-import { Preferences } from '@capacitor/preferences'
 import type { KeyValueStore } from '../services/settings'
 import type { PreferencesPort } from './kv_local'
 
@@ -26,8 +25,13 @@ export class PreferencesKeyValueStore implements KeyValueStore {
     this._texts = texts
   }
 
-  /** Reads every stored value once; later reads come from memory and see every write started. */
-  static async load(plugin: PreferencesPort = Preferences): Promise<PreferencesKeyValueStore> {
+  /**
+   * Reads every stored value once; later reads come from memory and see every write started. Without
+   * `given`, Capacitor's Preferences, loaded here: imported with this module, Capacitor's runtime
+   * would be set up while the app's code is evaluated, on the web too, which never uses it.
+   */
+  static async load(given?: PreferencesPort): Promise<PreferencesKeyValueStore> {
+    const plugin = given ?? (await import('@capacitor/preferences')).Preferences
     const { keys } = await plugin.keys()
     const values = await Promise.all(
       keys.map(async (key) => [key, (await plugin.get({ key })).value] as const),

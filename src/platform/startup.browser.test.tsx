@@ -71,6 +71,15 @@ describe('start-up', () => {
     expect(await webPlatform.appVersion()).toBe(buildVersion)
   })
 
+  test('the web start-up never sets up Capacitor’s runtime (its settings live in localStorage)', async () => {
+    controller = await startQuillory(
+      { ...webWith(new MemoryKeyValueStore(), []), openKeyValueStore: webPlatform.openKeyValueStore },
+      mount(),
+      '',
+    )
+    expect('Capacitor' in globalThis).toBe(false)
+  })
+
   test('a fresh install starts in order, loads an empty ledger and shows onboarding', async () => {
     const steps: string[] = []
     const kv = new MemoryKeyValueStore()

@@ -174,14 +174,22 @@ export function useSettings(): Settings {
   return settings
 }
 
-/** The theme in force (the target of a running blend), set by the app shell. */
-export const ThemeScope = createContext<Theme>(buildTheme('light'))
+/**
+ * The theme in force (the target of a running blend), set by the app shell. Outside one, the light
+ * theme, built on first use rather than while the app's code is evaluated at start.
+ */
+export const ThemeScope = createContext<Theme | undefined>(undefined)
+
+const lightTheme = (() => {
+  let theme: Theme | undefined
+  return () => (theme ??= buildTheme('light'))
+})()
 
 export function useTheme(): Theme {
-  return useContext(ThemeScope)
+  return useContext(ThemeScope) ?? lightTheme()
 }
 
 /** The palette of the theme in force at the calling view. */
 export function usePal(): Pal {
-  return useContext(ThemeScope).pal
+  return useTheme().pal
 }
