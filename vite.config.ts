@@ -7,7 +7,7 @@ import type { Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import { VitePWA } from 'vite-plugin-pwa'
 import { entryAfterPaint } from './scripts/entry_after_paint.ts'
-import { serviceWorkerScript } from './src/app/sw_registration.ts'
+import { AFTER_START_ATTRIBUTE, serviceWorkerScript } from './src/app/sw_registration.ts'
 
 // Installable, offline app: the web app manifest and a service worker that precaches the app shell,
 // the SQLite wasm engine and the fonts. Colours are the light palette's page background (the app bar
@@ -50,7 +50,8 @@ function serviceWorkerRegistration(): Plugin {
         },
         {
           tag: 'script',
-          children: serviceWorkerScript(`${base}sw.js`, base, appPage),
+          attrs: appPage ? { [AFTER_START_ATTRIBUTE]: '' } : {},
+          children: serviceWorkerScript(`${base}sw.js`, base),
           injectTo: 'head',
         },
       ]

@@ -7,7 +7,9 @@
 // precaches the whole shell, a second of work on a phone's few cores that would otherwise run beside
 // start-up's own. A start that never gets there (it failed, or it is still loading) registers it ten
 // seconds after the page's load all the same, so the shell is cached for the next start either way.
-// Other pages register it once they are loaded.
+// Other pages register it once they are loaded. The script's text is the same on every page, so
+// that the content policy, which names inline scripts by the hash of their text (taken from
+// index.html), allows it everywhere: the app's page marks its script with AFTER_START_ATTRIBUTE.
 
 /** The mark start-up leaves once the ledger is loaded (main.tsx). */
 export const LOADED_MARK = 'quillory:loaded'
@@ -15,22 +17,30 @@ export const LOADED_MARK = 'quillory:loaded'
 /** How long after the page's load the worker is registered when start-up has not loaded by then. */
 export const REGISTER_ANYWAY_MS = 10_000
 
-/** The script's text for the worker at `sw` with `scope`; `afterStart` on the app's page. */
-export function serviceWorkerScript(sw: string, scope: string, afterStart: boolean): string {
+/** The attribute that marks the script on the app's page, whose worker waits for start-up. */
+export const AFTER_START_ATTRIBUTE = 'data-after-start'
+
+/**
+ * The script's text for the worker at `sw` with `scope`; it waits for start-up where its element has
+ * AFTER_START_ATTRIBUTE.
+ */
+export function serviceWorkerScript(sw: string, scope: string): string {
   const register =
     `var done = false; var register = function () { if (done) return; done = true;` +
     ` navigator.serviceWorker.register(${JSON.stringify(sw)}, { scope: ${JSON.stringify(scope)} }).catch(function () {}) };`
   const onLoad = (body: string) =>
     `var loaded = function () { ${body} };` +
     ` if (document.readyState === 'complete') loaded(); else window.addEventListener('load', loaded);`
-  const body = afterStart
-    ? register +
-      ` var idle = function () { if (window.requestIdleCallback) requestIdleCallback(register, { timeout: 2000 }); else setTimeout(register) };` +
-      ` try { new PerformanceObserver(function (list, observer) {` +
-      ` if (list.getEntriesByName(${JSON.stringify(LOADED_MARK)}).length === 0) return;` +
-      ` observer.disconnect(); idle() }).observe({ type: 'mark', buffered: true }) } catch (e) {}` +
-      ` ${onLoad(`setTimeout(register, ${REGISTER_ANYWAY_MS})`)}`
-    : register + ` ${onLoad('register()')}`
+  const body =
+    register +
+    ` var script = document.currentScript;` +
+    ` if (script && script.hasAttribute(${JSON.stringify(AFTER_START_ATTRIBUTE)})) {` +
+    ` var idle = function () { if (window.requestIdleCallback) requestIdleCallback(register, { timeout: 2000 }); else setTimeout(register) };` +
+    ` try { new PerformanceObserver(function (list, observer) {` +
+    ` if (list.getEntriesByName(${JSON.stringify(LOADED_MARK)}).length === 0) return;` +
+    ` observer.disconnect(); idle() }).observe({ type: 'mark', buffered: true }) } catch (e) {}` +
+    ` ${onLoad(`setTimeout(register, ${REGISTER_ANYWAY_MS})`)} }` +
+    ` else { ${onLoad('register()')} }`
   return (
     `if ('serviceWorker' in navigator && !(window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform())) ` +
     `(function () { ${body} })()`
