@@ -73,3 +73,31 @@ test('placing the items again after a measurement or a scroll does not draw them
   // Placed by the measured heights (unmeasured items count as their average).
   expect(Number((list().querySelector('[data-vkey="45"]') as HTMLElement).dataset.vtop)).toBe(2700)
 })
+
+// The same list as the first test, its overscan held while the page is busy: only what is in view is
+// drawn, however long the hold lasts, and the overscan grows once it is let go.
+test('a held overscan stays unbuilt until it is let go', async () => {
+  host = document.createElement('div')
+  host.style.cssText = 'height:400px;overflow-y:auto;width:300px'
+  document.body.append(host)
+  const list = () => host!.querySelector('.q-virtual-list')
+  const draw = (hold: boolean) =>
+    root!.render(
+      <VirtualList
+        items={items}
+        itemKey={(i) => i}
+        renderItem={(i) => <div style={{ height: 50 }}>{`item ${i}`}</div>}
+        estimate={50}
+        overscan={400}
+        holdOverscan={hold}
+      />,
+    )
+  root = createRoot(host)
+  draw(true)
+  // Items starting at 0…400 px once the view is read; the first drawing may hold a window's height.
+  await expect.poll(() => list()?.childElementCount, { timeout: 5000 }).toBe(9)
+  await new Promise((done) => setTimeout(done, 1500))
+  expect(list()?.childElementCount).toBe(9)
+  draw(false)
+  await expect.poll(() => list()?.childElementCount, { timeout: 5000 }).toBe(17)
+})

@@ -47,6 +47,12 @@ export interface VirtualListProps<T> {
   gap?: number
   /** Extra height drawn above and below the visible part. */
   overscan?: number
+  /**
+   * Holds the extra height where it is while true: the page is busy (a large ledger loading and being
+   * checked), and items drawn now beyond the visible part would only be drawn again when their state
+   * arrives. It grows once this turns false.
+   */
+  holdOverscan?: boolean
 }
 
 /**
@@ -164,6 +170,7 @@ export function VirtualList<T>({
   estimate,
   gap = 0,
   overscan = 800,
+  holdOverscan = false,
 }: VirtualListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null)
   const [heights] = useState(() => new Heights())
@@ -177,7 +184,7 @@ export function VirtualList<T>({
   // no drawing of many items at once holds up the page while the ledger is still loading.
   const [reach, setReach] = useState(0)
   useEffect(() => {
-    if (reach >= overscan) return
+    if (reach >= overscan || holdOverscan) return
     const grow = () => setReach((r) => Math.min(overscan, r + OVERSCAN_STEP))
     let timer: ReturnType<typeof setTimeout> | undefined
     let frame = 0
@@ -190,7 +197,7 @@ export function VirtualList<T>({
       clearTimeout(timer)
       if (idle !== undefined) cancelIdleCallback(idle)
     }
-  }, [reach, overscan])
+  }, [reach, overscan, holdOverscan])
 
   const { offsets, total } = useMemo(() => {
     void version

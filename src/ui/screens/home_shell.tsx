@@ -347,6 +347,9 @@ function LedgerTab({ filter, onFilter }: { filter: LedgerFilter; onFilter: (f: L
             scroller={ledgerScroller}
             estimate={100}
             gap={10}
+            // While start-up checks the ledger, the tiles beyond the screen would be drawn twice (still
+            // being checked, then scored) in tasks that hold up the page; they follow once it is done.
+            holdOverscan={checking}
           />
         ) : plain || receipts.length === 0 ? (
           <Empty />
