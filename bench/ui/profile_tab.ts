@@ -11,11 +11,13 @@ import { join, resolve } from 'node:path'
 import { chromium } from 'playwright'
 import { build } from 'vite'
 import { chromiumLaunch } from '../../scripts/chromium'
+import { givenBuildDir } from '../build_dir'
 import { serveStatic } from '../static_server'
 import { TAP_LOG_CALL } from './share.bench'
 
 const root = resolve(import.meta.dirname, '../..')
-const out = process.env.PROFILE_BUILD_DIR ?? '/tmp/quillory-profile-build'
+const out =
+  givenBuildDir(process.env.PROFILE_BUILD_DIR, root, 'PROFILE_BUILD_DIR') ?? '/tmp/quillory-profile-build'
 const action = process.env.PROFILE_ACTION ?? 'sources'
 type TraceEvent = { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: any }
 

@@ -17,6 +17,7 @@ import { build } from 'vite'
 import { firstLoad } from './first_load'
 import type { UiBenchResult } from './page'
 import { chromiumLaunch } from '../../scripts/chromium'
+import { givenBuildDir } from '../build_dir'
 import { serveStatic } from '../static_server'
 
 export interface UiBenchContext {
@@ -42,7 +43,7 @@ const line = (label: string, value: number, unit: string, target = '') =>
 async function main() {
   // UI_BENCH_BUILD=<dir> reuses the build in dir (made there first when it holds none), to compare
   // two builds on the same machine load in turns; otherwise each run builds afresh into a temp folder.
-  const kept = process.env.UI_BENCH_BUILD
+  const kept = givenBuildDir(process.env.UI_BENCH_BUILD, root, 'UI_BENCH_BUILD')
   const out = kept ?? mkdtempSync(join(tmpdir(), 'quillory-ui-bench-'))
   try {
     if (!kept || !existsSync(join(out, 'index.html')))
