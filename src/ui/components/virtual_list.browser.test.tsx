@@ -13,13 +13,33 @@ afterEach(() => {
 
 const items = Array.from({ length: 10_000 }, (_, i) => i)
 
+/** A scroller of `height` in the page, to draw a list into. */
+function scroller(height: string): HTMLElement {
+  host = document.createElement('div')
+  host.style.cssText = `height:${height};overflow-y:auto;width:300px`
+  document.body.append(host)
+  return host
+}
+
+/** Items 50 px high, estimated right, with 400 px of overscan. */
+function fiftyPxList(holdOverscan?: boolean) {
+  return (
+    <VirtualList
+      items={items}
+      itemKey={(i) => i}
+      renderItem={(i) => <div style={{ height: 50 }}>{`item ${i}`}</div>}
+      estimate={50}
+      overscan={400}
+      holdOverscan={holdOverscan}
+    />
+  )
+}
+
 // 400 px of scroller, items 50 px high with no gap, 400 px of overscan below the visible part.
 // The first drawing, made before anything is laid out, holds a window's height of items from the
 // list's top; once laid out, what is in view; then the overscan.
 test('the first drawing needs no layout; the overscan follows a few items at a time', async () => {
-  host = document.createElement('div')
-  host.style.cssText = 'height:400px;overflow-y:auto;width:300px'
-  document.body.append(host)
+  host = scroller('400px')
   const counts: number[] = []
   const list = () => host!.querySelector('.q-virtual-list')
   const seen = new MutationObserver(() => {
@@ -28,15 +48,7 @@ test('the first drawing needs no layout; the overscan follows a few items at a t
   })
   seen.observe(host, { childList: true, subtree: true })
   root = createRoot(host)
-  root.render(
-    <VirtualList
-      items={items}
-      itemKey={(i) => i}
-      renderItem={(i) => <div style={{ height: 50 }}>{`item ${i}`}</div>}
-      estimate={50}
-      overscan={400}
-    />,
-  )
+  root.render(fiftyPxList())
   // Items starting at 0…400 px, then those down to 800 px.
   await expect.poll(() => list()?.childElementCount, { timeout: 5000 }).toBe(17)
   seen.disconnect()
@@ -52,9 +64,7 @@ test('the first drawing needs no layout; the overscan follows a few items at a t
 // Items 60 px high against an estimate of 50: each measurement places the list again. The scroller is
 // a window high and there is no overscan, so no item leaves the drawing only to come back.
 test('placing the items again after a measurement or a scroll does not draw them again', async () => {
-  host = document.createElement('div')
-  host.style.cssText = `height:${innerHeight}px;overflow-y:auto;width:300px`
-  document.body.append(host)
+  host = scroller(`${innerHeight}px`)
   const drawn = new Map<number, number>()
   const renderItem = (i: number) => {
     drawn.set(i, (drawn.get(i) ?? 0) + 1)
@@ -77,21 +87,9 @@ test('placing the items again after a measurement or a scroll does not draw them
 // The same list as the first test, its overscan held while the page is busy: only what is in view is
 // drawn, however long the hold lasts, and the overscan grows once it is let go.
 test('a held overscan stays unbuilt until it is let go', async () => {
-  host = document.createElement('div')
-  host.style.cssText = 'height:400px;overflow-y:auto;width:300px'
-  document.body.append(host)
+  host = scroller('400px')
   const list = () => host!.querySelector('.q-virtual-list')
-  const draw = (hold: boolean) =>
-    root!.render(
-      <VirtualList
-        items={items}
-        itemKey={(i) => i}
-        renderItem={(i) => <div style={{ height: 50 }}>{`item ${i}`}</div>}
-        estimate={50}
-        overscan={400}
-        holdOverscan={hold}
-      />,
-    )
+  const draw = (hold: boolean) => root!.render(fiftyPxList(hold))
   root = createRoot(host)
   draw(true)
   // Items starting at 0…400 px once the view is read; the first drawing may hold a window's height.
