@@ -32,9 +32,11 @@ import { logRoutes } from './routes/log'
 import { pingRoutes } from './routes/ping'
 import { checkpointSigner, defaultOrigin, logVerifierKey } from './log/checkpoint'
 import { Integrator } from './log/integrator'
+import { IntegratorThread } from './log/integrator_thread'
 import { openLogKey } from './log/log_key'
 import { TreeReader } from './log/tree'
 import type { Witness } from './log/witness'
+import { WitnessRounds } from './log/witness_rounds'
 import { httpWitness } from './witness/client'
 import { fail } from './routes/refusal'
 import { staticApp } from './routes/static_app'
@@ -256,17 +258,26 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const reader = new TreeReader(options.storage.log)
   await app.register(logRoutes, { storage: options.storage.log, reader })
   if (options.log?.integrate !== false) {
-    const integrator = () =>
-      new Integrator({
-        storage: options.storage.log,
-        sign: checkpointSigner(logKey, origin),
-        reader,
-        witnesses: options.witnesses ?? [],
-        ...(options.log?.batchSize !== undefined ? { batchSize: options.log.batchSize } : {}),
-        ...(options.log?.batchMs !== undefined ? { batchMs: options.log.batchMs } : {}),
-        now,
-        log: { warn: (m) => app.log.warn(m), error: (m) => app.log.error(m) },
-      })
+    const log = { warn: (m: string) => app.log.warn(m), error: (m: string) => app.log.error(m) }
+    const batches = {
+      ...(options.log?.batchSize !== undefined ? { batchSize: options.log.batchSize } : {}),
+      ...(options.log?.batchMs !== undefined ? { batchMs: options.log.batchMs } : {}),
+    }
+    const witnesses = () =>
+      new WitnessRounds({ storage: options.storage.log, reader, witnesses: options.witnesses ?? [], log })
+    const database = options.storage.logDatabase
+    // On a database server, off the thread that answers requests (integrator_thread.ts).
+    const integrator = (): Integrator | IntegratorThread =>
+      database !== undefined
+        ? new IntegratorThread({ database, key: logKey, origin, ...batches, witnesses: witnesses(), log })
+        : new Integrator({
+            storage: options.storage.log,
+            sign: checkpointSigner(logKey, origin),
+            witnesses: witnesses(),
+            ...batches,
+            now,
+            log,
+          })
     const lease = options.storage.lease
     if (lease === undefined) {
       const only = integrator()
@@ -276,7 +287,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     } else {
       // A shared store: the instance holding the lease integrates every instance's co-signatures
       // (they are all in the one co-sign log), and another takes over when it goes.
-      let current: Integrator | undefined
+      let current: Integrator | IntegratorThread | undefined
       await lease.follow({
         gained: async () => {
           const next = integrator()

@@ -90,6 +90,7 @@ export class PgStorage implements Storage {
   readonly log: PgLogStorage
   readonly lease: PgLogLease
   readonly rates: RateCounter
+  readonly logDatabase: { readonly url: string; readonly schema?: string }
   private readonly rateCounts: SettledRates
   private pending: PendingCosign[] = []
   /** The co-sign batches being committed (at most APPEND_CONNECTIONS); the next one gathers meanwhile. */
@@ -111,6 +112,10 @@ export class PgStorage implements Storage {
     this.lease = new PgLogLease(pgConfig(options), options.leaseEveryMs ?? 1000)
     this.rateCounts = new SettledRates((hits) => this.settleRates(hits), options.rateSettleEveryMs)
     this.rates = this.rateCounts
+    this.logDatabase = {
+      url: options.url,
+      ...(options.schema !== undefined ? { schema: options.schema } : {}),
+    }
   }
 
   private rateCounted = 0

@@ -86,6 +86,14 @@ export class SigningKey {
     }
   }
 
+  /**
+   * The key's handle, for a worker thread of this process that signs with it (a `KeyObject` travels
+   * to a thread in memory and never as text): it must not be written, logged or sent anywhere else.
+   */
+  handleForThread(): KeyObject {
+    return this.#privateKey
+  }
+
   /** Stops the signing workers, if any were started. */
   async close(): Promise<void> {
     const pool = this.#pool

@@ -84,6 +84,12 @@ export interface Storage {
    * only one process opens, whose limits are counted in its memory.
    */
   readonly rates?: RateCounter
+  /**
+   * The PostgreSQL database and schema that hold the public log, for a worker thread that opens
+   * connections of its own to it (the integrator runs there, off the event loop that answers requests);
+   * absent for a store only this thread can reach.
+   */
+  readonly logDatabase?: { readonly url: string; readonly schema?: string }
   /** Cached bars of one asset with `fromMs <= t <= toMs`, ascending by `t`. */
   candles(asset: string, fromMs: number, toMs: number): Promise<DailyBar[]>
   /** The days in `fromMs..toMs` that were asked upstream, with the moment they were last asked. */

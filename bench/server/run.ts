@@ -27,7 +27,6 @@ import { fileURLToPath } from 'node:url'
 import { SigningKey } from '../../server/signing_key'
 import { checkpointSigner } from '../../server/log/checkpoint'
 import { Integrator } from '../../server/log/integrator'
-import { TreeReader } from '../../server/log/tree'
 import { SqliteStorage } from '../../server/sqlite_storage'
 import { WAL_LIMIT_BYTES } from '../../server/wal_checkpointer'
 import { buildLogTree } from './log_tree'
@@ -276,7 +275,6 @@ async function logFigures(): Promise<number> {
     const integrator = new Integrator({
       storage: storage.log,
       sign: checkpointSigner(SigningKey.generate(), 'bench.example/log'),
-      reader: new TreeReader(storage.log),
       log: { warn: (m) => console.error(m), error: (m) => console.error(m) },
     })
     const started = performance.now()

@@ -4,13 +4,13 @@
  * a checkpoint over it, all committed in one transaction per batch. The co-sign answers never wait for
  * it: a co-signature is committed (and answered with its leaf index) first, and the integrator catches
  * up from the last checkpoint, after a restart too. After each checkpoint the witnesses are asked for
- * their cosignatures, each on its own and never holding up the next batch.
+ * their cosignatures (witness_rounds.ts), never holding up the next batch.
  */
 import { leafHash } from '../../src/core/merkle'
 import { cosignText } from '../../src/core/cosign'
 import type { LogStorage, StoredCheckpoint } from './log_storage'
-import { type TreeReader, TreeEdge } from './tree'
-import type { Witness } from './witness'
+import { TreeEdge } from './tree'
+import type { WitnessRounds } from './witness_rounds'
 
 export const DEFAULT_BATCH_SIZE = 256
 export const DEFAULT_BATCH_MS = 200
@@ -24,8 +24,8 @@ export interface IntegratorOptions {
   readonly storage: LogStorage
   /** The signed note of the checkpoint of a tree of `size` leaves with root hash `root`. */
   readonly sign: (size: number, root: Uint8Array) => string
-  readonly reader: TreeReader
-  readonly witnesses?: readonly Witness[]
+  /** Asked after each checkpoint, and stopped with the integrator. */
+  readonly witnesses?: WitnessRounds
   readonly batchSize?: number
   readonly batchMs?: number
   readonly now?: () => number
@@ -33,13 +33,6 @@ export interface IntegratorOptions {
 }
 
 const encoder = new TextEncoder()
-
-interface WitnessState {
-  readonly witness: Witness
-  busy: boolean
-  /** The largest size it cosigned, or the size at which it last failed: not asked again until a newer one. */
-  tried: number
-}
 
 export class Integrator {
   private readonly batchSize: number
@@ -49,8 +42,6 @@ export class Integrator {
   private timer: NodeJS.Timeout | undefined
   private running: Promise<void> | undefined
   private stopped = false
-  private readonly witnesses: WitnessState[]
-  private readonly inFlight = new Set<Promise<void>>()
   /** The failure last logged, so that one that repeats every round is logged once. */
   private failing: string | undefined
   /** Called after each checkpoint is committed (tests, benchmarks). */
@@ -60,7 +51,6 @@ export class Integrator {
     this.batchSize = o.batchSize ?? DEFAULT_BATCH_SIZE
     this.batchMs = o.batchMs ?? DEFAULT_BATCH_MS
     this.now = o.now ?? Date.now
-    this.witnesses = (o.witnesses ?? []).map((witness) => ({ witness, busy: false, tried: 0 }))
   }
 
   /** Loads the tree's edge, signs the empty tree's checkpoint on a new log, and starts the rounds. */
@@ -135,38 +125,8 @@ export class Integrator {
       signedMs: this.now(),
     })
     this.onCheckpoint?.(checkpoint)
-    for (const w of this.witnesses) this.ask(w)
+    this.o.witnesses?.checkpointed()
     return entries.length
-  }
-
-  /** Asks one witness to cosign the newest checkpoint, unless it is busy or already tried it. */
-  private ask(w: WitnessState): void {
-    if (w.busy || this.stopped) return
-    w.busy = true
-    const run = (async () => {
-      for (;;) {
-        const latest = await this.o.storage.latest()
-        if (latest === undefined || latest.size <= w.tried || this.stopped) return
-        const size = latest.size
-        try {
-          const lines = await w.witness.cosign(latest.note, size, (old) =>
-            old >= size || old === 0 ? Promise.resolve([]) : this.o.reader.consistency(old, size),
-          )
-          await this.o.storage.addCosignatures(size, w.witness.name, lines)
-          w.tried = size
-        } catch (e) {
-          w.tried = size
-          this.o.log.warn(
-            `the witness ${w.witness.name} did not cosign the checkpoint of size ${size}: ${(e as Error).message}`,
-          )
-          return
-        }
-      }
-    })().finally(() => {
-      w.busy = false
-      this.inFlight.delete(run)
-    })
-    this.inFlight.add(run)
   }
 
   /** Stops after the batch under way; what is left is integrated on the next start. */
@@ -175,12 +135,6 @@ export class Integrator {
     if (this.timer !== undefined) clearTimeout(this.timer)
     this.timer = undefined
     await this.running
-    // A witness that is slow to answer does not hold up the shutdown for long.
-    let timer: NodeJS.Timeout | undefined
-    await Promise.race([
-      Promise.allSettled([...this.inFlight]),
-      new Promise((r) => (timer = setTimeout(r, 2000))),
-    ])
-    clearTimeout(timer)
+    await this.o.witnesses?.stop()
   }
 }
