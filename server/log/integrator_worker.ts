@@ -4,6 +4,8 @@
  * thread that started it of each checkpoint and of what it would log. Started by that module only.
  */
 import type { KeyObject } from 'node:crypto'
+import { readlinkSync } from 'node:fs'
+import { setPriority } from 'node:os'
 import { parentPort, workerData } from 'node:worker_threads'
 import pg from 'pg'
 import { pgConfig } from '../pg_storage'
@@ -22,6 +24,8 @@ export interface IntegratorWorkerData {
   readonly batchMs?: number
   readonly applicationName: string
 }
+
+lowerPriority()
 
 const data = workerData as IntegratorWorkerData
 const port = parentPort!
@@ -62,4 +66,17 @@ try {
 } catch (e) {
   await pool.end().catch(() => undefined)
   post({ type: 'failed', message: (e as Error).message })
+}
+
+/**
+ * This thread's CPU goes to the instance's answers first, when they compete for it: a batch has time
+ * to spare (it runs every few hundred ms), an answer has not. On Linux a thread has a nice value of its
+ * own (its id is the last part of /proc/thread-self); elsewhere the thread keeps the process's.
+ */
+function lowerPriority(): void {
+  try {
+    setPriority(Number(readlinkSync('/proc/thread-self').split('/').pop()), 10)
+  } catch {
+    // Not Linux, or not allowed: the same priority as the answers.
+  }
 }
