@@ -202,7 +202,9 @@ interface Case {
 
 interface Figures {
   rps: number
+  /** The largest of the instances' p99 (medians over the rounds), and each instance's. */
   p99: number
+  each: number[]
   wrong: number
   /** Medians over the rounds of the largest of the instances' own timings (BENCH_STAGES=1). */
   inside?: Stages
@@ -234,6 +236,7 @@ const timingStages = process.env.BENCH_STAGES === '1'
 async function rounds(c: Case, served: readonly Served[]): Promise<Figures> {
   const rps: number[] = []
   const p99: number[] = []
+  const each: number[][] = served.map(() => [])
   const inside: Stages[] = []
   let wrong = 0
   for (let i = 0; i < ROUNDS; i++) {
@@ -246,9 +249,10 @@ async function rounds(c: Case, served: readonly Served[]): Promise<Figures> {
     }
     rps.push(rs.reduce((n, r) => n + r.requests.average, 0))
     p99.push(Math.max(...rs.map((r) => r.latency.p99)))
+    rs.forEach((r, k) => each[k]!.push(r.latency.p99))
     wrong += rs.reduce((n, r) => n + wrongOf(r, c), 0)
   }
-  const figures: Figures = { rps: median(rps), p99: median(p99), wrong }
+  const figures: Figures = { rps: median(rps), p99: median(p99), each: each.map(median), wrong }
   if (inside.length > 0) {
     figures.inside = Object.fromEntries(
       STAGE_KEYS.map((k) => [k, [median(inside.map((x) => x[k][0])), median(inside.map((x) => x[k][1]))]]),
@@ -364,6 +368,11 @@ export async function benchPostgres(): Promise<number> {
     const scale = three.rps / one.rps
     console.log(
       `${row('PostgreSQL, 3 instances: POST /v1/cosign', three)}   ${scale.toFixed(2)}x one instance`,
+    )
+    // The lease holder also integrates every instance's co-signatures (on a thread of its own).
+    const holder = await holderPid(admin, schema)
+    console.log(
+      `  each instance's p99: ${all.map((s, k) => `${three.each[k]} ms${s.child.pid === holder ? ' (the lease holder)' : ''}`).join(', ')}`,
     )
     inside(three)
     if (scale < 2) notes.push(`three instances co-sign ${scale.toFixed(2)}x one, under 2x`)
