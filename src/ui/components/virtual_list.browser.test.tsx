@@ -99,3 +99,49 @@ test('a held overscan stays unbuilt until it is let go', async () => {
   draw(false)
   await expect.poll(() => list()?.childElementCount, { timeout: 5000 }).toBe(17)
 })
+
+// Reading where the list lies inside an observer's report lays the page out once more in the drawing's
+// own frame (other reports before it have changed the page): the view is read at a frame's start, for
+// scrolls and for a change of the scroller's size alike.
+test('the view is read outside the observers’ reports, after a scroll and a resize too', async () => {
+  let reporting = 0
+  const readsInReports: string[] = []
+  const Observer = window.ResizeObserver
+  const rect = Element.prototype.getBoundingClientRect
+  window.ResizeObserver = class extends Observer {
+    constructor(callback: ResizeObserverCallback) {
+      super((entries, observer) => {
+        reporting++
+        try {
+          callback(entries, observer)
+        } finally {
+          reporting--
+        }
+      })
+    }
+  }
+  Element.prototype.getBoundingClientRect = function (this: Element) {
+    if (reporting > 0) readsInReports.push(this.className)
+    return rect.call(this)
+  }
+  try {
+    host = scroller('400px')
+    const list = () => host!.querySelector('.q-virtual-list')!
+    const first = () => Number((list().firstElementChild as HTMLElement).dataset.vkey)
+    root = createRoot(host)
+    root.render(fiftyPxList())
+    await expect.poll(() => list()?.childElementCount, { timeout: 5000 }).toBe(17)
+    host.scrollTop = 2000
+    // Items from 1,600 px (2,000 less the overscan) to 2,800 px.
+    await expect.poll(first, { timeout: 5000 }).toBe(32)
+    expect(list().childElementCount).toBe(25)
+    host.style.height = '600px'
+    // 600 px in view and the same overscan: items from 1,600 to 3,000 px.
+    await expect.poll(() => list().childElementCount, { timeout: 5000 }).toBe(29)
+    expect(first()).toBe(32)
+  } finally {
+    window.ResizeObserver = Observer
+    Element.prototype.getBoundingClientRect = rect
+  }
+  expect(readsInReports).toEqual([])
+})

@@ -175,16 +175,19 @@ export function VirtualList<T>({
   const listRef = useRef<HTMLDivElement>(null)
   const [heights] = useState(() => new Heights())
   const [version, setVersion] = useState(0)
+  // `read` once the view has been read from the page (until then, a window's height from the list's top).
   const [view, setView] = useState(() => ({
     top: 0,
     height: typeof window === 'undefined' ? 1000 : window.innerHeight,
+    read: false,
   }))
   // The first drawing holds only the items in view, so that it reaches the screen sooner. The
-  // overscan follows once that frame is painted, a few items at a time when the page is idle, so that
-  // no drawing of many items at once holds up the page while the ledger is still loading.
+  // overscan follows once the view has been read from the painted page, a few items at a time when the
+  // page is idle, so that no drawing of many items at once holds up the page while the ledger is still
+  // loading.
   const [reach, setReach] = useState(0)
   useEffect(() => {
-    if (reach >= overscan || holdOverscan) return
+    if (reach >= overscan || holdOverscan || !view.read) return
     const grow = () => setReach((r) => Math.min(overscan, r + OVERSCAN_STEP))
     let timer: ReturnType<typeof setTimeout> | undefined
     let frame = 0
@@ -197,7 +200,7 @@ export function VirtualList<T>({
       clearTimeout(timer)
       if (idle !== undefined) cancelIdleCallback(idle)
     }
-  }, [reach, overscan, holdOverscan])
+  }, [reach, overscan, holdOverscan, view.read])
 
   const { offsets, total } = useMemo(() => {
     void version
@@ -227,24 +230,27 @@ export function VirtualList<T>({
         list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
       const top = scroller.scrollTop - listTop
       const height = scroller.clientHeight
-      setView((v) => (v.top === top && v.height === height ? v : { top, height }))
+      setView((v) => (v.read && v.top === top && v.height === height ? v : { top, height, read: true }))
     }
-    // The first read comes from the observer's first report, made once the page has been laid out
-    // for its frame: read here, it would force that layout inside the drawing's own task. Until then
-    // the list draws from its top for a window's height, which holds everything it shows at first.
+    // Read at the start of a frame, before its own layout: what the page is then is what the last frame
+    // laid out, so reading it costs no layout of its own. Scrolls and the scroller's size changes are
+    // both read there. The observer's report comes after a frame's layout but often after other
+    // observers' reports have changed the page (items measured and placed again): read in the report,
+    // it lays the whole page out once more inside the drawing's own frame. Until the first read the
+    // list draws from its top for a window's height, which holds everything it shows at first.
     let frame = 0
-    const onScroll = () => {
+    const later = () => {
       if (frame) return
       frame = requestAnimationFrame(() => {
         frame = 0
         readView()
       })
     }
-    scroller.addEventListener('scroll', onScroll, { passive: true })
-    const ro = new ResizeObserver(readView)
+    scroller.addEventListener('scroll', later, { passive: true })
+    const ro = new ResizeObserver(later)
     ro.observe(scroller)
     return () => {
-      scroller.removeEventListener('scroll', onScroll)
+      scroller.removeEventListener('scroll', later)
       ro.disconnect()
       if (frame) cancelAnimationFrame(frame)
     }
