@@ -33,7 +33,6 @@ import {
   useState,
   type ReactNode,
 } from 'react'
-import { flushSync } from 'react-dom'
 
 export interface VirtualListProps<T> {
   items: readonly T[]
@@ -100,6 +99,8 @@ function indexAt(offsets: Float64Array, count: number, y: number): number {
 class Heights {
   private readonly byKey = new Map<string | number, number>()
   private sum = 0
+  /** Counts the changes: what was worked out from the heights is good while it stays the same. */
+  version = 0
   private viewTop = 0
   private observer: ResizeObserver | undefined
 
@@ -140,11 +141,12 @@ class Heights {
         any = true
       }
       if (!any) return
+      this.version++
       const s = scroller()
       if (shift !== 0 && s) s.scrollTop += shift
-      // Observers report after layout and before the frame is painted: placing the items again at
-      // once, not in a later render, means no frame shows them at their estimated places.
-      flushSync(changed)
+      // Observers report after layout and before the frame is painted: the items are placed again
+      // at once (`changed`), so that no frame shows them at their estimated places.
+      changed()
     })
     const ro = this.observer
     ro.observe(el)
@@ -154,6 +156,39 @@ class Heights {
   disconnect(): void {
     this.observer?.disconnect()
     this.observer = undefined
+  }
+}
+
+/** Where each item starts, and the list's whole height, from the heights measured so far. */
+function place<T>(
+  items: readonly T[],
+  itemKey: (item: T) => string | number,
+  heights: Heights,
+  estimate: number,
+  gap: number,
+): { offsets: Float64Array; total: number } {
+  const n = items.length
+  const out = new Float64Array(n + 1)
+  const fallback = heights.average ?? estimate
+  let y = 0
+  for (let i = 0; i < n; i++) {
+    out[i] = y
+    y += (heights.get(itemKey(items[i])) ?? fallback) + gap
+  }
+  out[n] = y
+  return { offsets: out, total: n === 0 ? 0 : y - gap }
+}
+
+/** Gives the list's drawn items, the first of them item `first`, the places in `at`. */
+function moveItems(list: HTMLElement, at: { offsets: Float64Array; total: number }, first: number): void {
+  list.style.height = `${at.total}px`
+  let i = first
+  for (const child of list.children) {
+    const el = child as HTMLElement
+    const top = String(at.offsets[i++])
+    if (el.dataset.vtop === top) continue
+    el.dataset.vtop = top
+    el.style.top = `${top}px`
   }
 }
 
@@ -202,19 +237,13 @@ export function VirtualList<T>({
     }
   }, [reach, overscan, holdOverscan, view.read])
 
+  // From the heights as they are now (their own count of changes, not `version`): a drawing that
+  // comes before the one `version` asks for places the items where they were last placed.
+  const measured = heights.version
   const { offsets, total } = useMemo(() => {
-    void version
-    const n = items.length
-    const out = new Float64Array(n + 1)
-    const fallback = heights.average ?? estimate
-    let y = 0
-    for (let i = 0; i < n; i++) {
-      out[i] = y
-      y += (heights.get(itemKey(items[i])) ?? fallback) + gap
-    }
-    out[n] = y
-    return { offsets: out, total: n === 0 ? 0 : y - gap }
-  }, [items, itemKey, estimate, gap, heights, version])
+    void measured
+    return place(items, itemKey, heights, estimate, gap)
+  }, [items, itemKey, estimate, gap, heights, measured])
 
   // The scrolling element, found once the list is in the page (a parent's ref is not set yet when
   // this list's first layout effect runs).
@@ -260,16 +289,24 @@ export function VirtualList<T>({
     heights.setViewTop(view.top)
   }, [heights, view.top])
 
+  // What the last committed drawing drew, for placing its items again between drawings.
+  const drawnRef = useRef({ items, itemKey, estimate, gap, first: 0 })
+  // Places the drawn items by the heights measured so far, at once and outside React (a drawing of
+  // the list inside the observer's report would also run every effect still waiting, all in the
+  // frame's own task), then draws the list again later for what that changes of the drawn range. The
+  // later drawing gives the items the places they already have.
+  const placeDrawn = useCallback(() => {
+    const list = listRef.current
+    const d = drawnRef.current
+    if (list) moveItems(list, place(d.items, d.itemKey, heights, d.estimate, d.gap), d.first)
+    setVersion((v) => v + 1)
+  }, [heights])
   const measure = useCallback(
     (el: HTMLDivElement | null) => {
       if (!el) return
-      return heights.observe(
-        el,
-        () => scrollerRef.current,
-        () => setVersion((v) => v + 1),
-      )
+      return heights.observe(el, () => scrollerRef.current, placeDrawn)
     },
-    [heights],
+    [heights, placeDrawn],
   )
   useEffect(() => () => heights.disconnect(), [heights])
 
@@ -281,6 +318,11 @@ export function VirtualList<T>({
     last = indexAt(offsets, n, Math.max(0, view.top + view.height + reach))
   }
 
+  useLayoutEffect(() => {
+    drawnRef.current = { items, itemKey, estimate, gap, first }
+  })
+
+  void version
   const drawn: ReactNode[] = []
   for (let i = first; i <= last; i++) {
     const item = items[i]
