@@ -205,3 +205,16 @@ test('the first measurement places the items before the paint, with no effect ru
   expect(effectsInReports).toEqual([false])
   expect(tops[0]).toEqual(['0px', '60px', '120px', '180px'])
 })
+
+// With no scrolling ancestor there is no view to read: the overscan grows from the first drawing's
+// (a window's height from the list's top).
+test('a list with nothing that scrolls around it still grows its overscan', async () => {
+  host = document.createElement('div')
+  document.body.append(host)
+  root = createRoot(host)
+  root.render(fiftyPxList())
+  const list = () => host!.querySelector('.q-virtual-list')
+  await expect
+    .poll(() => list()?.childElementCount, { timeout: 5000 })
+    .toBe(Math.floor((innerHeight + 400) / 50) + 1)
+})

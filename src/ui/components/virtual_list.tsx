@@ -252,7 +252,11 @@ export function VirtualList<T>({
     const list = listRef.current
     const scroller = list ? scrollerOf(list) : null
     scrollerRef.current = scroller
-    if (!scroller || !list) return
+    if (!scroller || !list) {
+      // Nothing to read: the overscan grows from the first drawing's view.
+      setView((v) => (v.read ? v : { ...v, read: true }))
+      return
+    }
     // Where the visible part of the scroll container lies, in the list's own coordinates.
     const readView = () => {
       const listTop =
