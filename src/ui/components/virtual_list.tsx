@@ -116,6 +116,27 @@ class Heights {
     this.viewTop = top
   }
 
+  private placed:
+    { args: readonly unknown[]; version: number; at: { offsets: Float64Array; total: number } } | undefined
+
+  /**
+   * `place` of these items by these heights, worked out once for both the observer's report and the
+   * drawing that follows it (a long list's offsets are worth not working out twice).
+   */
+  place<T>(
+    items: readonly T[],
+    itemKey: (item: T) => string | number,
+    estimate: number,
+    gap: number,
+  ): { offsets: Float64Array; total: number } {
+    const p = this.placed
+    const args = [items, itemKey, estimate, gap]
+    if (p && p.version === this.version && p.args.every((a, i) => a === args[i])) return p.at
+    const at = place(items, itemKey, this, estimate, gap)
+    this.placed = { args, version: this.version, at }
+    return at
+  }
+
   /**
    * Measures `el` (a drawn item) from now on. An item above the visible part that changes height
    * moves the scroll position by the same amount, so what is on screen stays put.
@@ -302,7 +323,7 @@ export function VirtualList<T>({
   const placeDrawn = useCallback(() => {
     const list = listRef.current
     const d = drawnRef.current
-    if (list) moveItems(list, place(d.items, d.itemKey, heights, d.estimate, d.gap), d.first)
+    if (list) moveItems(list, heights.place(d.items, d.itemKey, d.estimate, d.gap), d.first)
     setVersion((v) => v + 1)
   }, [heights])
   const measure = useCallback(
