@@ -3,8 +3,9 @@
 // a forgotten visit and then as a repeat visit, QUILLORY_BENCH_RUNS (3) times each. Lighthouse makes
 // a phone four times slower out of such a trace, keeps the tasks of 10 ms or more and counts each one's
 // time beyond 50 ms as blocking; so does this, from the ledger's first drawing on (the
-// start-up up to the largest contentful paint is counted apart). Each run prints its tasks of 10 ms or more with what filled
-// them (microtasks, named calls, layout, paint, collection); the medians come last. With
+// start-up up to the largest contentful paint is counted apart). With QUILLORY_BENCH_VERBOSE=1 each run
+// prints its tasks of 10 ms or more, those of the start-up marked "s", with what filled them (microtasks,
+// named calls, script evaluation and compilation, style, layout, paint, collection); the medians come last. With
 // QUILLORY_BENCH_SAMPLES=1 the build is not minified and the trace keeps JavaScript samples, and each
 // task also names the functions its samples fell in (the sampling slows the page: not for the figures).
 // Usage: QUILLORY_BENCH_RECEIPTS=1000 taskset -c 10-11 npx tsx bench/e2e/load_tasks.ts
@@ -131,15 +132,16 @@ async function tracedVisit(context: BrowserContext, url: string, receipts: numbe
     const ms = (task.dur ?? 0) / 1000
     if (task.name !== 'RunTask' || ms < TASK_OF_INTEREST) continue
     const at = (task.ts - nav) / 1000
-    if (at < loadFrom) {
+    const startUp = at < loadFrom
+    if (startUp) {
       tally.startUp += blocking(ms)
-      continue
+    } else {
+      tally.load += blocking(ms)
+      tally.tasks++
+      // The same from the thread's own time in the task: what the work itself takes, without the time
+      // the thread waited for a core (on a shared machine often most of a task's length).
+      tally.loadCpu += blocking((task.tdur ?? task.dur ?? 0) / 1000)
     }
-    tally.load += blocking(ms)
-    tally.tasks++
-    // The same from the thread's own time in the task: what the work itself takes, without the time
-    // the thread waited for a core (on a shared machine often most of a task's length).
-    tally.loadCpu += blocking((task.tdur ?? task.dur ?? 0) / 1000)
     if (!process.env.QUILLORY_BENCH_VERBOSE) continue
     const parts = new Map<string, number>()
     const end = task.ts + (task.dur ?? 0)
@@ -149,9 +151,23 @@ async function tracedVisit(context: BrowserContext, url: string, receipts: numbe
       if (e.name === 'FunctionCall') {
         label = `call ${e.args?.data?.functionName || '?'} ${String(e.args?.data?.url ?? '').replace(/^.*\//, '')}`
       } else if (
-        ['RunMicrotasks', 'Layout', 'UpdateLayoutTree', 'Paint', 'PrePaint', 'MinorGC', 'MajorGC'].includes(
-          e.name,
-        )
+        [
+          'RunMicrotasks',
+          'Layout',
+          'UpdateLayoutTree',
+          'Paint',
+          'PrePaint',
+          'MinorGC',
+          'MajorGC',
+          'EvaluateScript',
+          'v8.evaluateModule',
+          'v8.compile',
+          'v8.compileModule',
+          'ParseHTML',
+          'ParseAuthorStyleSheet',
+          'Layerize',
+          'UpdateLayer',
+        ].includes(e.name)
       ) {
         label = e.name
       }
@@ -163,7 +179,9 @@ async function tracedVisit(context: BrowserContext, url: string, receipts: numbe
       .map(([l, v]) => `${v.toFixed(1)} ${l}`)
       .join(' | ')
     const cpu = ((task.tdur ?? 0) / 1000).toFixed(1)
-    console.log(`     ${at.toFixed(0).padStart(6)} ms  ${ms.toFixed(1).padStart(5)} ms (cpu ${cpu})  ${what}`)
+    console.log(
+      `   ${startUp ? 's' : ' '} ${at.toFixed(0).padStart(6)} ms  ${ms.toFixed(1).padStart(5)} ms (cpu ${cpu})  ${what}`,
+    )
     if (!SAMPLES) continue
     const inTask = samples.filter((x) => x.ts >= task.ts && x.ts <= end)
     const self = new Map<string, number>()

@@ -7,6 +7,7 @@ import type { HttpClient } from '../services/http'
 import { FakeLog } from '../ui/testing/fake_log'
 import { openRig, sampleLedger, type Rig, type RigOptions } from '../ui/testing/rig'
 import { QuilloryApp, type DeviceScheme } from './quillory_app'
+import pageHtml from '../../index.html?raw'
 
 let root: Root | undefined
 let host: HTMLElement | undefined
@@ -118,6 +119,26 @@ describe('root choice', () => {
   test('the title is the configured app name', async () => {
     await show({ config: { brand: { appName: 'Ledger Lab' } } })
     await expect.poll(() => document.title).toBe('Ledger Lab')
+  })
+
+  // A page whose language the app changes is styled and laid out again as a whole, in the first
+  // drawing's own frame: the page itself (index.html) says what the app says.
+  test('the page states the app’s language, which the app then leaves alone', async () => {
+    expect(pageHtml).toMatch(/<html lang="en-US">/)
+    const was = document.documentElement.lang
+    document.documentElement.lang = 'en-US'
+    const changes: MutationRecord[] = []
+    const seen = new MutationObserver((records) => changes.push(...records))
+    seen.observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] })
+    try {
+      await show({})
+      await expect.poll(rootKind).toBe('home')
+      await new Promise((done) => setTimeout(done, 50))
+      expect(changes.concat(seen.takeRecords())).toEqual([])
+    } finally {
+      seen.disconnect()
+      document.documentElement.lang = was
+    }
   })
 })
 

@@ -178,8 +178,9 @@ export function QuilloryApp({
   useEffect(() => {
     document.title = appName
   }, [appName])
+  // The page says so itself (index.html); a changed `lang` would style the whole page again.
   useEffect(() => {
-    document.documentElement.lang = 'en-US'
+    if (document.documentElement.lang !== 'en-US') document.documentElement.lang = 'en-US'
   }, [])
 
   // The foreground hook: neither operation is waited for, and their failures are not shown.

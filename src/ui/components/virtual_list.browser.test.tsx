@@ -1,4 +1,5 @@
 import { afterEach, expect, test } from 'vitest'
+import { useEffect, useLayoutEffect } from 'react'
 import { createRoot, type Root } from 'react-dom/client'
 import { VirtualList } from './virtual_list'
 
@@ -12,6 +13,28 @@ afterEach(() => {
 })
 
 const items = Array.from({ length: 10_000 }, (_, i) => i)
+
+/**
+ * Counts, from now until `restore`, whether the page is inside a resize observer's report
+ * (`reporting()`): each observer made from now on marks its reports.
+ */
+function watchReports() {
+  let depth = 0
+  const Observer = window.ResizeObserver
+  window.ResizeObserver = class extends Observer {
+    constructor(callback: ResizeObserverCallback) {
+      super((entries, observer) => {
+        depth++
+        try {
+          callback(entries, observer)
+        } finally {
+          depth--
+        }
+      })
+    }
+  }
+  return { reporting: () => depth > 0, restore: () => void (window.ResizeObserver = Observer) }
+}
 
 /** A scroller of `height` in the page, to draw a list into. */
 function scroller(height: string): HTMLElement {
@@ -98,4 +121,100 @@ test('a held overscan stays unbuilt until it is let go', async () => {
   expect(list()?.childElementCount).toBe(9)
   draw(false)
   await expect.poll(() => list()?.childElementCount, { timeout: 5000 }).toBe(17)
+})
+
+// Reading where the list lies inside an observer's report lays the page out once more in the drawing's
+// own frame (other reports before it have changed the page): the view is read at a frame's start, for
+// scrolls and for a change of the scroller's size alike.
+test('the view is read outside the observers’ reports, after a scroll and a resize too', async () => {
+  const readsInReports: string[] = []
+  const reports = watchReports()
+  const rect = Element.prototype.getBoundingClientRect
+  Element.prototype.getBoundingClientRect = function (this: Element) {
+    if (reports.reporting()) readsInReports.push(this.className)
+    return rect.call(this)
+  }
+  try {
+    host = scroller('400px')
+    const list = () => host!.querySelector('.q-virtual-list')!
+    const first = () => Number((list().firstElementChild as HTMLElement).dataset.vkey)
+    root = createRoot(host)
+    root.render(fiftyPxList())
+    await expect.poll(() => list()?.childElementCount, { timeout: 5000 }).toBe(17)
+    host.scrollTop = 2000
+    // Items from 1,600 px (2,000 less the overscan) to 2,800 px.
+    await expect.poll(first, { timeout: 5000 }).toBe(32)
+    expect(list().childElementCount).toBe(25)
+    host.style.height = '600px'
+    // 600 px in view and the same overscan: items from 1,600 to 3,000 px.
+    await expect.poll(() => list().childElementCount, { timeout: 5000 }).toBe(29)
+    expect(first()).toBe(32)
+  } finally {
+    reports.restore()
+    Element.prototype.getBoundingClientRect = rect
+  }
+  expect(readsInReports).toEqual([])
+})
+
+// Items 60 px high against an estimate of 50, and beside the list a view whose mount effect is still
+// waiting when the first frame comes. The items' first report places them at once, before that frame
+// is painted, but draws nothing in React: a drawing there would run every waiting effect in the
+// frame's own task.
+test('the first measurement places the items before the paint, with no effect run in the report', async () => {
+  const reports = watchReports()
+  const effectsInReports: boolean[] = []
+  const tops: string[][] = []
+  function Beside() {
+    useEffect(() => void effectsInReports.push(reports.reporting()), [])
+    return null
+  }
+  // Made in the drawing's commit, after the items' observer: it reports after that one, in the same
+  // frame, and sees the places the first paint shows.
+  function Witness() {
+    useLayoutEffect(() => {
+      const ro = new ResizeObserver(() => {
+        const drawn = host!.querySelectorAll<HTMLElement>('[data-vkey]')
+        tops.push([...drawn].slice(0, 4).map((el) => el.style.top))
+      })
+      ro.observe(host!)
+      return () => ro.disconnect()
+    }, [])
+    return null
+  }
+  try {
+    host = scroller('400px')
+    root = createRoot(host)
+    root.render(
+      <>
+        <VirtualList
+          items={items}
+          itemKey={(i) => i}
+          renderItem={(i) => <div style={{ height: 60 }}>{`item ${i}`}</div>}
+          estimate={50}
+          overscan={0}
+        />
+        <Beside />
+        <Witness />
+      </>,
+    )
+    await expect.poll(() => effectsInReports.length, { timeout: 5000 }).toBe(1)
+    await expect.poll(() => tops.length, { timeout: 5000 }).toBeGreaterThan(0)
+  } finally {
+    reports.restore()
+  }
+  expect(effectsInReports).toEqual([false])
+  expect(tops[0]).toEqual(['0px', '60px', '120px', '180px'])
+})
+
+// With no scrolling ancestor there is no view to read: the overscan grows from the first drawing's
+// (a window's height from the list's top).
+test('a list with nothing that scrolls around it still grows its overscan', async () => {
+  host = document.createElement('div')
+  document.body.append(host)
+  root = createRoot(host)
+  root.render(fiftyPxList())
+  const list = () => host!.querySelector('.q-virtual-list')
+  await expect
+    .poll(() => list()?.childElementCount, { timeout: 5000 })
+    .toBe(Math.floor((innerHeight + 400) / 50) + 1)
 })

@@ -33,7 +33,6 @@ import {
   useState,
   type ReactNode,
 } from 'react'
-import { flushSync } from 'react-dom'
 
 export interface VirtualListProps<T> {
   items: readonly T[]
@@ -100,6 +99,8 @@ function indexAt(offsets: Float64Array, count: number, y: number): number {
 class Heights {
   private readonly byKey = new Map<string | number, number>()
   private sum = 0
+  /** Counts the changes: what was worked out from the heights is good while it stays the same. */
+  version = 0
   private viewTop = 0
   private observer: ResizeObserver | undefined
 
@@ -113,6 +114,27 @@ class Heights {
 
   setViewTop(top: number): void {
     this.viewTop = top
+  }
+
+  private placed:
+    { args: readonly unknown[]; version: number; at: { offsets: Float64Array; total: number } } | undefined
+
+  /**
+   * `place` of these items by these heights, worked out once for both the observer's report and the
+   * drawing that follows it (a long list's offsets are worth not working out twice).
+   */
+  place<T>(
+    items: readonly T[],
+    itemKey: (item: T) => string | number,
+    estimate: number,
+    gap: number,
+  ): { offsets: Float64Array; total: number } {
+    const p = this.placed
+    const args = [items, itemKey, estimate, gap]
+    if (p && p.version === this.version && p.args.every((a, i) => a === args[i])) return p.at
+    const at = place(items, itemKey, this, estimate, gap)
+    this.placed = { args, version: this.version, at }
+    return at
   }
 
   /**
@@ -140,11 +162,12 @@ class Heights {
         any = true
       }
       if (!any) return
+      this.version++
       const s = scroller()
       if (shift !== 0 && s) s.scrollTop += shift
-      // Observers report after layout and before the frame is painted: placing the items again at
-      // once, not in a later render, means no frame shows them at their estimated places.
-      flushSync(changed)
+      // Observers report after layout and before the frame is painted: the items are placed again
+      // at once (`changed`), so that no frame shows them at their estimated places.
+      changed()
     })
     const ro = this.observer
     ro.observe(el)
@@ -154,6 +177,39 @@ class Heights {
   disconnect(): void {
     this.observer?.disconnect()
     this.observer = undefined
+  }
+}
+
+/** Where each item starts, and the list's whole height, from the heights measured so far. */
+function place<T>(
+  items: readonly T[],
+  itemKey: (item: T) => string | number,
+  heights: Heights,
+  estimate: number,
+  gap: number,
+): { offsets: Float64Array; total: number } {
+  const n = items.length
+  const out = new Float64Array(n + 1)
+  const fallback = heights.average ?? estimate
+  let y = 0
+  for (let i = 0; i < n; i++) {
+    out[i] = y
+    y += (heights.get(itemKey(items[i])) ?? fallback) + gap
+  }
+  out[n] = y
+  return { offsets: out, total: n === 0 ? 0 : y - gap }
+}
+
+/** Gives the list's drawn items, the first of them item `first`, the places in `at`. */
+function moveItems(list: HTMLElement, at: { offsets: Float64Array; total: number }, first: number): void {
+  list.style.height = `${at.total}px`
+  let i = first
+  for (const child of list.children) {
+    const el = child as HTMLElement
+    const top = String(at.offsets[i++])
+    if (el.dataset.vtop === top) continue
+    el.dataset.vtop = top
+    el.style.top = `${top}px`
   }
 }
 
@@ -175,16 +231,19 @@ export function VirtualList<T>({
   const listRef = useRef<HTMLDivElement>(null)
   const [heights] = useState(() => new Heights())
   const [version, setVersion] = useState(0)
+  // `read` once the view has been read from the page (until then, a window's height from the list's top).
   const [view, setView] = useState(() => ({
     top: 0,
     height: typeof window === 'undefined' ? 1000 : window.innerHeight,
+    read: false,
   }))
   // The first drawing holds only the items in view, so that it reaches the screen sooner. The
-  // overscan follows once that frame is painted, a few items at a time when the page is idle, so that
-  // no drawing of many items at once holds up the page while the ledger is still loading.
+  // overscan follows once the view has been read from the painted page, a few items at a time when the
+  // page is idle, so that no drawing of many items at once holds up the page while the ledger is still
+  // loading.
   const [reach, setReach] = useState(0)
   useEffect(() => {
-    if (reach >= overscan || holdOverscan) return
+    if (reach >= overscan || holdOverscan || !view.read) return
     const grow = () => setReach((r) => Math.min(overscan, r + OVERSCAN_STEP))
     let timer: ReturnType<typeof setTimeout> | undefined
     let frame = 0
@@ -197,21 +256,15 @@ export function VirtualList<T>({
       clearTimeout(timer)
       if (idle !== undefined) cancelIdleCallback(idle)
     }
-  }, [reach, overscan, holdOverscan])
+  }, [reach, overscan, holdOverscan, view.read])
 
+  // From the heights as they are now (their own count of changes, not `version`): a drawing that
+  // comes before the one `version` asks for places the items where they were last placed.
+  const measured = heights.version
   const { offsets, total } = useMemo(() => {
-    void version
-    const n = items.length
-    const out = new Float64Array(n + 1)
-    const fallback = heights.average ?? estimate
-    let y = 0
-    for (let i = 0; i < n; i++) {
-      out[i] = y
-      y += (heights.get(itemKey(items[i])) ?? fallback) + gap
-    }
-    out[n] = y
-    return { offsets: out, total: n === 0 ? 0 : y - gap }
-  }, [items, itemKey, estimate, gap, heights, version])
+    void measured
+    return place(items, itemKey, heights, estimate, gap)
+  }, [items, itemKey, estimate, gap, heights, measured])
 
   // The scrolling element, found once the list is in the page (a parent's ref is not set yet when
   // this list's first layout effect runs).
@@ -220,31 +273,38 @@ export function VirtualList<T>({
     const list = listRef.current
     const scroller = list ? scrollerOf(list) : null
     scrollerRef.current = scroller
-    if (!scroller || !list) return
+    if (!scroller || !list) {
+      // Nothing to read: the overscan grows from the first drawing's view.
+      setView((v) => (v.read ? v : { ...v, read: true }))
+      return
+    }
     // Where the visible part of the scroll container lies, in the list's own coordinates.
     const readView = () => {
       const listTop =
         list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
       const top = scroller.scrollTop - listTop
       const height = scroller.clientHeight
-      setView((v) => (v.top === top && v.height === height ? v : { top, height }))
+      setView((v) => (v.read && v.top === top && v.height === height ? v : { top, height, read: true }))
     }
-    // The first read comes from the observer's first report, made once the page has been laid out
-    // for its frame: read here, it would force that layout inside the drawing's own task. Until then
-    // the list draws from its top for a window's height, which holds everything it shows at first.
+    // Read at the start of a frame, before its own layout: what the page is then is what the last frame
+    // laid out, so reading it costs no layout of its own. Scrolls and the scroller's size changes are
+    // both read there. The observer's report comes after a frame's layout but often after other
+    // observers' reports have changed the page (items measured and placed again): read in the report,
+    // it lays the whole page out once more inside the drawing's own frame. Until the first read the
+    // list draws from its top for a window's height, which holds everything it shows at first.
     let frame = 0
-    const onScroll = () => {
+    const later = () => {
       if (frame) return
       frame = requestAnimationFrame(() => {
         frame = 0
         readView()
       })
     }
-    scroller.addEventListener('scroll', onScroll, { passive: true })
-    const ro = new ResizeObserver(readView)
+    scroller.addEventListener('scroll', later, { passive: true })
+    const ro = new ResizeObserver(later)
     ro.observe(scroller)
     return () => {
-      scroller.removeEventListener('scroll', onScroll)
+      scroller.removeEventListener('scroll', later)
       ro.disconnect()
       if (frame) cancelAnimationFrame(frame)
     }
@@ -254,16 +314,24 @@ export function VirtualList<T>({
     heights.setViewTop(view.top)
   }, [heights, view.top])
 
+  // What the last committed drawing drew, for placing its items again between drawings.
+  const drawnRef = useRef({ items, itemKey, estimate, gap, first: 0 })
+  // Places the drawn items by the heights measured so far, at once and outside React (a drawing of
+  // the list inside the observer's report would also run every effect still waiting, all in the
+  // frame's own task), then draws the list again later for what that changes of the drawn range. The
+  // later drawing gives the items the places they already have.
+  const placeDrawn = useCallback(() => {
+    const list = listRef.current
+    const d = drawnRef.current
+    if (list) moveItems(list, heights.place(d.items, d.itemKey, d.estimate, d.gap), d.first)
+    setVersion((v) => v + 1)
+  }, [heights])
   const measure = useCallback(
     (el: HTMLDivElement | null) => {
       if (!el) return
-      return heights.observe(
-        el,
-        () => scrollerRef.current,
-        () => setVersion((v) => v + 1),
-      )
+      return heights.observe(el, () => scrollerRef.current, placeDrawn)
     },
-    [heights],
+    [heights, placeDrawn],
   )
   useEffect(() => () => heights.disconnect(), [heights])
 
@@ -275,6 +343,11 @@ export function VirtualList<T>({
     last = indexAt(offsets, n, Math.max(0, view.top + view.height + reach))
   }
 
+  useLayoutEffect(() => {
+    drawnRef.current = { items, itemKey, estimate, gap, first }
+  })
+
+  void version
   const drawn: ReactNode[] = []
   for (let i = first; i <= last; i++) {
     const item = items[i]
