@@ -16,7 +16,7 @@
  */
 import { extendChain, verifyChain } from '../core/chain'
 import type { CosignInfo } from '../core/config'
-import { batchOf, cosignConcluded, cosignKeyFor, cosignPrecheck } from '../core/cosign'
+import { batchOf, cosignBatchOf, cosignConcluded, cosignKeyFor, cosignPrecheck } from '../core/cosign'
 import type { CosignEquation, CosignKey, CosignRecord, CosignState, Ed25519Verifier } from '../core/cosign'
 import { DAY_MS, dayStartMs } from '../core/models'
 import type { Candle, ChainReport, Receipt } from '../core/models'
@@ -374,48 +374,27 @@ export class Rescoring {
   /** Starts the checks of `records` (of the receipts `hashes`) as one batch, into memory. */
   private _startBatch(keys: CosignInfo, hashes: readonly string[], records: readonly CosignRecord[]): void {
     const memory = this._checkAnswers
-    const cosignKeys: CosignKey[] = []
-    const pre: (CosignState | CosignEquation)[] = []
-    const equations: CosignEquation[] = []
-    for (let i = 0; i < records.length; i++) {
-      const key = cosignKeyFor(keys, records[i])
-      const p = cosignPrecheck(key, hashes[i], records[i])
-      cosignKeys.push(key)
-      pre.push(p)
-      if (typeof p !== 'string') equations.push(p)
-    }
-    const conclude = (holds: readonly (boolean | undefined)[]): CosignState[] => {
-      const states: CosignState[] = []
-      let e = 0
-      for (let i = 0; i < pre.length; i++) {
-        const p = pre[i]
-        states.push(typeof p === 'string' ? p : cosignConcluded(cosignKeys[i], records[i], p, holds[e++]))
-      }
-      return states
-    }
     const verifier = this._started !== undefined ? this._started.verifier : this._verifier
-    if (verifier === undefined || equations.length === 0) {
-      // Nothing to wait for: the core's own verifier decides here, in the task that asks (which a
-      // paced walk measures), not later in one run of callbacks.
-      const states = conclude([])
-      for (let i = 0; i < hashes.length; i++)
-        memory.set(hashes[i], { record: records[i], answer: states[i], index: 0 })
-      return
+    let done: Promise<readonly CosignState[]>
+    // A platform that checks whole co-signatures off this thread takes the batch as it is; when it
+    // cannot answer, the checks are made here after all.
+    const whole =
+      typeof verifier === 'function' ? cosignBatchOf(verifier)?.(keys, hashes, records) : undefined
+    if (whole !== undefined) {
+      const here = () => Promise.resolve(checkHere(keys, hashes, records, verifier as Ed25519Verifier))
+      done = whole.then((states) => states ?? here(), here)
+    } else {
+      const states = checkHere(keys, hashes, records, verifier)
+      if (!(states instanceof Promise)) {
+        // Nothing to wait for: the core's own verifier decided here, in the task that asks (which a
+        // paced walk measures), not later in one run of callbacks.
+        for (let i = 0; i < hashes.length; i++)
+          memory.set(hashes[i], { record: records[i], answer: states[i], index: 0 })
+        return
+      }
+      done = states
     }
-    const done =
-      typeof verifier === 'object'
-        ? Promise.resolve(verifier).then(
-            (v) => ask(v, equations),
-            // A verifier that failed to start leaves the checks to the core's own.
-            () => ask(undefined, equations),
-          )
-        : ask(verifier, equations)
-    const batch: Batch = {
-      done: done.then(
-        (holds) => conclude(holds),
-        () => conclude([]),
-      ),
-    }
+    const batch: Batch = { done }
     const entries: Remembered[] = []
     for (let i = 0; i < hashes.length; i++) {
       const entry: Remembered = { record: records[i], answer: batch, index: i }
@@ -547,6 +526,47 @@ function keySetText(keys: CosignInfo): string {
     keys.publicKey,
     keys.previousKeys.map((k) => [k.keyId, k.publicKey, k.validFrom?.getTime(), k.validUntil.getTime()]),
   ])
+}
+
+/**
+ * The co-signature states of `records` (of the receipts `hashes`) under `keys`, checked on this thread
+ * with the fast verifier's help where there is one (a promise then; at once when no check needs it).
+ */
+function checkHere(
+  keys: CosignInfo,
+  hashes: readonly string[],
+  records: readonly CosignRecord[],
+  verifier: Ed25519Verifier | PromiseLike<Ed25519Verifier | undefined> | undefined,
+): CosignState[] | Promise<CosignState[]> {
+  const cosignKeys: CosignKey[] = []
+  const pre: (CosignState | CosignEquation)[] = []
+  const equations: CosignEquation[] = []
+  for (let i = 0; i < records.length; i++) {
+    const key = cosignKeyFor(keys, records[i])
+    const p = cosignPrecheck(key, hashes[i], records[i])
+    cosignKeys.push(key)
+    pre.push(p)
+    if (typeof p !== 'string') equations.push(p)
+  }
+  const conclude = (holds: readonly (boolean | undefined)[]): CosignState[] => {
+    const states: CosignState[] = []
+    let e = 0
+    for (let i = 0; i < pre.length; i++) {
+      const p = pre[i]
+      states.push(typeof p === 'string' ? p : cosignConcluded(cosignKeys[i], records[i], p, holds[e++]))
+    }
+    return states
+  }
+  if (verifier === undefined || equations.length === 0) return conclude([])
+  const holds =
+    typeof verifier === 'object'
+      ? Promise.resolve(verifier).then(
+          (v) => ask(v, equations),
+          // A verifier that failed to start leaves the checks to the core's own.
+          () => ask(undefined, equations),
+        )
+      : ask(verifier, equations)
+  return holds.then(conclude, () => conclude([]))
 }
 
 /**
