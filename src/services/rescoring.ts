@@ -60,6 +60,19 @@ export class Rescoring {
         scores: ReadonlyMap<number, Scored>
       }
     | undefined
+  // The scores a warm-up worked out so far for one list, from its first receipt on, in ledger order:
+  // the pass over that list after it takes them whole instead of looking each one up again.
+  private _warmPass:
+    | {
+        list: readonly Receipt[]
+        day: number
+        candles: ReadonlyMap<string, readonly Candle[]>
+        version: number
+        aligned: boolean
+        scores: Map<number, Scored>
+        to: number
+      }
+    | undefined
   private _statesPass:
     { list: readonly Receipt[]; key: string; states: ReadonlyMap<number, CosignState> } | undefined
   private _scoreMemo = new Map<
@@ -95,6 +108,7 @@ export class Rescoring {
 
   /** Drops everything remembered: the next pass starts from scratch. */
   forget(): void {
+    this._warmPass = undefined
     this._checkAnswers = new Map()
     this._scoreMemo = new Map()
     this._chainMemo = undefined
@@ -163,7 +177,20 @@ export class Rescoring {
     // receipts that are still the very same values stand; only the others are scored.
     const same = last !== undefined && last.aligned && last.day === day && last.candles === candlesVersion
     if (same && last.list === list) return last.scores
-    const { map: scores, from } = carryOver(same ? last : undefined, last?.scores, list)
+    const warm = this._warmPass
+    this._warmPass = undefined
+    // A warm-up of this very list with the same candles on the same day, every candle at a day start:
+    // its scores are those this pass would work out.
+    const warmed =
+      warm !== undefined &&
+      warm.list === list &&
+      warm.aligned &&
+      warm.day === day &&
+      warm.candles === candles &&
+      warm.version === candlesVersion
+    const { map: scores, from } = warmed
+      ? { map: warm.scores, from: warm.to }
+      : carryOver(same ? last : undefined, last?.scores, list)
     let aligned = true
     const lists = new Map<string, { candles: readonly Candle[]; aligned: boolean }>()
     for (let i = from; i < list.length; i++) {
@@ -185,7 +212,9 @@ export class Rescoring {
    * Scores the receipts of `list` from `from` up to `to` into memory only, at `now`: a later `scores`
    * pass over a list holding these very receipts, with the same candles and on the same day, takes
    * their scores from there. Lets a long pass be done a slice at a time without building a map per
-   * slice.
+   * slice. With `candlesVersion` (as `scores` takes it), slices that follow one another from the
+   * list's start are also gathered in ledger order, and the `scores` pass over this very list with the
+   * same candles takes them whole.
    */
   warmScores(
     list: readonly Receipt[],
@@ -193,12 +222,37 @@ export class Rescoring {
     to: number,
     candles: ReadonlyMap<string, readonly Candle[]>,
     now: Date,
+    candlesVersion?: number,
   ): void {
-    for (let i = Math.max(0, from); i < to && i < list.length; i++) {
+    const ms = now.getTime()
+    const day = Number.isFinite(ms) ? dayStartMs(ms) : NaN
+    let warm = this._warmPass
+    if (
+      warm === undefined ||
+      warm.list !== list ||
+      warm.to !== from ||
+      warm.day !== day ||
+      warm.candles !== candles ||
+      warm.version !== candlesVersion
+    ) {
+      warm =
+        candlesVersion !== undefined && from <= 0
+          ? { list, day, candles, version: candlesVersion, aligned: true, scores: new Map(), to: 0 }
+          : undefined
+      this._warmPass = warm
+    }
+    let i = Math.max(0, from)
+    for (; i < to && i < list.length; i++) {
       const r = list[i]
       const bars = candles.get(r.asset) ?? NO_CANDLES
-      this._score(r, bars, this._dayAligned(bars), now)
+      const aligned = this._dayAligned(bars)
+      const scored = this._score(r, bars, aligned, now)
+      if (warm !== undefined) {
+        warm.scores.set(r.seq, scored)
+        warm.aligned &&= aligned
+      }
     }
+    if (warm !== undefined) warm.to = i
   }
 
   /**
