@@ -415,7 +415,7 @@ export function cosignDelay(receipt: Receipt): number | undefined {
   if (delays.has(receipt)) return delays.get(receipt)
   const at = parseIsoInstant(record.signedAt, true)
   const delay =
-    at === undefined || Number.isNaN(new Date(at.ms).getTime())
+    at === undefined || !(Math.abs(at.ms) <= MAX_TIME_MS)
       ? undefined
       : at.ms - receipt.createdAt.getTime() + at.subMs
   delays.set(receipt, delay)
@@ -423,6 +423,9 @@ export function cosignDelay(receipt: Receipt): number | undefined {
 }
 
 const delays = new WeakMap<Receipt, number | undefined>()
+
+/** The largest distance from the epoch a `Date` holds (ECMAScript's time value range), in ms. */
+const MAX_TIME_MS = 8.64e15
 
 /**
  * Ten minutes. A co-signature given more than this after the receipt's sealing time proves only that the
