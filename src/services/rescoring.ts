@@ -414,7 +414,9 @@ export class Rescoring {
     record: CosignRecord | undefined,
   ): CosignState | Remembered | undefined {
     if (record === undefined) return 'none'
-    if (cosignKeyFor(keys, record).publicKey === '') return 'unchecked'
+    // The key `cosignKeyFor` picks; a record of the current key (nearly every one) needs no lookup.
+    const publicKey = record.keyId === keys.keyId ? keys.publicKey : cosignKeyFor(keys, record).publicKey
+    if (publicKey === '') return 'unchecked'
     const keySet = keySetOf(keys)
     if (keySet !== this._checkKey) {
       this._checkKey = keySet
