@@ -1,7 +1,8 @@
 // The platform's own Ed25519 (WebCrypto), used to speed up co-signature checks where it exists.
 // The ledger core keeps the strict rules: it checks the key (canonical, on the curve, not of small
 // order) and the signature (S below the group order) itself before asking this verifier, which
-// checks the same group equation as the core's own verifier.
+// checks the same group equation as the core's own verifier. Whole checks of a ledger's slices run
+// on the workers by that same core code (`cosign`), so the page's thread does none of their work.
 import type { CosignInfo } from '../core/config'
 import { CosignState } from '../core/cosign'
 import type { CosignBatch, CosignRecord, Ed25519Batch, Ed25519Verifier } from '../core/cosign'
