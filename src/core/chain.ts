@@ -53,13 +53,8 @@ export function sealReceipt(draft: CallDraft, now: Date, last: Receipt | undefin
 
 /** Whether the receipt's fields still hash to its stored hash; a malformed record does not. */
 function payloadMatches(r: Receipt): boolean {
-  return hashedElsewhere.has(r) || payloadHashesTo(r, r.hash)
+  return Receipt.payloadHashed(r) || payloadHashesTo(r, r.hash)
 }
-
-// The receipts whose payload was already found to hash to their hash, by `payloadHashesTo` itself,
-// where their rows were read (the database worker hashes what it reads off the page's thread). A
-// receipt never changes, so the finding holds for as long as the object lives.
-const hashedElsewhere = new WeakSet<Receipt>()
 
 /**
  * Records that the receipt's payload hashes to its hash, as `payloadHashesTo` found where the receipt's
@@ -67,7 +62,8 @@ const hashedElsewhere = new WeakSet<Receipt>()
  * The chain check then takes this for the payload's check; every other rule it checks as before.
  */
 export function notePayloadHashed(r: Receipt): void {
-  hashedElsewhere.add(r)
+  // The database worker hashes what it reads off the page's thread, by `payloadHashesTo` itself.
+  Receipt.notePayloadHashed(r)
 }
 
 /**
