@@ -146,6 +146,25 @@ export function batchOf(verifier: Ed25519Verifier | undefined): Ed25519Batch | u
 }
 
 /**
+ * Whole co-signature checks a platform may take off the calling thread: for each receipt hash and
+ * record, `checkCosignFor` under `keys`, every step of it (the strict checks, the equation, the key's
+ * window) done by this module's own code where it runs. Answers undefined at once when it does not
+ * take the batch, and settles to undefined when it could not answer it: the caller then checks them
+ * itself. The records are only read. As a property `cosign` of a verifier function.
+ */
+export type CosignBatch = (
+  keys: CosignInfo,
+  hashes: readonly string[],
+  records: readonly CosignRecord[],
+) => Promise<readonly CosignState[] | undefined> | undefined
+
+/** The whole-check form of a verifier that has one (see `CosignBatch`). */
+export function cosignBatchOf(verifier: Ed25519Verifier | undefined): CosignBatch | undefined {
+  const cosign = (verifier as { cosign?: unknown } | undefined)?.cosign
+  return typeof cosign === 'function' ? (cosign as CosignBatch) : undefined
+}
+
+/**
  * What is left of a co-signature check once its strict checks passed (canonical key of a point not
  * of small order, S below the group order, the record of this hash): the Ed25519 equation itself.
  */
@@ -396,7 +415,7 @@ export function cosignDelay(receipt: Receipt): number | undefined {
   if (delays.has(receipt)) return delays.get(receipt)
   const at = parseIsoInstant(record.signedAt, true)
   const delay =
-    at === undefined || Number.isNaN(new Date(at.ms).getTime())
+    at === undefined || !(Math.abs(at.ms) <= MAX_TIME_MS)
       ? undefined
       : at.ms - receipt.createdAt.getTime() + at.subMs
   delays.set(receipt, delay)
@@ -404,6 +423,9 @@ export function cosignDelay(receipt: Receipt): number | undefined {
 }
 
 const delays = new WeakMap<Receipt, number | undefined>()
+
+/** The largest distance from the epoch a `Date` holds (ECMAScript's time value range), in ms. */
+const MAX_TIME_MS = 8.64e15
 
 /**
  * Ten minutes. A co-signature given more than this after the receipt's sealing time proves only that the

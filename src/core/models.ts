@@ -178,6 +178,21 @@ export class Receipt {
     return this._values[2]
   }
 
+  // Whether the payload was found to hash to `hash` where the receipt's row was read (see
+  // `notePayloadHashed` in chain.ts). A receipt never changes, so the finding holds for its life; it
+  // is kept here rather than in a weak set, whose thousands of entries the collector would walk.
+  #payloadHashed = false
+
+  /** For the chain check alone (`notePayloadHashed`, `verifyChain`): see there. */
+  static notePayloadHashed(r: Receipt): void {
+    r.#payloadHashed = true
+  }
+
+  /** For the chain check alone: whether `notePayloadHashed` was given this receipt. */
+  static payloadHashed(r: Receipt): boolean {
+    return r.#payloadHashed
+  }
+
   // The three levels as numbers, read from their texts once: scoring and the records ask for them on
   // every pass over the ledger, and the texts never change.
   #values: readonly [entry: number, target: number | undefined, stop: number | undefined] | undefined

@@ -2,7 +2,10 @@
 import { describe, expect, test } from 'vitest'
 import { StorageUnavailableError, openWasmSqlDriver } from '../platform/sql_wasm'
 import type { WasmSqlDriver } from '../platform/sql_wasm'
-import { SqliteReceiptStore } from './receipt_store'
+import { sealReceipt, verifyChain } from '../core/chain'
+import { CallDraft } from '../core/models'
+import type { Receipt } from '../core/models'
+import { SqliteReceiptStore, selectReceiptsSql } from './receipt_store'
 import { q, receiptFixture, receiptStoreSuite } from './receipt_store.suite'
 
 // The tests keep their own file, so the one the app uses in this origin is never touched.
@@ -39,6 +42,33 @@ describe('receipt store on sqlite-wasm (OPFS SAH pool, worker)', () => {
     const again = await SqliteReceiptStore.open(await reopen())
     expect((await again.receipts()).map((r) => r.fields())).toEqual(written.map((r) => r.fields()))
     await again.close()
+    current = undefined
+  })
+
+  test('the worker checks the receipt hash of the rows it reads; a changed row still breaks the chain', async () => {
+    const db = await fresh()
+    const store = await SqliteReceiptStore.open(db)
+    const ledger: Receipt[] = []
+    for (let i = 0; i < 4; i++) {
+      const draft = new CallDraft({
+        asset: 'crypto:BTC',
+        direction: 'long',
+        entry: '1',
+        horizonDays: 7,
+        source: 's',
+      })
+      ledger.push(sealReceipt(draft, new Date(1_735_787_045_678 + i * 1000), ledger.at(-1)))
+      await store.add(ledger.at(-1)!)
+    }
+    await db.run('UPDATE receipts SET note = ? WHERE seq = 3', ['changed'])
+    const result = await db.query(selectReceiptsSql, [], { hashed: true })
+    expect([...result.hashed!]).toEqual([1, 1, 0, 1])
+    // Without being asked, nothing is checked.
+    expect((await db.query(selectReceiptsSql)).hashed).toBeUndefined()
+    for (const read of [await store.receipts(), await store.page(0, 10), await store.latest(10)]) {
+      expect(verifyChain(read).brokenAt).toBe(3)
+    }
+    await store.close()
     current = undefined
   })
 

@@ -1,6 +1,7 @@
 // The ledger's persistent copy: every sealed receipt and a cache of daily candles, in one SQLite database
 // ("quillory.db", schema version 2). The SQL is written once here against the `SqlDriver` port; every
 // value travels as a bound argument, and no SQL text is ever built from a value.
+import { notePayloadHashed } from '../core/chain'
 import { CosignRecord } from '../core/cosign'
 import { isLeafIndex, LogProof } from '../core/log_proof'
 import { Candle, Direction, OutcomeKind, Receipt } from '../core/models'
@@ -140,6 +141,8 @@ const INSERT_CANDLE = 'INSERT OR REPLACE INTO candles (asset, t, o, h, l, c) VAL
 const DELETE_RECEIPTS = 'DELETE FROM receipts'
 const DELETE_CANDLES = 'DELETE FROM candles'
 const SET_VERSION = `PRAGMA user_version = ${schemaVersion}`
+// Receipt reads ask the driver to check each row's receipt hash where it reads them (see `rowsHashed`).
+const HASHED = { hashed: true } as const
 
 // The columns an update may set, in the order they are written, each with its fixed SQL fragment.
 const UPDATE_COLUMNS = [
@@ -213,17 +216,17 @@ export class SqliteReceiptStore implements ReceiptStore {
   }
 
   async receipts(): Promise<Receipt[]> {
-    return _fromRows(await this._db.query(SELECT_RECEIPTS))
+    return _fromRows(await this._db.query(SELECT_RECEIPTS, [], HASHED))
   }
 
   async latest(limit: number): Promise<Receipt[]> {
     if (!Number.isSafeInteger(limit) || limit <= 0) return []
-    return _fromRows(await this._db.query(SELECT_LATEST, [limit]))
+    return _fromRows(await this._db.query(SELECT_LATEST, [limit], HASHED))
   }
 
   async page(afterSeq: number, limit: number): Promise<Receipt[]> {
     if (!Number.isSafeInteger(afterSeq) || !Number.isSafeInteger(limit) || limit <= 0) return []
-    return _fromRows(await this._db.query(SELECT_PAGE, [afterSeq, limit]))
+    return _fromRows(await this._db.query(SELECT_PAGE, [afterSeq, limit], HASHED))
   }
 
   async count(): Promise<number> {
@@ -434,7 +437,15 @@ function _fromRows(result: SqlResult): Receipt[] {
       ? v
       : badInteger('receipts', receiptLabel(row[c.seq]), column, v)
   }
-  return result.rows.map((row) => {
+  const hashed = result.hashed
+  return result.rows.map((row, i) => {
+    const receipt = _fromRow(row)
+    // The driver found this row's receipt hash to hold, on the very values this receipt is made of.
+    if (hashed?.[i] === 1) notePayloadHashed(receipt)
+    return receipt
+  })
+
+  function _fromRow(row: Row): Receipt {
     const seq = int(row, 'seq')
     const createdMs = int(row, 'created_ms')
     const createdAt = new Date(createdMs)
@@ -470,7 +481,7 @@ function _fromRows(result: SqlResult): Receipt[] {
       logIndex: isLeafIndex(logIndex) ? logIndex : undefined,
       logProof: LogProof.decode(row[c.log_proof]),
     })
-  })
+  }
 }
 
 function receiptLabel(seq: SqlValue | undefined): string {

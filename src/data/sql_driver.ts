@@ -22,6 +22,20 @@ export type SqlRow = Readonly<Record<string, SqlValue>>
 export type SqlResult = {
   readonly columns: readonly string[]
   readonly rows: readonly (readonly SqlValue[])[]
+  /**
+   * With `QueryOptions.hashed`, where the driver did that check: per row, 1 where the row's receipt
+   * hash was found to hold (`rowsHashed`), 0 where not. Absent: nothing was checked.
+   */
+  readonly hashed?: Uint8Array
+}
+
+/** What a query may do besides reading. */
+export type QueryOptions = {
+  /**
+   * The rows are receipts: check each one's receipt hash where the rows are read (`rowsHashed`), when
+   * that is off the calling thread. A driver may leave it to the caller.
+   */
+  readonly hashed?: boolean
 }
 
 /** One statement with its bound arguments (positional "?" parameters). */
@@ -31,7 +45,7 @@ export interface SqlDriver {
   /** Runs one statement with bound arguments; answers the number of rows it changed. */
   run(sql: string, args?: readonly SqlValue[]): Promise<number>
   /** Runs one query with bound arguments; answers every row, in the order the query gives. */
-  query(sql: string, args?: readonly SqlValue[]): Promise<SqlResult>
+  query(sql: string, args?: readonly SqlValue[], options?: QueryOptions): Promise<SqlResult>
   /**
    * Runs the statements in order inside one transaction, without collecting their results: either
    * every statement takes effect or, when one fails, none does and the failure is thrown.

@@ -3,7 +3,15 @@
 import { ED25519_TORSION_SUBGROUP, ed25519 } from '@noble/curves/ed25519.js'
 import { sha512 } from '@noble/hashes/sha2.js'
 import { describe, expect, test } from 'vitest'
-import { checkCosign, cosignConcluded, cosignPrecheck, CosignRecord, cosignText } from '../core/cosign'
+import { CosignInfo, PreviousKey } from '../core/config'
+import {
+  checkCosign,
+  checkCosignFor,
+  cosignConcluded,
+  cosignPrecheck,
+  CosignRecord,
+  cosignText,
+} from '../core/cosign'
 import type { CosignState } from '../core/cosign'
 import { platformEd25519Verifier, warmEd25519, webCryptoEd25519, workerEd25519 } from './ed25519'
 
@@ -90,7 +98,10 @@ describe('checks on workers', () => {
     ['a worker without Ed25519', blobWorker('onmessage = (e) => postMessage({ unavailable: true })')],
     [
       'a worker that cannot answer an item',
-      blobWorker('onmessage = (e) => postMessage({ answers: e.data.ids.map((id) => [id, null]) })'),
+      blobWorker(
+        'onmessage = (e) => postMessage(e.data.check ? { checked: e.data.check.id, states: ["verified"] }' +
+          ' : { answers: e.data.ids.map((id) => [id, null]) })',
+      ),
     ],
     [
       'a worker that takes no messages',
@@ -132,6 +143,15 @@ describe('checks on workers', () => {
       typeof pre === 'string' ? pre : cosignConcluded({ publicKey: '' }, record, pre, holds[e++]),
     )
     expect([holds.length, batched]).toEqual([asked, many.map((v) => v[3])])
+    // Whole checks on the workers answer the strict verifier's states, or nothing when the workers
+    // cannot (the caller then checks them itself); never another state.
+    const records = many.map(([, , signature]) => new CosignRecord({ hash, signedAt, keyId: 'k', signature }))
+    const keyOf = (i: number) => new CosignInfo({ enabled: true, keyId: 'k', publicKey: many[i]![1] })
+    const whole = await Promise.all(
+      many.map((_, i) => pooled.cosign(keyOf(i), Array(20).fill(hash), Array(20).fill(records[i]))),
+    )
+    if (spawn === undefined) expect(whole).toEqual(many.map((v) => Array(20).fill(v[3])))
+    else expect(whole.every((states) => states === undefined)).toBe(true)
     // A few checks at once stay on this thread.
     localCalls = 0
     expect(
@@ -185,4 +205,74 @@ test("the platform's verifier starts its workers only when warmed", async () => 
   } finally {
     globalThis.Worker = Real
   }
+})
+
+test('whole checks on the workers follow the key a record names and its window', async () => {
+  const pair = (await crypto.subtle.generateKey({ name: 'Ed25519' }, true, [
+    'sign',
+    'verify',
+  ])) as CryptoKeyPair
+  const other = (await crypto.subtle.generateKey({ name: 'Ed25519' }, true, [
+    'sign',
+    'verify',
+  ])) as CryptoKeyPair
+  const key = b64(new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey)))
+  const sign = async (at: string) =>
+    b64url(
+      new Uint8Array(
+        await crypto.subtle.sign(
+          { name: 'Ed25519' },
+          pair.privateKey,
+          new TextEncoder().encode(cosignText(hash, at)),
+        ),
+      ),
+    )
+  const inside = '2024-06-01T00:00:00.000Z'
+  const after = '2025-06-01T00:00:00.000Z'
+  const keys = new CosignInfo({
+    enabled: true,
+    keyId: 'now',
+    publicKey: b64(new Uint8Array(await crypto.subtle.exportKey('raw', other.publicKey))),
+    previousKeys: [
+      new PreviousKey({ keyId: 'old', publicKey: key, validUntil: new Date('2024-12-31T23:59:59.999Z') }),
+    ],
+  })
+  const cases: [string, string, CosignRecord, CosignState][] = [
+    [
+      'previous key within its window',
+      hash,
+      new CosignRecord({ hash, signedAt: inside, keyId: 'old', signature: await sign(inside) }),
+      'verified',
+    ],
+    [
+      'previous key after its window',
+      hash,
+      new CosignRecord({ hash, signedAt: after, keyId: 'old', signature: await sign(after) }),
+      'invalid',
+    ],
+    [
+      'record of another hash',
+      'c'.repeat(64),
+      new CosignRecord({ hash, signedAt: inside, keyId: 'old', signature: await sign(inside) }),
+      'invalid',
+    ],
+    [
+      'unknown key id: the current key',
+      hash,
+      new CosignRecord({ hash, signedAt: inside, keyId: 'x', signature: await sign(inside) }),
+      'invalid',
+    ],
+  ]
+  const pooled = workerEd25519(() => Promise.reject(new Error('not on this thread')), undefined, 2)
+  const n = 20
+  const hashes = cases.flatMap(([, h]) => Array<string>(n).fill(h))
+  const records = cases.flatMap(([, , r]) => Array<CosignRecord>(n).fill(r))
+  const expected = cases.flatMap(([name, , , state]) => Array<string>(n).fill(`${name}: ${state}`))
+  const states = await pooled.cosign(keys, hashes, records)
+  expect(states?.map((s, i) => `${cases[Math.floor(i / n)]![0]}: ${s}`)).toEqual(expected)
+  // The same as this thread's own check of each.
+  const here = await Promise.all(cases.map(([, h, r]) => checkCosignFor(keys, h, r)))
+  expect(here).toEqual(cases.map((c) => c[3]))
+  // A slice too small for a worker is not taken.
+  expect(pooled.cosign(keys, hashes.slice(0, 3), records.slice(0, 3))).toBeUndefined()
 })

@@ -1,8 +1,11 @@
 // The platform's own Ed25519 (WebCrypto), used to speed up co-signature checks where it exists.
 // The ledger core keeps the strict rules: it checks the key (canonical, on the curve, not of small
 // order) and the signature (S below the group order) itself before asking this verifier, which
-// checks the same group equation as the core's own verifier.
-import type { Ed25519Batch, Ed25519Verifier } from '../core/cosign'
+// checks the same group equation as the core's own verifier. Whole checks of a ledger's slices run
+// on the workers by that same core code (`cosign`), so the page's thread does none of their work.
+import type { CosignInfo } from '../core/config'
+import { CosignState } from '../core/cosign'
+import type { CosignBatch, CosignRecord, Ed25519Batch, Ed25519Verifier } from '../core/cosign'
 import { PROBE_KEY, PROBE_SIG } from './ed25519_probe'
 
 function copy(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -115,8 +118,21 @@ function packBatch(ids: number[], jobs: readonly Job[]): PackedBatch {
   return { ids, bytes, ends }
 }
 
+/**
+ * Whole co-signature checks as one message (see `CosignBatch`): the receipt hashes and the records
+ * each as one JSON text (one string to copy instead of thousands of small objects), and the keys.
+ */
+export type CosignCheck = { id: number; keys: CosignInfo; hashes: string; records: string }
+
+/** A batch of whole checks sent to a worker, answered once that worker answers or stops. */
+type CheckJob = { count: number; done: (states: readonly CosignState[] | undefined) => void }
+
 /** The verifier of `workerEd25519`, with the start of its workers ahead of the first batch. */
-export type PooledEd25519Verifier = Ed25519Verifier & { batch: Ed25519Batch; warm(): void }
+export type PooledEd25519Verifier = Ed25519Verifier & {
+  batch: Ed25519Batch
+  cosign: CosignBatch
+  warm(): void
+}
 
 /**
  * A verifier that checks large batches (every check asked for in one turn of the event loop, such
@@ -133,7 +149,7 @@ export function workerEd25519(
 ): PooledEd25519Verifier {
   let queue: Job[] = []
   let broken = false
-  let workers: { worker: Worker; jobs: Map<number, Job> }[] = []
+  let workers: { worker: Worker; jobs: Map<number, Job>; checks: Map<number, CheckJob> }[] = []
   let nextId = 0
   let nextWorker = 0
   let idle: ReturnType<typeof setTimeout> | undefined
@@ -157,10 +173,12 @@ export function workerEd25519(
       w.worker.terminate()
       for (const job of w.jobs.values()) runLocal(job)
       w.jobs.clear()
+      for (const check of w.checks.values()) check.done(undefined)
+      w.checks.clear()
     }
   }
   const settleIdle = (): void => {
-    if (workers.some((w) => w.jobs.size > 0)) return
+    if (workers.some((w) => w.jobs.size > 0 || w.checks.size > 0)) return
     if (idle !== undefined) clearTimeout(idle)
     idle = setTimeout(stop, IDLE_MS)
   }
@@ -169,14 +187,32 @@ export function workerEd25519(
     if (workers.length > 0) return true
     try {
       for (let i = 0; i < size; i++) {
-        const entry = { worker: spawn(), jobs: new Map<number, Job>() }
-        const { worker, jobs } = entry
+        const entry = { worker: spawn(), jobs: new Map<number, Job>(), checks: new Map<number, CheckJob>() }
+        const { worker, jobs, checks } = entry
         worker.onmessage = (event: MessageEvent) => {
-          const data = event.data as { answers?: [number, boolean | null][]; unavailable?: boolean }
+          const data = event.data as {
+            answers?: [number, boolean | null][]
+            unavailable?: boolean
+            checked?: number
+            states?: unknown
+          }
           if (data?.unavailable === true) {
             broken = true
             stop()
             return
+          }
+          const check = data?.checked === undefined ? undefined : checks.get(data.checked)
+          if (check !== undefined) {
+            checks.delete(data.checked!)
+            const states = data.states
+            // Only a whole answer of states is taken: anything else leaves the batch to the caller.
+            check.done(
+              Array.isArray(states) &&
+                states.length === check.count &&
+                states.every((x) => CosignState.parse(x) !== undefined)
+                ? (states as CosignState[])
+                : undefined,
+            )
           }
           for (const [id, answer] of data?.answers ?? []) {
             const job = jobs.get(id)
@@ -255,7 +291,34 @@ export function workerEd25519(
       if (answer === undefined) throw new Error('Ed25519 could not be checked on this platform')
       return answer
     })
-  return Object.assign(verifier, { batch, warm: () => void start() })
+  // Whole checks of a slice of the ledger, each slice to the next worker: the page only copies two
+  // texts per slice, and the checks' own work (decoding, the strict checks) is done there too.
+  const cosign: CosignBatch = (keys, hashes, records) => {
+    if (records.length < WORKER_BATCH || hashes.length !== records.length || !start()) return undefined
+    if (idle !== undefined) clearTimeout(idle)
+    idle = undefined
+    const target = workers[nextWorker % workers.length]!
+    nextWorker = (nextWorker + 1) % workers.length
+    const id = nextId++
+    return new Promise((done) => {
+      try {
+        const check: CosignCheck = {
+          id,
+          keys,
+          hashes: JSON.stringify(hashes),
+          records: JSON.stringify(records satisfies readonly CosignRecord[]),
+        }
+        target.checks.set(id, { count: records.length, done })
+        target.worker.postMessage({ check })
+      } catch {
+        target.checks.delete(id)
+        done(undefined)
+        broken = true
+        stop()
+      }
+    })
+  }
+  return Object.assign(verifier, { batch, cosign, warm: () => void start() })
 }
 
 /**

@@ -7,7 +7,15 @@
 // laid end to end in one buffer). Answer: { answers: [id, boolean | null][] },
 // null where WebCrypto failed on that item; or { unavailable: true, ids } when this worker's WebCrypto has
 // no working Ed25519 (checked once, on the known vector of `ed25519_probe`, before the first answer).
+//
+// Request: { check: { id, keys, hashes, records } } (`CosignCheck` of ed25519.ts): whole co-signature
+// checks, the strict ones included, by the ledger core's own `checkCosignFor` with WebCrypto as its
+// fast verifier, so that the page does none of their work. Answer: { checked: id, states }, without
+// `states` when the request does not read; or { unavailable: true } as above.
 import { bytesToHex } from '@noble/hashes/utils.js'
+import { checkCosignFor, CosignRecord } from '../core/cosign'
+import type { CosignState } from '../core/cosign'
+import type { CosignInfo } from '../core/config'
 import { PROBE_KEY, PROBE_SIG } from './ed25519_probe'
 
 type Item = [
@@ -71,7 +79,53 @@ function unpack(data: unknown): Item[] | undefined {
   return items
 }
 
+/** The receipt hashes and records of a check request, one of each per check; undefined when malformed. */
+function readChecks(hashes: unknown, records: unknown): [string[], CosignRecord[]] | undefined {
+  if (typeof hashes !== 'string' || typeof records !== 'string') return undefined
+  try {
+    const h: unknown = JSON.parse(hashes)
+    const r: unknown = JSON.parse(records)
+    if (!Array.isArray(h) || !Array.isArray(r) || h.length !== r.length) return undefined
+    const read: CosignRecord[] = []
+    for (let i = 0; i < r.length; i++) {
+      const record = CosignRecord.fromJson(r[i])
+      if (typeof h[i] !== 'string' || record === undefined) return undefined
+      read.push(record)
+    }
+    return [h as string[], read]
+  } catch {
+    return undefined
+  }
+}
+
+const webCrypto = (key: Uint8Array, message: Uint8Array, sig: Uint8Array) =>
+  verify(key as Uint8Array<ArrayBuffer>, message as Uint8Array<ArrayBuffer>, sig as Uint8Array<ArrayBuffer>)
+
+async function answerChecks(request: { id?: unknown; keys?: unknown; hashes?: unknown; records?: unknown }) {
+  const { id, keys } = request
+  const checks = readChecks(request.hashes, request.records)
+  if (checks === undefined || typeof keys !== 'object' || keys === null) {
+    self.postMessage({ checked: id })
+    return
+  }
+  if (!(await working)) {
+    self.postMessage({ unavailable: true, ids: [] })
+    return
+  }
+  const [hashes, records] = checks
+  try {
+    const states: CosignState[] = await Promise.all(
+      records.map((record, i) => checkCosignFor(keys as CosignInfo, hashes[i]!, record, webCrypto)),
+    )
+    self.postMessage({ checked: id, states })
+  } catch {
+    self.postMessage({ checked: id })
+  }
+}
+
 self.onmessage = async (event: MessageEvent<unknown>) => {
+  const check = (event.data as { check?: unknown } | null)?.check
+  if (typeof check === 'object' && check !== null) return answerChecks(check)
   const batch = unpack(event.data)
   if (batch === undefined) return
   if (!(await working)) {

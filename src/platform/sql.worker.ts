@@ -3,6 +3,7 @@
 // the page talks to it through the messages of sql_protocol.ts, one request at a time.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm'
+import { rowsHashed } from '../data/receipt_row'
 import type { SqlValue } from '../data/sql_driver'
 import { databaseLockName, storageMessages } from './sql_protocol'
 import type { BatchGroup, StorageProblem, WireError, WorkerRequest, WorkerResponse } from './sql_protocol'
@@ -279,9 +280,9 @@ function run(sql: string, args: readonly SqlValue[]): number {
   return requireDb().changes()
 }
 
-type QueryResult = { columns: string[]; json?: string; rows?: SqlValue[][] }
+type QueryResult = { columns: string[]; json?: string; rows?: SqlValue[][]; hashed?: Uint8Array }
 
-function query(sql: string, args: readonly SqlValue[]): QueryResult {
+function query(sql: string, args: readonly SqlValue[], hashed = false): QueryResult {
   const s = prepare(sql)
   const api = sqlite3!
   const ex = api.wasm.exports as unknown as Exports
@@ -343,7 +344,11 @@ function query(sql: string, args: readonly SqlValue[]): QueryResult {
       rows.push(row)
     }
     const columns = s.getColumnNames()
-    return plain ? { columns, json: JSON.stringify(rows) } : { columns, rows }
+    // Receipts are hashed here, where their rows already are: the page's thread is spared it.
+    const checked = hashed ? rowsHashed(columns, rows) : undefined
+    const out: QueryResult = plain ? { columns, json: JSON.stringify(rows) } : { columns, rows }
+    if (checked !== undefined) out.hashed = checked
+    return out
   } finally {
     s.reset(true)
   }
@@ -366,7 +371,7 @@ function handle(req: WorkerRequest): Promise<Omit<WorkerResponse & { ok: true },
     case 'run':
       return { changes: run(req.sql, req.args) }
     case 'query':
-      return query(req.sql, req.args)
+      return query(req.sql, req.args, req.hashed === true)
     case 'batch':
       runBatch(req.groups)
       return {}

@@ -6,7 +6,7 @@ import type { SqlValue } from '../data/sql_driver'
 export type WorkerRequest =
   | { id: number; op: 'open'; filename: string; lockWaitMs: number }
   | { id: number; op: 'run'; sql: string; args: readonly SqlValue[] }
-  | { id: number; op: 'query'; sql: string; args: readonly SqlValue[] }
+  | { id: number; op: 'query'; sql: string; args: readonly SqlValue[]; hashed?: boolean }
   | { id: number; op: 'batch'; groups: readonly BatchGroup[] }
   | { id: number; op: 'close' }
 
@@ -32,6 +32,8 @@ export type WorkerResponse =
       // carry than cloned arrays), and as cloned arrays otherwise (bigints, blobs, infinities, -0).
       json?: string
       rows?: SqlValue[][]
+      // Per row, whether its receipt hash holds (a query asked with `hashed`; see `rowsHashed`).
+      hashed?: Uint8Array
     }
   | { id: number; ok: false; error: WireError }
 

@@ -1,7 +1,7 @@
 // The SQL driver for browsers: the SQLite wasm engine in a dedicated module worker (sql.worker.ts),
 // keeping "quillory.db" in the origin private file system, so the ledger survives reloads and restarts.
 // The ledger is never kept in memory only: where the browser has no lasting storage, opening fails.
-import type { SqlDriver, SqlResult, SqlStatement, SqlValue } from '../data/sql_driver'
+import type { QueryOptions, SqlDriver, SqlResult, SqlStatement, SqlValue } from '../data/sql_driver'
 import { SqlError } from '../data/sql_driver'
 import { storageMessages } from './sql_protocol'
 import type { BatchGroup, StorageProblem, WorkerRequest, WorkerResponse } from './sql_protocol'
@@ -105,10 +105,13 @@ export class WasmSqlDriver implements SqlDriver {
     return (await this._send({ id: this._next++, op: 'run', sql, args })).changes ?? 0
   }
 
-  async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlResult> {
-    const res = await this._send({ id: this._next++, op: 'query', sql, args })
+  async query(sql: string, args: readonly SqlValue[] = [], options?: QueryOptions): Promise<SqlResult> {
+    const hashed = options?.hashed === true
+    const res = await this._send({ id: this._next++, op: 'query', sql, args, ...(hashed ? { hashed } : {}) })
     const rows = res.json !== undefined ? (JSON.parse(res.json) as SqlValue[][]) : (res.rows ?? [])
-    return { columns: res.columns ?? [], rows }
+    const checked =
+      res.hashed instanceof Uint8Array && res.hashed.length === rows.length ? res.hashed : undefined
+    return { columns: res.columns ?? [], rows, ...(checked ? { hashed: checked } : {}) }
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {

@@ -578,7 +578,7 @@ export class AppController {
     let from = 0
     for (let end = 1; end < receipts.length; end += end < COLD_RECEIPTS ? 1 : WARM_STEP) {
       this._rescoring.warmChain(receipts, end)
-      this._rescoring.warmScores(receipts, from, end, this._candles, now)
+      this._rescoring.warmScores(receipts, from, end, this._candles, now, this._candlesVersion)
       from = end
       if (pacer.due()) await pacer.pause()
     }

@@ -1,5 +1,5 @@
 // The rescoring memory's use of a fast verifier that is still starting.
-import { expect, test } from 'vitest'
+import { expect, test, vi } from 'vitest'
 import { verifyChain } from '../core/chain'
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { CosignRecord } from '../core/cosign'
@@ -176,4 +176,39 @@ test('a pass over the very list it last worked on answers with the same maps unt
   const copy = rescoring.states([...list], fixture.cosign)
   expect(copy).not.toBe(states)
   expect(copy).toEqual(states)
+})
+
+test("a scores pass takes a warm-up's scores whole only for the very list, candles and day", () => {
+  const list = ledgerFixture(40).receipts
+  const day = new Date(Date.UTC(2024, 5, 1, 12))
+  const candles = new Map<string, never[]>()
+  const fresh = new Rescoring().scores(list, candles, 1, day)
+  const cases: [string, (r: Rescoring) => void, number][] = [
+    [
+      'warmed in order up to the last',
+      (r) => [0, 10, 39].reduce((a, b) => (r.warmScores(list, a, b, candles, day, 1), b)),
+      1,
+    ],
+    [
+      'warmed with a gap',
+      (r) => (r.warmScores(list, 0, 10, candles, day, 1), r.warmScores(list, 20, 39, candles, day, 1)),
+      40,
+    ],
+    ['warmed under other candles', (r) => r.warmScores(list, 0, 39, candles, day, 2), 40],
+    ['warmed with another map', (r) => r.warmScores(list, 0, 39, new Map(), day, 1), 40],
+    [
+      'warmed on another day',
+      (r) => r.warmScores(list, 0, 39, candles, new Date(day.getTime() + 86_400_000), 1),
+      40,
+    ],
+    ['warmed for a copy of the list', (r) => r.warmScores([...list], 0, 39, candles, day, 1), 40],
+  ]
+  for (const [name, warm, scored] of cases) {
+    const rescoring = new Rescoring()
+    warm(rescoring)
+    // Each receipt the pass itself goes through is one call of the scoring memory.
+    const each = vi.spyOn(rescoring as unknown as { _score: () => unknown }, '_score')
+    const scores = rescoring.scores(list, candles, 1, day)
+    expect([name, [...scores], each.mock.calls.length]).toEqual([name, [...fresh], scored])
+  }
 })

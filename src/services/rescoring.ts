@@ -16,7 +16,7 @@
  */
 import { extendChain, verifyChain } from '../core/chain'
 import type { CosignInfo } from '../core/config'
-import { batchOf, cosignConcluded, cosignKeyFor, cosignPrecheck } from '../core/cosign'
+import { batchOf, cosignBatchOf, cosignConcluded, cosignKeyFor, cosignPrecheck } from '../core/cosign'
 import type { CosignEquation, CosignKey, CosignRecord, CosignState, Ed25519Verifier } from '../core/cosign'
 import { DAY_MS, dayStartMs } from '../core/models'
 import type { Candle, ChainReport, Receipt } from '../core/models'
@@ -60,6 +60,19 @@ export class Rescoring {
         scores: ReadonlyMap<number, Scored>
       }
     | undefined
+  // The scores a warm-up worked out so far for one list, from its first receipt on, in ledger order:
+  // the pass over that list after it takes them whole instead of looking each one up again.
+  private _warmPass:
+    | {
+        list: readonly Receipt[]
+        day: number
+        candles: ReadonlyMap<string, readonly Candle[]>
+        version: number
+        aligned: boolean
+        scores: Map<number, Scored>
+        to: number
+      }
+    | undefined
   private _statesPass:
     { list: readonly Receipt[]; key: string; states: ReadonlyMap<number, CosignState> } | undefined
   private _scoreMemo = new Map<
@@ -95,6 +108,7 @@ export class Rescoring {
 
   /** Drops everything remembered: the next pass starts from scratch. */
   forget(): void {
+    this._warmPass = undefined
     this._checkAnswers = new Map()
     this._scoreMemo = new Map()
     this._chainMemo = undefined
@@ -163,7 +177,20 @@ export class Rescoring {
     // receipts that are still the very same values stand; only the others are scored.
     const same = last !== undefined && last.aligned && last.day === day && last.candles === candlesVersion
     if (same && last.list === list) return last.scores
-    const { map: scores, from } = carryOver(same ? last : undefined, last?.scores, list)
+    const warm = this._warmPass
+    this._warmPass = undefined
+    // A warm-up of this very list with the same candles on the same day, every candle at a day start:
+    // its scores are those this pass would work out.
+    const warmed =
+      warm !== undefined &&
+      warm.list === list &&
+      warm.aligned &&
+      warm.day === day &&
+      warm.candles === candles &&
+      warm.version === candlesVersion
+    const { map: scores, from } = warmed
+      ? { map: warm.scores, from: warm.to }
+      : carryOver(same ? last : undefined, last?.scores, list)
     let aligned = true
     const lists = new Map<string, { candles: readonly Candle[]; aligned: boolean }>()
     for (let i = from; i < list.length; i++) {
@@ -185,7 +212,9 @@ export class Rescoring {
    * Scores the receipts of `list` from `from` up to `to` into memory only, at `now`: a later `scores`
    * pass over a list holding these very receipts, with the same candles and on the same day, takes
    * their scores from there. Lets a long pass be done a slice at a time without building a map per
-   * slice.
+   * slice. With `candlesVersion` (as `scores` takes it), slices that follow one another from the
+   * list's start are also gathered in ledger order, and the `scores` pass over this very list with the
+   * same candles takes them whole.
    */
   warmScores(
     list: readonly Receipt[],
@@ -193,12 +222,37 @@ export class Rescoring {
     to: number,
     candles: ReadonlyMap<string, readonly Candle[]>,
     now: Date,
+    candlesVersion?: number,
   ): void {
-    for (let i = Math.max(0, from); i < to && i < list.length; i++) {
+    const ms = now.getTime()
+    const day = Number.isFinite(ms) ? dayStartMs(ms) : NaN
+    let warm = this._warmPass
+    if (
+      warm === undefined ||
+      warm.list !== list ||
+      warm.to !== from ||
+      warm.day !== day ||
+      warm.candles !== candles ||
+      warm.version !== candlesVersion
+    ) {
+      warm =
+        candlesVersion !== undefined && from <= 0
+          ? { list, day, candles, version: candlesVersion, aligned: true, scores: new Map(), to: 0 }
+          : undefined
+      this._warmPass = warm
+    }
+    let i = Math.max(0, from)
+    for (; i < to && i < list.length; i++) {
       const r = list[i]
       const bars = candles.get(r.asset) ?? NO_CANDLES
-      this._score(r, bars, this._dayAligned(bars), now)
+      const aligned = this._dayAligned(bars)
+      const scored = this._score(r, bars, aligned, now)
+      if (warm !== undefined) {
+        warm.scores.set(r.seq, scored)
+        warm.aligned &&= aligned
+      }
     }
+    if (warm !== undefined) warm.to = i
   }
 
   /**
@@ -360,7 +414,9 @@ export class Rescoring {
     record: CosignRecord | undefined,
   ): CosignState | Remembered | undefined {
     if (record === undefined) return 'none'
-    if (cosignKeyFor(keys, record).publicKey === '') return 'unchecked'
+    // The key `cosignKeyFor` picks; a record of the current key (nearly every one) needs no lookup.
+    const publicKey = record.keyId === keys.keyId ? keys.publicKey : cosignKeyFor(keys, record).publicKey
+    if (publicKey === '') return 'unchecked'
     const keySet = keySetOf(keys)
     if (keySet !== this._checkKey) {
       this._checkKey = keySet
@@ -374,48 +430,27 @@ export class Rescoring {
   /** Starts the checks of `records` (of the receipts `hashes`) as one batch, into memory. */
   private _startBatch(keys: CosignInfo, hashes: readonly string[], records: readonly CosignRecord[]): void {
     const memory = this._checkAnswers
-    const cosignKeys: CosignKey[] = []
-    const pre: (CosignState | CosignEquation)[] = []
-    const equations: CosignEquation[] = []
-    for (let i = 0; i < records.length; i++) {
-      const key = cosignKeyFor(keys, records[i])
-      const p = cosignPrecheck(key, hashes[i], records[i])
-      cosignKeys.push(key)
-      pre.push(p)
-      if (typeof p !== 'string') equations.push(p)
-    }
-    const conclude = (holds: readonly (boolean | undefined)[]): CosignState[] => {
-      const states: CosignState[] = []
-      let e = 0
-      for (let i = 0; i < pre.length; i++) {
-        const p = pre[i]
-        states.push(typeof p === 'string' ? p : cosignConcluded(cosignKeys[i], records[i], p, holds[e++]))
-      }
-      return states
-    }
     const verifier = this._started !== undefined ? this._started.verifier : this._verifier
-    if (verifier === undefined || equations.length === 0) {
-      // Nothing to wait for: the core's own verifier decides here, in the task that asks (which a
-      // paced walk measures), not later in one run of callbacks.
-      const states = conclude([])
-      for (let i = 0; i < hashes.length; i++)
-        memory.set(hashes[i], { record: records[i], answer: states[i], index: 0 })
-      return
+    let done: Promise<readonly CosignState[]>
+    // A platform that checks whole co-signatures off this thread takes the batch as it is; when it
+    // cannot answer, the checks are made here after all.
+    const whole =
+      typeof verifier === 'function' ? cosignBatchOf(verifier)?.(keys, hashes, records) : undefined
+    if (whole !== undefined) {
+      const here = () => Promise.resolve(checkHere(keys, hashes, records, verifier as Ed25519Verifier))
+      done = whole.then((states) => states ?? here(), here)
+    } else {
+      const states = checkHere(keys, hashes, records, verifier)
+      if (!(states instanceof Promise)) {
+        // Nothing to wait for: the core's own verifier decided here, in the task that asks (which a
+        // paced walk measures), not later in one run of callbacks.
+        for (let i = 0; i < hashes.length; i++)
+          memory.set(hashes[i], { record: records[i], answer: states[i], index: 0 })
+        return
+      }
+      done = states
     }
-    const done =
-      typeof verifier === 'object'
-        ? Promise.resolve(verifier).then(
-            (v) => ask(v, equations),
-            // A verifier that failed to start leaves the checks to the core's own.
-            () => ask(undefined, equations),
-          )
-        : ask(verifier, equations)
-    const batch: Batch = {
-      done: done.then(
-        (holds) => conclude(holds),
-        () => conclude([]),
-      ),
-    }
+    const batch: Batch = { done }
     const entries: Remembered[] = []
     for (let i = 0; i < hashes.length; i++) {
       const entry: Remembered = { record: records[i], answer: batch, index: i }
@@ -547,6 +582,47 @@ function keySetText(keys: CosignInfo): string {
     keys.publicKey,
     keys.previousKeys.map((k) => [k.keyId, k.publicKey, k.validFrom?.getTime(), k.validUntil.getTime()]),
   ])
+}
+
+/**
+ * The co-signature states of `records` (of the receipts `hashes`) under `keys`, checked on this thread
+ * with the fast verifier's help where there is one (a promise then; at once when no check needs it).
+ */
+function checkHere(
+  keys: CosignInfo,
+  hashes: readonly string[],
+  records: readonly CosignRecord[],
+  verifier: Ed25519Verifier | PromiseLike<Ed25519Verifier | undefined> | undefined,
+): CosignState[] | Promise<CosignState[]> {
+  const cosignKeys: CosignKey[] = []
+  const pre: (CosignState | CosignEquation)[] = []
+  const equations: CosignEquation[] = []
+  for (let i = 0; i < records.length; i++) {
+    const key = cosignKeyFor(keys, records[i])
+    const p = cosignPrecheck(key, hashes[i], records[i])
+    cosignKeys.push(key)
+    pre.push(p)
+    if (typeof p !== 'string') equations.push(p)
+  }
+  const conclude = (holds: readonly (boolean | undefined)[]): CosignState[] => {
+    const states: CosignState[] = []
+    let e = 0
+    for (let i = 0; i < pre.length; i++) {
+      const p = pre[i]
+      states.push(typeof p === 'string' ? p : cosignConcluded(cosignKeys[i], records[i], p, holds[e++]))
+    }
+    return states
+  }
+  if (verifier === undefined || equations.length === 0) return conclude([])
+  const holds =
+    typeof verifier === 'object'
+      ? Promise.resolve(verifier).then(
+          (v) => ask(v, equations),
+          // A verifier that failed to start leaves the checks to the core's own.
+          () => ask(undefined, equations),
+        )
+      : ask(verifier, equations)
+  return holds.then(conclude, () => conclude([]))
 }
 
 /**
