@@ -6,7 +6,8 @@
 import { payloadHashesTo } from '../core/receipt_payload'
 import type { SqlValue } from './sql_driver'
 
-const HASHED_COLUMNS = [
+/** The columns of the "receipts" table that the receipt hash covers, in table order (they come first). */
+export const hashedReceiptColumns = [
   'seq',
   'created_ms',
   'asset',
@@ -32,7 +33,7 @@ export function rowsHashed(
   columns: readonly string[],
   rows: readonly (readonly SqlValue[])[],
 ): Uint8Array<ArrayBuffer> | undefined {
-  const at = HASHED_COLUMNS.map((name) => columns.indexOf(name))
+  const at = hashedReceiptColumns.map((name) => columns.indexOf(name))
   if (at.some((i) => i < 0)) return undefined
   const [seq, created, asset, direction, entry, target, stop, horizon, source, note, prev, hash] = at
   const out = new Uint8Array(rows.length)

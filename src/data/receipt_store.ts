@@ -5,6 +5,7 @@ import { notePayloadHashed } from '../core/chain'
 import { CosignRecord } from '../core/cosign'
 import { isLeafIndex, LogProof } from '../core/log_proof'
 import { Candle, Direction, OutcomeKind, Receipt } from '../core/models'
+import { hashedReceiptColumns } from './receipt_row'
 import { rowObjects } from './sql_driver'
 import type { SqlDriver, SqlDriverSource, SqlResult, SqlStatement, SqlValue } from './sql_driver'
 
@@ -106,18 +107,7 @@ const MIGRATIONS: ReadonlyMap<number, readonly string[]> = new Map([
 
 /** The columns of the "receipts" table, in table order: every read and write of a row names these. */
 export const receiptColumns = [
-  'seq',
-  'created_ms',
-  'asset',
-  'direction',
-  'entry',
-  'target',
-  'stop',
-  'horizon',
-  'source',
-  'note',
-  'prev_hash',
-  'hash',
+  ...hashedReceiptColumns,
   'cosign',
   'hidden',
   'manual',
