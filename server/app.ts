@@ -470,7 +470,7 @@ async function assemble(
     log: {
       key: logKey.key,
       origin,
-      batchSize: settings.logBatchSize,
+      ...(settings.logBatchSize !== undefined ? { batchSize: settings.logBatchSize } : {}),
       batchMs: settings.logBatchMs,
       integrate: extra.integrateLog ?? true,
     },

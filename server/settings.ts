@@ -50,8 +50,11 @@ export interface ServiceSettings {
   readonly logOrigin?: string
   /** The log key file (PEM); created in the data directory on first start when not named. */
   readonly logKeyFile?: string
-  /** Co-signatures integrated into the log per batch at most, and a batch's longest wait in ms. */
-  readonly logBatchSize: number
+  /**
+   * Co-signatures integrated into the log per batch at most (the integrator's own default when not
+   * set), and a batch's longest wait in ms.
+   */
+  readonly logBatchSize?: number
   readonly logBatchMs: number
   /** The witnesses each new checkpoint is sent to. */
   readonly witnesses: readonly WitnessSetting[]
@@ -145,7 +148,7 @@ export const FLAGS: Readonly<Record<string, FlagSpec>> = {
   },
   'log-batch-size': {
     env: 'QUILLORY_LOG_BATCH_SIZE',
-    help: 'co-signatures added to the public log per batch at most (default 256)',
+    help: 'co-signatures added to the public log per batch at most (default 256; 2048 on PostgreSQL)',
   },
   witness: {
     env: 'QUILLORY_WITNESSES',
@@ -384,6 +387,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
   }
   const optional = <K extends string>(key: K, v: string | undefined): { [P in K]?: string } =>
     (v === undefined ? {} : { [key]: v }) as { [P in K]?: string }
+  const batchSize = get('log-batch-size')
   return {
     port: int('port', get('port'), 8787, 0, 65535),
     host,
@@ -409,7 +413,9 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     logLevel,
     ...optional('logOrigin', logOrigin(get('log-origin'))),
     ...optional('logKeyFile', get('log-key-file')),
-    logBatchSize: int('log-batch-size', get('log-batch-size'), 256, 1, 10_000),
+    ...(batchSize === undefined || batchSize === ''
+      ? {}
+      : { logBatchSize: int('log-batch-size', batchSize, 0, 1, 10_000) }),
     logBatchMs: int('log-batch-ms', get('log-batch-ms'), 200, 1, 60_000),
     witnesses: witnesses(flags.get('witness')?.split('\n') ?? env.QUILLORY_WITNESSES?.split(',') ?? []),
   }

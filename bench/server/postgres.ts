@@ -280,6 +280,15 @@ function inside(f: Figures): void {
   )
 }
 
+/** How many co-signatures of the log the latest checkpoint does not yet cover. */
+async function treeBehind(admin: pg.Client, schema: string): Promise<number> {
+  const s = pg.escapeIdentifier(schema)
+  const { rows } = await admin.query<{ behind: string }>(
+    `SELECT (SELECT count(*) FROM ${s}.cosign_log) - (SELECT coalesce(max(size), 0) FROM ${s}.log_checkpoints) AS behind`,
+  )
+  return Number(rows[0]!.behind)
+}
+
 export async function benchPostgres(): Promise<number> {
   const notes: string[] = []
   const cores = allot()
@@ -369,7 +378,10 @@ export async function benchPostgres(): Promise<number> {
     console.log(
       `${row('PostgreSQL, 3 instances: POST /v1/cosign', three)}   ${scale.toFixed(2)}x one instance`,
     )
-    // The lease holder also integrates every instance's co-signatures (on a thread of its own).
+    // The lease holder also integrates every instance's co-signatures (on a thread of its own): it
+    // must keep up with all of them, or the tree falls further behind the log with every second.
+    const behind = await treeBehind(admin, schema)
+    console.log(`  the public log's tree ${behind} co-signatures behind the log when the load stopped`)
     const holder = await holderPid(admin, schema)
     console.log(
       `  each instance's p99: ${all.map((s, k) => `${three.each[k]} ms${s.child.pid === holder ? ' (the lease holder)' : ''}`).join(', ')}`,

@@ -23,6 +23,14 @@ export type FromIntegrator =
 /** The application name of the thread's connections (seen in pg_stat_activity). */
 export const INTEGRATOR_APPLICATION = 'quillory log integrator'
 
+/**
+ * Co-signatures per batch when none is set. A batch here costs eight round trips to the database and a
+ * durable commit, so it is larger than in-process: at 256 the thread integrated about 10,000 a second,
+ * fewer than three instances co-signed (12,000 a second, the tree 20,000 to 30,000 behind after each
+ * 6-second round); at 2,048 it stayed within 7,000 of the log, every batch written in one transaction.
+ */
+export const THREAD_BATCH_SIZE = 2048
+
 /** After the thread stops on its own (it should not), a new one starts this much later, in ms. */
 const RESTART_MS = 1000
 
@@ -62,7 +70,7 @@ export class IntegratorThread {
       ...(this.o.database.schema !== undefined ? { schema: this.o.database.schema } : {}),
       key: this.o.key.handleForThread(),
       origin: this.o.origin,
-      ...(this.o.batchSize !== undefined ? { batchSize: this.o.batchSize } : {}),
+      batchSize: this.o.batchSize ?? THREAD_BATCH_SIZE,
       ...(this.o.batchMs !== undefined ? { batchMs: this.o.batchMs } : {}),
       applicationName: INTEGRATOR_APPLICATION,
     }
