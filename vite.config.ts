@@ -244,6 +244,8 @@ export default defineConfig({
         // The verify page is its own document (verify.html, found as /verify among the cached files).
         navigateFallbackDenylist: [/^\/v1\//, /^\/healthz$/, /^\/verify$/],
         cleanupOutdatedCaches: true,
+        // The page's scripts come out of the precache as plain responses (public/sw_plain_scripts.js).
+        importScripts: ['sw_plain_scripts.js'],
         clientsClaim: true,
         skipWaiting: true,
       },
