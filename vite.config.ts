@@ -169,6 +169,40 @@ export function sharedCallPreload(): Plugin {
   }
 }
 
+// The code the app's page runs as it starts (its entry and every chunk the entry imports) is compiled
+// whole as it arrives, off the page's thread, by V8's hint at the top of each file; otherwise each
+// function is compiled on the page's thread the first time it runs, most of them in the task that
+// evaluates the bundle and in React's first drawing. The comment must be the file's very first text.
+const COMPILE_WHOLE = '//# allFunctionsCalledOnLoad\n'
+export function compiledWhole(): Plugin {
+  return {
+    name: 'quillory-compiled-whole',
+    apply: 'build',
+    enforce: 'post',
+    // After the build's own rewriting of the chunks (the preload helper's table is put on top).
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
+        const entry = chunks.find(
+          (c) => c.isEntry && c.facadeModuleId?.replaceAll('\\', '/').endsWith('/index.html'),
+        )
+        if (entry === undefined) return
+        const marked = new Set<string>()
+        const visit = (file: string) => {
+          if (marked.has(file)) return
+          marked.add(file)
+          const chunk = bundle[file]
+          if (chunk?.type !== 'chunk') return
+          chunk.code = COMPILE_WHOLE + chunk.code
+          for (const f of chunk.imports) visit(f)
+        }
+        visit(entry.fileName)
+      },
+    },
+  }
+}
+
 // Brotli and gzip copies of the built text files and the wasm engine beside each one, for the service
 // to send to a browser that accepts them (a phone on a slow network fetches a third of the bytes). The
 // Android package leaves them out (scripts/cap_sync.ts): its web view reads the files from the package.
@@ -244,6 +278,8 @@ export default defineConfig({
         // The verify page is its own document (verify.html, found as /verify among the cached files).
         navigateFallbackDenylist: [/^\/v1\//, /^\/healthz$/, /^\/verify$/],
         cleanupOutdatedCaches: true,
+        // The page's scripts come out of the precache as plain responses (public/sw_plain_scripts.js).
+        importScripts: ['sw_plain_scripts.js'],
         clientsClaim: true,
         skipWaiting: true,
       },
@@ -252,6 +288,7 @@ export default defineConfig({
     preloadFirstFaces(),
     sharedCallPreload(),
     entryAfterPaint(),
+    compiledWhole(),
     precompressed(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
