@@ -11,13 +11,19 @@ self.addEventListener('fetch', function (event) {
   if (url.origin !== self.location.origin || !/\.js$/.test(url.pathname)) return
   event.stopImmediatePropagation()
   event.respondWith(
-    caches.match(request.url).then(function (cached) {
-      if (!cached) return fetch(request)
-      return new Response(cached.body, {
-        status: cached.status,
-        statusText: cached.statusText,
-        headers: cached.headers,
+    caches
+      .match(request.url)
+      .then(function (cached) {
+        // A file whose name has no hash in it is kept under its URL with a revision query.
+        return cached || caches.match(request.url, { ignoreSearch: true })
       })
-    }),
+      .then(function (cached) {
+        if (!cached) return fetch(request)
+        return new Response(cached.body, {
+          status: cached.status,
+          statusText: cached.statusText,
+          headers: cached.headers,
+        })
+      }),
   )
 })

@@ -20,6 +20,10 @@ beforeAll(async () => {
     `${SCOPE}answer.js`,
     new Response('export const answer = 42', { headers: { 'content-type': 'text/javascript' } }),
   )
+  await cache.put(
+    `${SCOPE}unhashed.js?__WB_REVISION__=1`,
+    new Response('export const answer = 7', { headers: { 'content-type': 'text/javascript' } }),
+  )
   frame = document.createElement('iframe')
   frame.src = `${SCOPE}page.html`
   const loaded = new Promise((done) => frame.addEventListener('load', done, { once: true }))
@@ -39,9 +43,11 @@ const importInFrame = (url: string): Promise<Record<string, unknown>> =>
     `import(${JSON.stringify(url)})`,
   )
 
-test('a page in scope runs a cached script, and fetches one that is not cached', async () => {
+test('a page in scope runs a cached script, revisioned or not, and fetches one that is not cached', async () => {
   expect(frame.contentWindow!.navigator.serviceWorker.controller).not.toBeNull()
   expect((await importInFrame(`${SCOPE}answer.js`)).answer).toBe(42)
+  // Kept under its revision, as the precache keeps a file whose name has no hash.
+  expect((await importInFrame(`${SCOPE}unhashed.js`)).answer).toBe(7)
   // Not in any cache: the worker asks the network, which knows nothing there.
   await expect(importInFrame(`${SCOPE}missing.js`)).rejects.toThrow()
 })
