@@ -14,6 +14,7 @@
  * A refusal of a checkpoint the log did sign (another root for a size, a proof that does not hold) is
  * kept as evidence with the whole request. Nothing a refused request carries changes the state.
  */
+import { equalBytes } from '../../src/core/bytes'
 import { verifyConsistency } from '../../src/core/merkle'
 import {
   COSIGNATURE_TYPE,
@@ -52,10 +53,6 @@ const TEXT = 'text/plain; charset=utf-8'
 
 function refuse(status: number, message: string): Answer {
   return { status, contentType: TEXT, body: `${message}\n` }
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i])
 }
 
 /**
@@ -145,7 +142,7 @@ export class WitnessService {
         : refuse(status, reason)
     }
     if (latest !== undefined && size === latest.size) {
-      if (!sameBytes(rootHash, latest.root)) {
+      if (!equalBytes(rootHash, latest.root)) {
         return evidence(409, `The log showed another root hash for size ${size}`)
       }
       if (request.proof.length > 0) return refuse(422, 'A checkpoint of the same size takes an empty proof')

@@ -3,6 +3,7 @@
 
 import { sha256 } from '@noble/hashes/sha2.js'
 import { fastSha256Prefixed } from './sha256'
+import { equalBytes } from './bytes'
 
 /** The hash of one log entry: SHA-256(0x00 ‖ data). */
 export function leafHash(data: Uint8Array): Uint8Array {
@@ -53,14 +54,6 @@ export function isHash(h: unknown): h is Uint8Array {
 /** A tree size or index: a whole number from 0 to 2^53 - 1. */
 export function isSize(n: unknown): n is number {
   return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0
-}
-
-/** Equal bytes, compared in time that does not depend on where they differ. */
-export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false
-  let diff = 0
-  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i]
-  return diff === 0
 }
 
 // Sizes may pass 2^32, so halving and parity use arithmetic rather than the 32-bit bit operators.

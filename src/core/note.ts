@@ -6,6 +6,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { base64 } from '@scure/base'
+import { equalBytes } from './bytes'
 
 /** Signature type of a plain Ed25519 note signature. */
 export const ED25519_TYPE = 0x01
@@ -369,12 +370,6 @@ export async function verifyNoteWith(check: NoteCheck, verifier: NoteVerifier): 
   } catch {
     return []
   }
-}
-
-function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
-  return true
 }
 
 /**

@@ -3,7 +3,8 @@
 // the tree; a later proof whose path reaches a remembered place is decided there: included when its
 // hash is the one proven, refused when it differs. Neighbouring leaves share all but the lowest nodes
 // of their paths, so a ledger's proofs cost a few hashes each instead of one per level.
-import { equalBytes, half, isHash, isSize, nodeHash, odd } from './merkle'
+import { equalBytes } from './bytes'
+import { half, isHash, isSize, nodeHash, odd } from './merkle'
 
 /** The tree of one checkpoint: its size and root, and the nodes proven in it so far. */
 export class ProvenTree {

@@ -3,6 +3,8 @@
 // order) and the signature (S below the group order) itself before asking this verifier, which
 // checks the same group equation as the core's own verifier. Whole checks of a ledger's slices run
 // on the workers by that same core code (`cosign`), so the page's thread does none of their work.
+import { hex } from '@scure/base'
+import { equalBytes } from '../core/bytes'
 import type { CosignInfo } from '../core/config'
 import { CosignState } from '../core/cosign'
 import type { CosignBatch, CosignRecord, Ed25519Batch, Ed25519Verifier } from '../core/cosign'
@@ -10,12 +12,6 @@ import { PROBE_KEY, PROBE_SIG } from './ed25519_probe'
 
 function copy(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return new Uint8Array(bytes)
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
-  return true
 }
 
 /**
@@ -29,8 +25,8 @@ export function webCryptoEd25519(
   const keys = new Map<string, Promise<CryptoKey>>()
   let last: { bytes: Uint8Array; key: Promise<CryptoKey> } | undefined
   const keyFor = (publicKey: Uint8Array): Promise<CryptoKey> => {
-    if (last !== undefined && sameBytes(last.bytes, publicKey)) return last.key
-    const id = Array.from(publicKey, (b) => b.toString(16).padStart(2, '0')).join('')
+    if (last !== undefined && equalBytes(last.bytes, publicKey)) return last.key
+    const id = hex.encode(publicKey)
     let key = keys.get(id)
     if (key === undefined) {
       if (keys.size >= 8) keys.clear()

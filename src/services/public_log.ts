@@ -15,6 +15,7 @@
  * one, a checkpoint whose signatures do not check out) is never evidence: the app keeps what it had.
  */
 import { base64 } from '@scure/base'
+import { equalBytes } from '../core/bytes'
 import type { LogInfo } from '../core/config'
 import { cosignText } from '../core/cosign'
 import type { CosignState, Ed25519Verifier } from '../core/cosign'
@@ -302,7 +303,7 @@ export function checkInclusion(
   try {
     if (answer.size !== checkpoint.size) return false
     if (tree !== undefined) {
-      if (tree.size !== checkpoint.size || !sameBytes(tree.root, checkpoint.root)) return false
+      if (tree.size !== checkpoint.size || !equalBytes(tree.root, checkpoint.root)) return false
       return tree.check(answer.index, receiptLeafHash(hash, signedAt), answer.hashes)
     }
     return verifyInclusion({
@@ -564,7 +565,7 @@ export class PublicLog {
     } else if (kept.note === latest.note) {
       // The same note is no news.
     } else if (kept.size === latest.size) {
-      if (!sameBytes(kept.root, latest.root)) {
+      if (!equalBytes(kept.root, latest.root)) {
         return { proofs: 0, changed: await this._fork(log, kept, latest, []) }
       }
     } else {
@@ -659,10 +660,4 @@ export class PublicLog {
     }
     return this.settings.addLogEvidence(JSON.stringify(evidence))
   }
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
-  return true
 }
