@@ -2,7 +2,7 @@
  * Rate counts answered from memory and settled with PostgreSQL in batches: which requests wait for the
  * database, how far several instances can overshoot a limit together, and that no hit is lost.
  */
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PgStorage } from './pg_storage'
 import { LOCAL_SHARE, SettledRates, type SettleRates } from './settled_rates'
 import { engines, newTestStore, type TestStore } from './testing/engines'
@@ -107,8 +107,7 @@ describe('rate counts against a store of fixed windows', () => {
     const first = []
     for (let k = 0; k < 4; k++) first.push((await rates.hit('d', WINDOW, 48)).current)
     expect(first).toEqual([1, 2, 3, 4])
-    await new Promise((r) => setTimeout(r, 10))
-    expect(store.counts.get('d')!.count).toBe(4)
+    await vi.waitFor(() => expect(store.counts.get('d')!.count).toBe(4))
     // The window ends: the count starts again from the store's, not from this instance's memory.
     clock = WINDOW
     expect(await rates.hit('d', WINDOW, 48)).toEqual({ current: 1, ttl: WINDOW })
