@@ -216,6 +216,7 @@ describe('settings', () => {
     [['--database', 'mysql://db.example/q'], /postgres:\/\/ URL/],
     [['--database', 'postgres:///q'], /postgres:\/\/ URL/],
     [['--database', 'db.example'], /postgres:\/\/ URL/],
+    [['--log-batch-size', '0'], /--log-batch-size must be a whole number from 1 to 10000/],
   ])('refuses %j', (argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(message)
   })
@@ -225,6 +226,9 @@ describe('settings', () => {
     expect(readSettings(['--rotate-key=no'], {}).rotateKey).toBe(false)
     expect(readSettings(['--rotate-key=no'], { QUILLORY_ROTATE_KEY: '1' }).rotateKey).toBe(false)
     expect(readSettings(['--port', '1', '--port=2'], {}).port).toBe(2)
+    // The log's batch size has no default here: each integrator keeps its own unless one is given.
+    expect(readSettings([], {}).logBatchSize).toBeUndefined()
+    expect(readSettings([], { QUILLORY_LOG_BATCH_SIZE: '512' }).logBatchSize).toBe(512)
     // A flag's value may begin with dashes; it is then checked as that flag's value.
     expect(() => readSettings(['--port', '--rotate-key'], {})).toThrow(/--port must be a whole number/)
   })

@@ -220,7 +220,12 @@ function bool(name: string, v: string | undefined): boolean {
 }
 
 function int(name: string, v: string | undefined, fallback: number, min: number, max: number): number {
-  if (v === undefined || v === '') return fallback
+  return optionalInt(name, v, min, max) ?? fallback
+}
+
+/** As `int`, for a setting whose default is not the settings' to choose: undefined when not given. */
+function optionalInt(name: string, v: string | undefined, min: number, max: number): number | undefined {
+  if (v === undefined || v === '') return undefined
   if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
     throw new SettingsError(`--${name} must be a whole number from ${min} to ${max}`)
   }
@@ -387,7 +392,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
   }
   const optional = <K extends string>(key: K, v: string | undefined): { [P in K]?: string } =>
     (v === undefined ? {} : { [key]: v }) as { [P in K]?: string }
-  const batchSize = get('log-batch-size')
+  const batchSize = optionalInt('log-batch-size', get('log-batch-size'), 1, 10_000)
   return {
     port: int('port', get('port'), 8787, 0, 65535),
     host,
@@ -413,9 +418,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     logLevel,
     ...optional('logOrigin', logOrigin(get('log-origin'))),
     ...optional('logKeyFile', get('log-key-file')),
-    ...(batchSize === undefined || batchSize === ''
-      ? {}
-      : { logBatchSize: int('log-batch-size', batchSize, 0, 1, 10_000) }),
+    ...(batchSize === undefined ? {} : { logBatchSize: batchSize }),
     logBatchMs: int('log-batch-ms', get('log-batch-ms'), 200, 1, 60_000),
     witnesses: witnesses(flags.get('witness')?.split('\n') ?? env.QUILLORY_WITNESSES?.split(',') ?? []),
   }
